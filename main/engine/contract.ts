@@ -1,0 +1,23 @@
+// The contract between the separation engine and its ONNX model files.
+// Every model file that ships (and every test model) honours it exactly:
+//
+//   input  `mix`    float32 [batch, 2, WINDOW_SAMPLES]  one 11-second stereo window at 44.1 kHz,
+//                                                       already normalised by the whole track's
+//                                                       statistics (the engine does that in TypeScript)
+//   output `vocals` float32 [batch, 2, WINDOW_SAMPLES]  the vocals of the same window, same scale
+//
+// `batch` is dynamic (at least 1). Everything between the two tensors is inside the
+// graph: padding the window to whole STFT frames, the STFT (n_fft 4096, hop 1024, no
+// window function, centred with reflect padding, normalised), the per-window spectrogram
+// normalisation, the network, the de-normalisation, the inverse STFT and the trim back to
+// WINDOW_SAMPLES. The engine itself only cuts the track into windows, batches them,
+// weights and overlap-adds the outputs, and undoes the track normalisation.
+export const MODEL_SAMPLE_RATE = 44100;
+export const MODEL_CHANNELS = 2;
+export const WINDOW_SECONDS = 11;
+export const WINDOW_SAMPLES = WINDOW_SECONDS * MODEL_SAMPLE_RATE; // 485100
+export const MODEL_INPUT_NAME = 'mix';
+export const MODEL_OUTPUT_NAME = 'vocals';
+
+/** STFT facts the graph is built with (kept here so the toolchain and the docs agree). */
+export const STFT = Object.freeze({ nFft: 4096, hop: 1024, window: 4096, center: true, normalized: true });

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// Host and service tests run in node; page unit tests pick jsdom per file with
+// a `// @vitest-environment jsdom` comment. Browser tests (test/e2e) drive the
+// built page and the real application through playwright-core.
+export default defineConfig({
+  test: {
+    include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'bridge/**/*.test.ts', 'renderer/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    pool: 'forks',
+  },
+});
