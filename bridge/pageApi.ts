@@ -1,0 +1,278 @@
+// The page-facing surface of the bridge: the three objects `api`, `db`, `app`
+// and the records that travel through them. Host services answer these shapes;
+// the page (and its preview mode) code against them. Types only.
+
+export type SeparationModeId = 'high' | 'balanced' | 'fast';
+export type SeparationTrackId = 'original' | 'vocals' | 'accompaniment';
+export type SeparationOutputFormat = 'wav' | 'mp3' | 'flac';
+
+/** Public mode record; `modelId`/`modelName` are dropped when the distribution hides its technology. */
+export interface PublicSeparationMode {
+  id: SeparationModeId;
+  label: string;
+  description: string;
+  modelId?: string;
+  modelName?: string;
+  step: number;
+  speed: string;
+}
+
+/** Answer of `separation-get-info`, and `source` of a start result. */
+export interface AudioInfo {
+  path: string;
+  name: string;
+  extension: string;
+  duration: number;
+  durationText: string;
+  size: number;
+  bitrate: number;
+  codec: string;
+  sampleRate: number;
+  channels: number;
+  isVideo: boolean;
+}
+
+export interface SeparationFormats {
+  input: string[];
+  output: SeparationOutputFormat[];
+  model?: { id: string; name: string; local: true; sha256: string };
+  defaultMode: SeparationModeId;
+  modes: PublicSeparationMode[];
+}
+
+export interface PublicTrack {
+  id: SeparationTrackId;
+  label: string;
+  color: string;
+  size: number;
+  peaks: number[];
+  mediaUrl: string;
+}
+
+export interface SeparationResult {
+  duration: number;
+  sampleRate: number;
+  channels: 2;
+  mode: PublicSeparationMode;
+  tracks: PublicTrack[];
+  jobId: string;
+  source: AudioInfo;
+}
+
+/** `separation-start` never fails as a request: failures answer this record. */
+export interface SeparationErrorAnswer {
+  error: { code: string; message: string };
+}
+
+export type SeparationStartAnswer = SeparationResult | SeparationErrorAnswer;
+
+export interface SeparationStartRequest {
+  filePath: string;
+  jobId: string;
+  mode?: SeparationModeId | string;
+}
+
+export interface SeparationProgress {
+  jobId: string;
+  percent: number;
+  phase: string;
+  message: string;
+  chunk?: number;
+  totalChunks?: number;
+}
+
+export interface SeparationExportRequest {
+  jobId: string;
+  trackIds?: SeparationTrackId[];
+  outputDir?: string;
+  format?: SeparationOutputFormat | string;
+  bitrate?: '192k' | '320k' | string;
+}
+
+export interface SeparationExportAnswer {
+  outputDir: string;
+  format: SeparationOutputFormat;
+  outputs: { id: SeparationTrackId; label: string; path: string }[];
+}
+
+export type MediaToolOperation = 'trim' | 'merge' | 'extract' | 'compress' | 'reverse' | 'speed' | 'convert';
+
+export interface MediaToolDefinition {
+  id: MediaToolOperation;
+  label: string;
+  accepts: 'audio' | 'video';
+  multiple: boolean;
+  suffix: string;
+}
+
+export interface MediaToolsFormats {
+  input: { audio: string[]; video: string[] };
+  output: string[];
+  operations: MediaToolDefinition[];
+  limits: { maxMergeFiles: number; maxReverseDurationSeconds: number; minSpeed: number; maxSpeed: number };
+}
+
+/** Probe record of one file (answer of `media-tools-get-info`). */
+export interface MediaInfo {
+  path: string;
+  name: string;
+  extension: string;
+  duration: number;
+  durationText: string;
+  size: number;
+  bitrate: number;
+  codec: string;
+  sampleRate: number;
+  channels: number;
+  channelLayout: string;
+  container: string;
+  hasVideo: boolean;
+  isVideo: boolean;
+}
+
+/** Normalised settings of a tool run; which fields are present depends on the operation. */
+export interface MediaToolSettings {
+  format: string;
+  bitrate: number;
+  sampleRate?: number;
+  channels?: number;
+  startTime?: number;
+  endTime?: number;
+  duration?: number;
+  speed?: number;
+  [field: string]: unknown;
+}
+
+export interface MediaToolRequest {
+  operation: MediaToolOperation | string;
+  jobId?: string | null;
+  taskId?: string;
+  filePaths?: string[];
+  filePath?: string;
+  settings?: Record<string, unknown>;
+  outputDir?: string;
+}
+
+export interface MediaToolOutput extends MediaInfo {
+  outputPath: string;
+  format: string;
+  url: string;
+  outputUrl: string;
+}
+
+export interface MediaToolResult {
+  jobId: string;
+  operation: MediaToolOperation;
+  outputPath: string;
+  outputUrl: string;
+  outputName: string;
+  name: string;
+  size: number;
+  duration: number;
+  bitrate: number;
+  sampleRate: number;
+  channels: number;
+  codec: string;
+  format: string;
+  settings: MediaToolSettings;
+  outputDir: string;
+  outputs: MediaToolOutput[];
+  sourceName: string;
+  sourceNames: string[];
+  createdAt: string;
+}
+
+export type MediaToolStage = 'analyzing' | 'processing' | 'completed' | 'failed' | 'cancelled';
+
+export interface MediaToolProgress {
+  jobId: string;
+  operation: string;
+  stage: MediaToolStage;
+  percent: number;
+  processedSeconds?: number;
+  totalSeconds?: number;
+  message?: string;
+}
+
+export interface WaveformRequest {
+  filePath: string;
+  points?: number;
+}
+
+export interface WaveformAnswer {
+  peaks: number[];
+  duration: number;
+  points: number;
+}
+
+export interface FileCheckEntry {
+  filePath: string;
+  exists: boolean;
+}
+
+export interface PlaybackAnswer {
+  exists: boolean;
+  url: string;
+}
+
+export interface OpenOutputAnswer {
+  opened: true;
+  kind: 'file' | 'directory';
+  path: string;
+}
+
+export type Unsubscribe = () => void;
+
+export interface SeparationApi {
+  getSupportedFormats(): Promise<SeparationFormats>;
+  getInfo(filePath: string): Promise<AudioInfo>;
+  start(request: SeparationStartRequest): Promise<SeparationStartAnswer>;
+  cancel(jobId: string): Promise<unknown>;
+  exportTracks(request: SeparationExportRequest): Promise<SeparationExportAnswer>;
+  dispose(jobId: string): Promise<unknown>;
+  getDefaultOutputDir(): Promise<string>;
+  chooseOutputDir(current?: string | null): Promise<string | null>;
+  openOutputDir(dir?: string | null): Promise<true>;
+  onProgress(callback: (event: SeparationProgress) => void): Unsubscribe;
+}
+
+export interface MediaToolsApi {
+  getSupportedFormats(): Promise<MediaToolsFormats>;
+  getInfo(filePath: string): Promise<MediaInfo>;
+  getWaveform(request: WaveformRequest): Promise<WaveformAnswer>;
+  process(request: MediaToolRequest): Promise<MediaToolResult>;
+  cancel(jobId: string): Promise<{ jobId: string; cancelled: boolean }>;
+  checkFiles(filePaths: string[]): Promise<FileCheckEntry[]>;
+  getPlaybackUrl(filePath: string): Promise<PlaybackAnswer>;
+  getDefaultOutputDir(): Promise<string>;
+  chooseOutputDir(current?: string | null): Promise<string | null>;
+  openOutputPath(path: string): Promise<OpenOutputAnswer>;
+  onProgress(callback: (event: MediaToolProgress) => void): Unsubscribe;
+}
+
+export interface PageApi {
+  separation: SeparationApi;
+  mediaTools: MediaToolsApi;
+}
+
+export interface PageDb {
+  set(key: string, value: unknown): Promise<unknown>;
+  get(key: string): Promise<unknown>;
+  remove(key: string): Promise<unknown>;
+  clear(): Promise<unknown>;
+}
+
+export type WindowCommand = 'window-min' | 'window-max' | 'window-close' | 'window-quit';
+
+export interface PageApp {
+  appVersion: string;
+  getFilePath(file: File): Promise<string>;
+  send(channel: WindowCommand | string, ...args: unknown[]): void;
+}
+
+/** What the page finds on `window` when the bridge is present. */
+export interface BridgeGlobals {
+  api?: PageApi;
+  db?: PageDb;
+  app?: PageApp;
+}
