@@ -1,0 +1,237 @@
+// The tool catalogue: operations, accepted formats, limits and defaults, and the rules that
+// turn the loose settings sent by the page into one validated settings record.
+import type { MediaInfo, MediaToolDefinition, MediaToolOperation, MediaToolSettings, MediaToolsFormats } from '../../bridge/pageApi';
+import { MediaToolsError, invalid } from './errors';
+
+export const MEDIA_TOOL_OPERATIONS: readonly MediaToolOperation[] = Object.freeze([
+  'trim',
+  'merge',
+  'extract',
+  'compress',
+  'reverse',
+  'speed',
+  'convert',
+]);
+
+function definition(
+  id: MediaToolOperation,
+  label: string,
+  accepts: 'audio' | 'video',
+  multiple: boolean,
+  suffix: string,
+): Readonly<MediaToolDefinition> {
+  return Object.freeze({ id, label, accepts, multiple, suffix });
+}
+
+export const MEDIA_TOOL_DEFINITIONS: Readonly<Record<MediaToolOperation, Readonly<MediaToolDefinition>>> = Object.freeze({
+  trim: definition('trim', '音频裁剪', 'audio', false, '裁剪'),
+  merge: definition('merge', '音频拼接', 'audio', true, '拼接'),
+  extract: definition('extract', '视频提取音频', 'video', false, '提取音频'),
+  compress: definition('compress', '音频压缩', 'audio', false, '压缩'),
+  reverse: definition('reverse', '音频倒放', 'audio', false, '倒放'),
+  speed: definition('speed', '音频调速', 'audio', false, '调速'),
+  convert: definition('convert', '音频格式转换', 'audio', false, '转换'),
+});
+
+export const AUDIO_INPUT_FORMATS: readonly string[] = Object.freeze([
+  'mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'wma', 'ac3', 'eac3', 'aiff', 'aif',
+  'aifc', 'alac', 'au', 'snd', 'mp2', 'mka', 'tta', 'wv', 'caf', 'amr', 'ape', 'w64',
+]);
+
+export const VIDEO_INPUT_FORMATS: readonly string[] = Object.freeze([
+  'mp4', 'mov', 'mkv', 'avi', 'webm', 'm4v', 'ts', 'mts', 'm2ts', 'mpg', 'mpeg', '3gp', 'flv', 'wmv',
+]);
+
+export const AUDIO_OUTPUT_FORMATS: readonly string[] = Object.freeze(['mp3', 'wav', 'flac', 'm4a', 'aac', 'ogg', 'opus']);
+
+export const COMPRESSED_AUDIO_OUTPUT_FORMATS: readonly string[] = Object.freeze(['mp3', 'm4a', 'aac', 'ogg', 'opus']);
+
+export const MAX_MERGE_FILES = 50;
+export const MAX_REVERSE_DURATION_SECONDS = 900;
+export const MIN_SPEED = 0.5;
+export const MAX_SPEED = 2;
+export const DEFAULT_BITRATE = 192;
+export const DEFAULT_COMPRESSED_BITRATE = 128;
+export const DEFAULT_SAMPLE_RATE = 44100;
+export const DEFAULT_CHANNELS = 2;
+export const MAX_REVERSE_BUFFER_BYTES = 512 * 1024 * 1024;
+
+export const BITRATE_LIMITS = Object.freeze({ min: 32, max: 512, compressMax: 320 });
+export const SAMPLE_RATE_LIMITS = Object.freeze({ min: 8000, max: 192000 });
+export const CHANNEL_LIMITS = Object.freeze({ min: 1, max: 2 });
+
+export function isMediaToolOperation(value: unknown): value is MediaToolOperation {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(MEDIA_TOOL_DEFINITIONS, value);
+}
+
+export function assertMediaToolOperation(operation: unknown): MediaToolOperation {
+  if (!isMediaToolOperation(operation)) {
+    throw new MediaToolsError('不支持该音频处理操作', 'MEDIA_TOOL_UNSUPPORTED_OPERATION');
+  }
+  return operation;
+}
+
+export function getOutputSuffix(operation: unknown): string {
+  return MEDIA_TOOL_DEFINITIONS[assertMediaToolOperation(operation)].suffix;
+}
+
+/** Text after the last "." anywhere in the path, lower-cased; empty without a dot. */
+export function getMediaExtension(filePath: string): string {
+  const dot = filePath.lastIndexOf('.');
+  return dot < 0 ? '' : filePath.slice(dot + 1).toLowerCase();
+}
+
+export function isSupportedAudioInput(name: string): boolean {
+  return AUDIO_INPUT_FORMATS.includes(getMediaExtension(name));
+}
+
+export interface ReadNumberOptions {
+  label: string;
+  min?: number;
+  max?: number;
+  integer?: boolean;
+  sourceAsFallback?: boolean;
+  unitSuffix?: string;
+}
+
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/;
+
+/** One number from a loose value sent by the page. */
+export function readNumber(value: unknown, fallback: number, options: ReadNumberOptions): number {
+  const { label, min, max, integer = false, sourceAsFallback = false, unitSuffix = '' } = options;
+  if (value === undefined || value === null || value === '') return fallback;
+  let parsed: number;
+  if (typeof value === 'string') {
+    let text = value.trim().toLowerCase();
+    if (sourceAsFallback && text === 'source') return fallback;
+    const suffix = unitSuffix.toLowerCase();
+    if (suffix && text.endsWith(suffix)) text = text.slice(0, -suffix.length).trim();
+    parsed = DECIMAL_NUMBER.test(text) ? Number(text) : Number.NaN;
+  } else if (typeof value === 'number') {
+    parsed = value;
+  } else {
+    parsed = Number.NaN;
+  }
+  if (!Number.isFinite(parsed)) throw invalid(`${label}必须是有效数字`);
+  if ((min !== undefined && parsed < min) || (max !== undefined && parsed > max)) {
+    throw invalid(`${label}必须在 ${String(min)} 到 ${String(max)} 之间`);
+  }
+  if (integer && !Number.isInteger(parsed)) throw invalid(`${label}必须是整数`);
+  return parsed;
+}
+
+export function resolveFormat(operation: MediaToolOperation, requested: unknown): string {
+  const format = String(requested === undefined || requested === null ? 'mp3' : requested).toLowerCase();
+  if (operation === 'compress') {
+    if (!COMPRESSED_AUDIO_OUTPUT_FORMATS.includes(format)) {
+      throw new MediaToolsError('音频压缩不支持该输出格式', 'MEDIA_TOOL_UNSUPPORTED_FORMAT');
+    }
+  } else if (!AUDIO_OUTPUT_FORMATS.includes(format)) {
+    throw new MediaToolsError('不支持该输出格式', 'MEDIA_TOOL_UNSUPPORTED_FORMAT');
+  }
+  return format;
+}
+
+type SourceInfo = Partial<Pick<MediaInfo, 'sampleRate' | 'channels' | 'duration'>>;
+
+export function defaultSampleRate(info: SourceInfo | undefined): number {
+  const rate = info?.sampleRate;
+  if (typeof rate === 'number' && Number.isFinite(rate) && rate >= SAMPLE_RATE_LIMITS.min && rate <= SAMPLE_RATE_LIMITS.max) {
+    return Math.round(rate);
+  }
+  return DEFAULT_SAMPLE_RATE;
+}
+
+export function defaultChannels(info: SourceInfo | undefined): number {
+  return info?.channels === 1 ? 1 : DEFAULT_CHANNELS;
+}
+
+function sourceDuration(info: SourceInfo): number {
+  const duration = info.duration;
+  return typeof duration === 'number' && !Number.isNaN(duration) ? duration : 0;
+}
+
+/** The complete, validated settings of one run; the first broken rule raises. */
+export function normalizeMediaToolSettings(
+  operation: unknown,
+  settings: Record<string, unknown> | null | undefined,
+  mediaRecords: readonly SourceInfo[] = [],
+): MediaToolSettings {
+  const op = assertMediaToolOperation(operation);
+  const sent: Record<string, unknown> = settings && typeof settings === 'object' ? settings : {};
+  const source: SourceInfo = mediaRecords[0] ?? {};
+  const isCompress = op === 'compress';
+
+  const format = resolveFormat(op, sent.format);
+  const bitrate = readNumber(sent.bitrate, isCompress ? DEFAULT_COMPRESSED_BITRATE : DEFAULT_BITRATE, {
+    label: '音频码率',
+    min: BITRATE_LIMITS.min,
+    max: isCompress ? BITRATE_LIMITS.compressMax : BITRATE_LIMITS.max,
+    integer: true,
+    unitSuffix: 'k',
+  });
+  let sampleRate = readNumber(sent.sampleRate, defaultSampleRate(source), {
+    label: '采样率',
+    min: SAMPLE_RATE_LIMITS.min,
+    max: SAMPLE_RATE_LIMITS.max,
+    integer: true,
+    sourceAsFallback: true,
+  });
+  const channels = readNumber(sent.channels, defaultChannels(source), {
+    label: '声道数',
+    min: CHANNEL_LIMITS.min,
+    max: CHANNEL_LIMITS.max,
+    integer: true,
+    sourceAsFallback: true,
+  });
+  // The opus encoder is run at its native rate.
+  if (format === 'opus') sampleRate = 48000;
+
+  const duration = sourceDuration(source);
+  const result: MediaToolSettings = { format, bitrate, sampleRate, channels };
+
+  if (op === 'trim') {
+    const maxTime = Math.max(0, duration);
+    const startTime = readNumber(sent.startTime, 0, { label: '裁剪开始时间', min: 0, max: maxTime });
+    const endTime = readNumber(sent.endTime, duration, { label: '裁剪结束时间', min: 0, max: maxTime });
+    if (!(duration > 0)) throw invalid('无法识别素材时长');
+    if (!(startTime < endTime)) throw invalid('裁剪结束时间必须晚于开始时间');
+    result.startTime = startTime;
+    result.endTime = endTime;
+  }
+
+  if (op === 'reverse') {
+    if (duration > MAX_REVERSE_DURATION_SECONDS) {
+      throw new MediaToolsError(
+        `音频倒放最长支持 ${MAX_REVERSE_DURATION_SECONDS / 60} 分钟，请先裁剪后再处理`,
+        'MEDIA_TOOL_REVERSE_TOO_LONG',
+      );
+    }
+    if (duration * sampleRate * channels * 4 > MAX_REVERSE_BUFFER_BYTES) {
+      throw new MediaToolsError(
+        '音频规格过高，倒放可能占用过多内存；请先降低采样率或裁剪后再处理',
+        'MEDIA_TOOL_REVERSE_TOO_LARGE',
+      );
+    }
+  }
+
+  if (op === 'speed') {
+    result.speed = readNumber(sent.speed, 1, { label: '播放速度', min: MIN_SPEED, max: MAX_SPEED });
+  }
+
+  return result;
+}
+
+export function getMediaToolsSupportedFormats(): MediaToolsFormats {
+  return {
+    input: { audio: [...AUDIO_INPUT_FORMATS], video: [...VIDEO_INPUT_FORMATS] },
+    output: [...AUDIO_OUTPUT_FORMATS],
+    operations: MEDIA_TOOL_OPERATIONS.map((id) => ({ ...MEDIA_TOOL_DEFINITIONS[id] })),
+    limits: {
+      maxMergeFiles: MAX_MERGE_FILES,
+      maxReverseDurationSeconds: MAX_REVERSE_DURATION_SECONDS,
+      minSpeed: MIN_SPEED,
+      maxSpeed: MAX_SPEED,
+    },
+  };
+}
