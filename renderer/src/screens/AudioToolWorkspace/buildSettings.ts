@@ -1,0 +1,34 @@
+// Turns the screen's settings into the settings of a tool request.
+import type { ToolSettingsState } from './toolConfig';
+import type { TrimRange } from './trimRange';
+
+const LOSSLESS = new Set(['wav', 'flac']);
+const roundTo3 = (value: number) => Math.round(value * 1000) / 1000;
+
+function parseBitrate(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  return Number.parseInt(value.replace(/k$/i, ''), 10);
+}
+
+function isKept(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 'source';
+}
+
+export function buildSettings(
+  operation: string,
+  settings: ToolSettingsState,
+  trimRange?: TrimRange,
+): Record<string, unknown> {
+  const request: Record<string, unknown> = { ...settings };
+  if ('bitrate' in request) request.bitrate = parseBitrate(request.bitrate);
+  for (const key of ['sampleRate', 'channels']) {
+    if (isKept(request[key])) request[key] = Number(request[key]);
+    else delete request[key];
+  }
+  if (LOSSLESS.has(String(request.format ?? '').toLowerCase())) delete request.bitrate;
+  if (operation === 'trim' && trimRange) {
+    request.startTime = roundTo3(trimRange.start);
+    request.endTime = roundTo3(trimRange.end);
+  }
+  return request;
+}
