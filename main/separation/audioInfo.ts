@@ -1,0 +1,121 @@
+// Input validation and probing of a file the user wants to separate.
+import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { getFfprobePath } from '../config/folders';
+import { INPUT_EXTENSIONS, MAX_DURATION_SECONDS, MAX_PROBE_OUTPUT_BYTES, VIDEO_EXTENSIONS } from './constants';
+import { separationError } from './failures';
+import type { AudioInfo } from '../../bridge/pageApi';
+
+const PROBE_ENTRIES = 'format=duration,size,bit_rate,format_name:stream=codec_type,codec_name,sample_rate,channels';
+
+/** The lower-case extension after the last dot of the name, unless the name starts with that dot. */
+function extensionOf(filePath: string): string {
+  const name = path.basename(filePath);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+/** Checks that the path names an accepted regular file; answers its extension. */
+export async function assertInputFile(filePath: unknown): Promise<string> {
+  if (typeof filePath !== 'string' || filePath === '') throw separationError('SEPARATION_INPUT_REQUIRED');
+  const status = await stat(filePath).catch(() => null);
+  if (!status?.isFile()) throw separationError('SEPARATION_INPUT_MISSING');
+  const extension = extensionOf(filePath);
+  if (!(INPUT_EXTENSIONS as readonly string[]).includes(extension)) throw separationError('SEPARATION_INPUT_FORMAT');
+  return extension;
+}
+
+export function formatDurationText(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const rest = total % 60;
+  const two = (value: number) => String(value).padStart(2, '0');
+  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
+}
+
+/** Runs ffprobe and collects at most 5 MiB of its standard output. */
+export function runFfprobe(args: string[], ffprobePath: string = getFfprobePath()): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffprobePath, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let tooLong = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (tooLong) return;
+      outBytes += chunk.length;
+      if (outBytes > MAX_PROBE_OUTPUT_BYTES) {
+        tooLong = true;
+        child.kill();
+        return;
+      }
+      out.push(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (tooLong) return reject(new Error('ffprobe 输出超过 5 MiB 上限'));
+      if (code !== 0) {
+        const detail = Buffer.concat(err).toString('utf8').trim();
+        const status = code === null ? `信号 ${signal}` : `退出码 ${code}`;
+        return reject(new Error(`ffprobe 执行失败（${status}）${detail ? `：${detail}` : ''}`));
+      }
+      resolve(Buffer.concat(out).toString('utf8'));
+    });
+  });
+}
+
+interface ProbeStream {
+  codec_type?: unknown;
+  codec_name?: unknown;
+  sample_rate?: unknown;
+  channels?: unknown;
+}
+
+interface ProbeAnswer {
+  format?: { duration?: unknown; size?: unknown; bit_rate?: unknown };
+  streams?: ProbeStream[];
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === '') return fallback;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : fallback;
+}
+
+/** Validates and probes a file: the audio information record, or a coded failure. */
+export async function getAudioInfo(filePath: unknown): Promise<AudioInfo> {
+  const extension = await assertInputFile(filePath);
+  const file = filePath as string;
+  const output = await runFfprobe(['-v', 'error', '-show_entries', PROBE_ENTRIES, '-of', 'json', file]);
+  let probe: ProbeAnswer;
+  try {
+    probe = JSON.parse(output) as ProbeAnswer;
+  } catch (error) {
+    throw new Error(`无法解析 ffprobe 输出：${(error as Error).message}`);
+  }
+  const streams = Array.isArray(probe?.streams) ? probe.streams : [];
+  const audio = streams.find((stream) => stream?.codec_type === 'audio');
+  if (!audio) throw separationError('SEPARATION_INPUT_NO_AUDIO');
+  const duration = numberOr(probe.format?.duration, 0);
+  if (!(duration > 0)) throw separationError('SEPARATION_INPUT_NO_DURATION');
+  if (duration > MAX_DURATION_SECONDS) throw separationError('SEPARATION_INPUT_TOO_LONG');
+
+  let size = numberOr(probe.format?.size, Number.NaN);
+  if (Number.isNaN(size)) size = (await stat(file).catch(() => null))?.size ?? 0;
+  return {
+    path: file,
+    name: path.basename(file),
+    extension,
+    duration,
+    durationText: formatDurationText(duration),
+    size,
+    bitrate: numberOr(probe.format?.bit_rate, 0),
+    codec: typeof audio.codec_name === 'string' ? audio.codec_name : '',
+    sampleRate: numberOr(audio.sample_rate, 0),
+    channels: numberOr(audio.channels, 0),
+    isVideo: (VIDEO_EXTENSIONS as readonly string[]).includes(extension),
+  };
+}

@@ -1,0 +1,118 @@
+// Export of a finished job's tracks into a new folder, as WAV copies or MP3 / FLAC
+// conversions, plus the three requests about the output folder.
+import { spawn } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { getExportDir, getFfmpegPath } from '../config/folders';
+import { toFfmpegFilePath } from '../chunks/separationModes';
+import type { Platform } from '../../platform/types';
+import type { SeparationExportAnswer, SeparationProgress, SeparationTrackId } from '../../bridge/pageApi';
+import { EXPORT_MESSAGES, OUTPUT_FORMATS, TRACK_LABELS, type OutputFormat } from './constants';
+import { completedJobs } from './jobTables';
+import { createUniqueDirectory, getUniquePath, sanitizeBaseName } from './naming';
+
+export type ExportProgressSender = (event: SeparationProgress) => void;
+
+/** The ffmpeg argument list of a conversion; null for WAV, which is copied. */
+export function buildConversionArgs(source: string, target: string, format: OutputFormat, bitrate: unknown): string[] | null {
+  if (format === 'wav') return null;
+  const codec =
+    format === 'mp3'
+      ? ['-c:a', 'libmp3lame', '-b:a', bitrate === '192k' ? '192k' : '320k']
+      : ['-c:a', 'flac', '-compression_level', '8'];
+  return [
+    '-nostdin', '-hide_banner', '-loglevel', 'error',
+    '-i', toFfmpegFilePath(source),
+    '-vn', ...codec,
+    '-y', toFfmpegFilePath(target),
+  ];
+}
+
+/** Runs ffmpeg without input, discarding its output; fails with its error text. */
+export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPath()): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const errorOutput: Buffer[] = [];
+    child.stderr.on('data', (chunk: Buffer) => errorOutput.push(chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) return resolve();
+      const text = Buffer.concat(errorOutput).toString('utf8').trim();
+      reject(new Error(text || EXPORT_MESSAGES.conversionFailed));
+    });
+  });
+}
+
+export async function convertTrack(source: string, target: string, format: OutputFormat, bitrate: unknown): Promise<void> {
+  const args = buildConversionArgs(source, target, format, bitrate);
+  // A copy never replaces a file that appeared at the target meanwhile.
+  if (!args) await copyFile(source, target, fsConstants.COPYFILE_EXCL);
+  else await runExportFfmpeg(args);
+}
+
+function settleFormat(format: unknown): OutputFormat {
+  return (OUTPUT_FORMATS as readonly unknown[]).includes(format) ? (format as OutputFormat) : 'wav';
+}
+
+export async function exportTracks(request: unknown, sendProgress: ExportProgressSender): Promise<SeparationExportAnswer> {
+  const fields = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  const jobId = fields.jobId;
+  const job = typeof jobId === 'string' ? completedJobs.get(jobId) : undefined;
+  if (!job || typeof jobId !== 'string') throw new Error(EXPORT_MESSAGES.jobMissing);
+
+  const format = settleFormat(fields.format);
+  const wanted = Array.isArray(fields.trackIds) && fields.trackIds.length > 0 ? new Set<unknown>(fields.trackIds) : null;
+  const tracks = job.result.tracks.filter((track) => !wanted || wanted.has(track.id));
+  if (tracks.length === 0) throw new Error(EXPORT_MESSAGES.noTracks);
+
+  const root = typeof fields.outputDir === 'string' && fields.outputDir !== '' ? fields.outputDir : getExportDir();
+  await mkdir(root, { recursive: true });
+  const base = sanitizeBaseName(job.inputPath);
+  const exportDir = await createUniqueDirectory(path.join(root, `${base}_人声分离`));
+
+  const outputs: SeparationExportAnswer['outputs'] = [];
+  for (const [index, track] of tracks.entries()) {
+    const label = TRACK_LABELS[track.id as SeparationTrackId] ?? track.label;
+    const target = getUniquePath(path.join(exportDir, `${base}_${label}.${format}`));
+    sendProgress({ jobId, phase: 'export', percent: Math.round((index / tracks.length) * 100), message: `正在导出${label}` });
+    await convertTrack(track.filePath, target, format, fields.bitrate);
+    outputs.push({ id: track.id as SeparationTrackId, label, path: target });
+  }
+  sendProgress({ jobId, phase: 'export', percent: 100, message: EXPORT_MESSAGES.done });
+  return { outputDir: exportDir, format, outputs };
+}
+
+async function defaultOutputDir(): Promise<string> {
+  const folder = getExportDir();
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+export function getDefaultOutputDir(): Promise<string> {
+  return defaultOutputDir();
+}
+
+/** The folder picker; null when the user cancels. Never fails. */
+export async function chooseOutputDir(platform: Platform, current: unknown): Promise<string | null> {
+  const start =
+    typeof current === 'string' && current.trim() !== '' ? current : await defaultOutputDir().catch(() => undefined);
+  try {
+    const answer = await platform.dialogs.showFolderPicker({
+      title: EXPORT_MESSAGES.pickerTitle,
+      defaultPath: start,
+      createDirectory: true,
+    });
+    return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths[0]!;
+  } catch (error) {
+    console.warn('无法打开导出目录选择窗口', error);
+    return null;
+  }
+}
+
+export async function openOutputDir(platform: Platform, folder: unknown): Promise<true> {
+  const target = typeof folder === 'string' && folder !== '' ? folder : await defaultOutputDir();
+  const errorText = await platform.shell.openPath(target);
+  if (errorText) throw new Error(errorText);
+  return true;
+}

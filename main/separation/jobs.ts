@@ -1,0 +1,269 @@
+// Separation jobs: one start at a time on a worker thread, progress forwarded to the asking
+// page, finished jobs kept with their tracks until disposed of, work folders cleaned up.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { DISTRIBUTION_COPY, DISTRIBUTION_INFO, toDistributionMode } from '../config/appConfig';
+import { getCacheRoot, getFfmpegPath, getModelRoot } from '../config/folders';
+import {
+  createComponentMissingError,
+  DEFAULT_SEPARATION_MODE,
+  getModelPath,
+  getSeparationModes,
+  resolveSeparationMode,
+  toPublicSeparationMode,
+  verifyModelFile,
+} from '../chunks/separationModes';
+import { createSeparationWorker } from '../separation-worker/spawn';
+import type { SeparationWorkerStart } from '../separation-worker/protocol';
+import type {
+  PublicSeparationMode,
+  SeparationFormats,
+  SeparationProgress,
+  SeparationResult,
+  SeparationStartAnswer,
+} from '../../bridge/pageApi';
+import { getAudioInfo } from './audioInfo';
+import { INPUT_EXTENSIONS, JOB_ID_PATTERN, OUTPUT_FORMATS } from './constants';
+import {
+  cancellationError,
+  explainSeparationFailure,
+  getPublicSeparationError,
+  separationError,
+  type SeparationPhase,
+} from './failures';
+import {
+  activeTasks,
+  completedJobs,
+  mediaTokens,
+  type ActiveTask,
+  type SeparationWorkerHandle,
+  type WorkerResult,
+} from './jobTables';
+import { toPublicTrack } from './mediaProtocol';
+import { getSeparationSeams } from './seams';
+
+export type ProgressSender = (event: SeparationProgress) => void;
+
+export function getSupportedFormats(): SeparationFormats {
+  const defaultMode = resolveSeparationMode(DEFAULT_SEPARATION_MODE);
+  return {
+    input: [...INPUT_EXTENSIONS],
+    output: [...OUTPUT_FORMATS],
+    ...(DISTRIBUTION_INFO.showAiTechnology
+      ? { model: { id: defaultMode.modelId, name: defaultMode.modelName, local: true as const, sha256: defaultMode.sha256 } }
+      : {}),
+    defaultMode: DEFAULT_SEPARATION_MODE,
+    modes: getSeparationModes().map((mode) => toDistributionMode(mode) as PublicSeparationMode),
+  };
+}
+
+/** Deletes a work folder, but only one strictly inside the cache root. */
+export async function removeWorkDir(workDir: string): Promise<void> {
+  const root = path.resolve(getCacheRoot());
+  const target = path.resolve(workDir);
+  const relative = path.relative(root, target);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return;
+  await rm(target, { recursive: true, force: true });
+}
+
+/** Empties the cache root at start; left-over work folders of an earlier run go with it. */
+export async function initializeSeparationStorage(): Promise<void> {
+  try {
+    const root = getCacheRoot();
+    await rm(root, { recursive: true, force: true });
+    await mkdir(root, { recursive: true });
+  } catch (error) {
+    console.warn('无法初始化分离缓存目录', error);
+  }
+}
+
+function removeTokensOf(jobId: string): void {
+  for (const [token, entry] of mediaTokens) if (entry.jobId === jobId) mediaTokens.delete(token);
+}
+
+async function enterPhase(task: ActiveTask, jobId: string, phase: SeparationPhase): Promise<void> {
+  task.phase = phase;
+  await getSeparationSeams().enterPhase?.(jobId, phase);
+}
+
+function throwIfCancelled(task: ActiveTask): void {
+  if (task.cancellationError) throw task.cancellationError;
+}
+
+interface WorkerErrorRecord {
+  message?: unknown;
+  code?: unknown;
+  stack?: unknown;
+}
+
+function failureFromWorker(record: WorkerErrorRecord | undefined): Error {
+  const error = new Error(typeof record?.message === 'string' && record.message ? record.message : '人声分离失败');
+  if (typeof record?.code === 'string' && record.code) Object.assign(error, { code: record.code });
+  if (typeof record?.stack === 'string' && record.stack) error.stack = record.stack;
+  return error;
+}
+
+function progressEvent(jobId: string, progress: Record<string, unknown>): SeparationProgress {
+  const event: SeparationProgress = {
+    jobId,
+    percent: Number(progress.percent),
+    phase: String(progress.phase ?? ''),
+    message: String(progress.message ?? ''),
+  };
+  if (typeof progress.chunk === 'number') event.chunk = progress.chunk;
+  if (typeof progress.totalChunks === 'number') event.totalChunks = progress.totalChunks;
+  return event;
+}
+
+/** Runs the worker until its thread has ended; resolves with its result only on a clean success. */
+function runWorker(task: ActiveTask, jobId: string, startRecord: SeparationWorkerStart, sendProgress: ProgressSender): Promise<WorkerResult> {
+  return new Promise((resolve, reject) => {
+    const startReal = (): SeparationWorkerHandle => createSeparationWorker(startRecord);
+    let worker: SeparationWorkerHandle;
+    try {
+      const override = getSeparationSeams().createWorker;
+      worker = override ? override(startRecord, startReal) : startReal();
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    task.worker = worker;
+    let result: WorkerResult | null = null;
+    let failure: unknown = null;
+    worker.on('message', (message: { type?: unknown; progress?: unknown; result?: unknown; error?: unknown }) => {
+      if (message?.type === 'progress' && message.progress && typeof message.progress === 'object') {
+        const progress = message.progress as Record<string, unknown>;
+        if (typeof progress.phase === 'string') task.phase = progress.phase;
+        if (!task.cancellationError) sendProgress(progressEvent(jobId, progress));
+      } else if (message?.type === 'complete') {
+        result = message.result as WorkerResult;
+      } else if (message?.type === 'error') {
+        failure ??= failureFromWorker(message.error as WorkerErrorRecord);
+      }
+    });
+    worker.on('error', (error: unknown) => {
+      failure ??= error;
+    });
+    worker.on('exit', (exitCode: number) => {
+      task.worker = null;
+      if (exitCode === 0 && result && !failure) resolve(result);
+      else reject(failure ?? new Error(`分离进程未返回结果：${exitCode}`));
+    });
+    // A cancellation asked for while the worker was being created reaches it now.
+    if (task.cancellationError) worker.postMessage({ type: 'cancel' });
+  });
+}
+
+async function runStart(jobId: string, task: ActiveTask, request: Record<string, unknown>, sendProgress: ProgressSender, state: { workDir: string | null }): Promise<SeparationResult> {
+  await enterPhase(task, jobId, 'read');
+  const source = await getAudioInfo(request.filePath);
+  throwIfCancelled(task);
+
+  await enterPhase(task, jobId, 'verify');
+  const mode = resolveSeparationMode(request.mode);
+  const modelRoot = getModelRoot();
+  const modelPath = getModelPath(modelRoot, mode);
+  if (!existsSync(modelPath)) throw createComponentMissingError();
+  await verifyModelFile(modelPath, mode);
+  throwIfCancelled(task);
+
+  await enterPhase(task, jobId, 'cache');
+  state.workDir = path.join(getCacheRoot(), randomUUID());
+  await mkdir(state.workDir, { recursive: true });
+  throwIfCancelled(task);
+
+  await enterPhase(task, jobId, 'startup');
+  throwIfCancelled(task);
+  const startRecord: SeparationWorkerStart = {
+    inputPath: source.path,
+    workDir: state.workDir,
+    modelRoot,
+    ffmpegPath: getFfmpegPath(),
+    mode: mode.id,
+    technologyCopy: {
+      workerUnavailable: DISTRIBUTION_COPY.workerUnavailable,
+      workerLoading: DISTRIBUTION_COPY.workerLoading,
+      workerInvalidTracks: DISTRIBUTION_COPY.workerInvalidTracks,
+    },
+  };
+  const result = await runWorker(task, jobId, startRecord, sendProgress);
+  throwIfCancelled(task);
+
+  const publicMode = toDistributionMode(toPublicSeparationMode(mode.id)) as PublicSeparationMode;
+  const tracks = result.tracks.map((track) => toPublicTrack(jobId, track));
+  completedJobs.set(jobId, { inputPath: source.path, workDir: state.workDir, result });
+  return { duration: result.duration, sampleRate: result.sampleRate, channels: 2, mode: publicMode, tracks, jobId, source };
+}
+
+/** Answers the start result, or `{ error }` with the public error; never throws. */
+export async function startSeparation(payload: unknown, sendProgress: ProgressSender): Promise<SeparationStartAnswer> {
+  try {
+    if (activeTasks.size > 0) throw separationError('SEPARATION_BUSY');
+    const request = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    const jobId = typeof request.jobId === 'string' && JOB_ID_PATTERN.test(request.jobId) ? request.jobId : randomUUID();
+    if (completedJobs.has(jobId)) throw separationError('SEPARATION_JOB_EXISTS');
+
+    let markFinished: () => void = () => undefined;
+    const task: ActiveTask = {
+      worker: null,
+      cancellationError: null,
+      phase: 'read',
+      finished: new Promise<void>((resolve) => {
+        markFinished = resolve;
+      }),
+    };
+    activeTasks.set(jobId, task);
+    const state: { workDir: string | null } = { workDir: null };
+    try {
+      return await runStart(jobId, task, request, sendProgress, state);
+    } catch (error) {
+      removeTokensOf(jobId);
+      if (!completedJobs.has(jobId) && state.workDir) {
+        await removeWorkDir(state.workDir).catch((cleanupError: unknown) => {
+          console.warn('无法清理失败的分离任务目录', cleanupError);
+        });
+      }
+      const failure = task.cancellationError ?? explainSeparationFailure(error, task.phase);
+      if (failure.cause !== undefined) {
+        console.error('本地分离失败', { phase: task.phase, code: failure.code, cause: failure.cause });
+      }
+      return { error: getPublicSeparationError(failure) };
+    } finally {
+      activeTasks.delete(jobId);
+      markFinished();
+    }
+  } catch (error) {
+    return { error: getPublicSeparationError(error) };
+  }
+}
+
+/** Asks a running start to stop and waits until it has completely ended. */
+export async function cancelSeparation(jobId: unknown): Promise<{ cancelled: boolean }> {
+  const task = typeof jobId === 'string' ? activeTasks.get(jobId) : undefined;
+  if (!task) return { cancelled: false };
+  if (!task.cancellationError) {
+    task.cancellationError = cancellationError();
+    task.worker?.postMessage({ type: 'cancel' });
+  }
+  await task.finished;
+  return { cancelled: true };
+}
+
+/** Forgets a job: cancels it if it still runs, drops its tokens and deletes its work folder. */
+export async function disposeJob(jobId: unknown): Promise<void> {
+  if (typeof jobId !== 'string') return;
+  if (activeTasks.has(jobId)) await cancelSeparation(jobId);
+  const job = completedJobs.get(jobId);
+  if (!job) return;
+  completedJobs.delete(jobId);
+  removeTokensOf(jobId);
+  await removeWorkDir(job.workDir);
+}
+
+/** Cancels every running start, then disposes of every finished job; failures are ignored. */
+export async function disposeAllJobs(): Promise<void> {
+  await Promise.allSettled([...activeTasks.keys()].map((jobId) => cancelSeparation(jobId)));
+  await Promise.allSettled([...completedJobs.keys()].map((jobId) => disposeJob(jobId)));
+}

@@ -1,0 +1,54 @@
+// Output names: a safe base name from an input path, and folder / file paths that never
+// collide with anything already on disk.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+const MAX_BASE_NAME_LENGTH = 96;
+const FALLBACK_BASE_NAME = '音频';
+
+/** The file name of `filePath` without its extension, cleaned for use in new file names. */
+export function sanitizeBaseName(filePath: string): string {
+  const base = path.parse(path.basename(String(filePath ?? ''))).name;
+  const cleaned = base
+    .replace(/[\u0000-\u001f]/g, '_')
+    .replace(/[<>:"/\\|?*]/g, '_')
+    .replace(/[. ]+$/, '')
+    .slice(0, MAX_BASE_NAME_LENGTH);
+  return cleaned || FALLBACK_BASE_NAME;
+}
+
+function isTaken(candidate: string): boolean {
+  return existsSync(candidate);
+}
+
+/** Creates the first free folder of `wanted`, `wanted (1)`, `wanted (2)`, … and answers its path. */
+export async function createUniqueDirectory(wanted: string): Promise<string> {
+  await mkdir(path.dirname(wanted), { recursive: true });
+  for (let n = 0; ; n += 1) {
+    const candidate = n === 0 ? wanted : `${wanted} (${n})`;
+    if (isTaken(candidate)) continue;
+    try {
+      // Not recursive: if the folder appeared meanwhile this fails and the next name is tried.
+      await mkdir(candidate);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+  }
+}
+
+/** The first free path of `name.ext`, `name (1).ext`, … in the same folder; nothing is created. */
+export function getUniquePath(wanted: string): string {
+  if (!isTaken(wanted)) return wanted;
+  const folder = path.dirname(wanted);
+  const fileName = path.basename(wanted);
+  const dot = fileName.lastIndexOf('.');
+  const base = dot >= 0 ? fileName.slice(0, dot) : fileName;
+  const extension = dot >= 0 ? fileName.slice(dot) : '';
+  for (let n = 1; ; n += 1) {
+    const candidate = path.join(folder, `${base} (${n})${extension}`);
+    if (!isTaken(candidate)) return candidate;
+  }
+}
