@@ -1,0 +1,112 @@
+// The door of the media tools service: the audio-local scheme handler, the ten request
+// channels, progress delivery to the requesting page and the output-folder operations.
+import { existsSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { OpenOutputAnswer } from '../../bridge/pageApi';
+import type { PageRef, Platform, RequestHandler } from '../../platform/types';
+import { getExportDir } from '../config/folders';
+import { getMediaToolsSupportedFormats, isSupportedAudioInput } from './catalogue';
+import { cancelMediaTool, processMediaTool } from './jobs';
+import { checkMediaToolFiles, getMediaToolPlaybackUrl, handleMediaToolsSchemeRequest, MEDIA_TOOLS_SCHEME } from './playback';
+import { getMediaToolsInfo } from './probe';
+import { getMediaToolsWaveform } from './waveform';
+
+export { registerMediaToolsScheme } from './playback';
+export { disposeAllMediaToolJobs } from './jobs';
+
+export const MEDIA_TOOLS_PROGRESS_CHANNEL = 'media-tools-progress';
+export const CHOOSE_FOLDER_TITLE = '选择保存目录';
+
+export const IPC_CHANNELS = Object.freeze([
+  'media-tools-supported-formats',
+  'media-tools-get-info',
+  'media-tools-waveform',
+  'media-tools-process',
+  'media-tools-cancel',
+  'media-tools-check-files',
+  'media-tools-playback-url',
+  'media-tools-output-default',
+  'media-tools-output-choose',
+  'media-tools-output-open',
+] as const);
+
+export type MediaToolsChannel = (typeof IPC_CHANNELS)[number];
+
+export function registerHandler(platform: Platform, channel: string, handler: RequestHandler): void {
+  platform.messaging.removeHandler(channel);
+  platform.messaging.handle(channel, handler);
+}
+
+export function sendProgress(page: PageRef, event: unknown): void {
+  if (page.isDestroyed()) return;
+  page.send(MEDIA_TOOLS_PROGRESS_CHANNEL, event);
+}
+
+/** The default output folder, created with its parents when missing. */
+export async function getDefaultMediaToolsOutputDir(): Promise<string> {
+  const folder = getExportDir();
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+function isBlank(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+export async function chooseMediaToolsOutputDir(platform: Platform, current: unknown): Promise<string | null> {
+  const start = isBlank(current) ? await getDefaultMediaToolsOutputDir() : (current as string);
+  const answer = await platform.dialogs.showFolderPicker({ title: CHOOSE_FOLDER_TITLE, defaultPath: start, createDirectory: true });
+  if (answer.canceled || answer.filePaths.length === 0) return null;
+  return answer.filePaths[0] ?? null;
+}
+
+async function openFolder(platform: Platform, folder: string): Promise<OpenOutputAnswer> {
+  const errorText = await platform.shell.openPath(folder);
+  if (errorText) throw new Error(`无法打开输出目录：${errorText}`);
+  return { opened: true, kind: 'directory', path: folder };
+}
+
+/** Reveals an output file, or opens (and if need be creates) the folder it belongs in. */
+export async function openOutputPath(platform: Platform, target: unknown): Promise<OpenOutputAnswer> {
+  const fallback = await getDefaultMediaToolsOutputDir();
+  const resolved = isBlank(target) ? fallback : path.resolve(target as string);
+  const status = existsSync(resolved) ? statSync(resolved, { throwIfNoEntry: false }) : undefined;
+  if (status?.isFile()) {
+    platform.shell.showItemInFolder(resolved);
+    return { opened: true, kind: 'file', path: resolved };
+  }
+  if (status?.isDirectory()) return openFolder(platform, resolved);
+  const parent = path.dirname(resolved);
+  if (!status && isSupportedAudioInput(resolved) && parent !== resolved) {
+    await mkdir(parent, { recursive: true });
+    return openFolder(platform, parent);
+  }
+  await mkdir(resolved, { recursive: true });
+  return openFolder(platform, resolved);
+}
+
+/** Installs the scheme handler and the ten channels; running it again replaces them. */
+export function initMediaToolsIPC(platform: Platform): void {
+  try {
+    platform.schemes.unhandle(MEDIA_TOOLS_SCHEME);
+  } catch {
+    // Nothing was installed yet.
+  }
+  platform.schemes.handle(MEDIA_TOOLS_SCHEME, handleMediaToolsSchemeRequest);
+  for (const channel of IPC_CHANNELS) platform.messaging.removeHandler(channel);
+
+  const handlers: Record<MediaToolsChannel, RequestHandler> = {
+    'media-tools-supported-formats': () => getMediaToolsSupportedFormats(),
+    'media-tools-get-info': (_context, filePath) => getMediaToolsInfo(filePath),
+    'media-tools-waveform': (_context, request) => getMediaToolsWaveform(request),
+    'media-tools-process': ({ sender }, request) => processMediaTool(request, (event) => sendProgress(sender, event)),
+    'media-tools-cancel': (_context, jobId) => cancelMediaTool(jobId),
+    'media-tools-check-files': (_context, filePaths) => checkMediaToolFiles(filePaths),
+    'media-tools-playback-url': (_context, filePath) => getMediaToolPlaybackUrl(filePath),
+    'media-tools-output-default': () => getDefaultMediaToolsOutputDir(),
+    'media-tools-output-choose': (_context, current) => chooseMediaToolsOutputDir(platform, current),
+    'media-tools-output-open': (_context, target) => openOutputPath(platform, target),
+  };
+  for (const channel of IPC_CHANNELS) registerHandler(platform, channel, handlers[channel]);
+}

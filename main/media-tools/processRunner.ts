@@ -1,0 +1,195 @@
+// Child processes of the tools service: collecting a probe's whole output under a cap, and
+// running a tool job's ffmpeg with line-split progress, an error tail and cancellation.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { MediaToolProgress } from '../../bridge/pageApi';
+import { getFfmpegPath } from './binaries';
+import { createCancelledError, MediaToolsError } from './errors';
+import { createProgressMapper, parseFfmpegProgressLine } from './ffmpegArgs';
+import type { MediaToolJob } from './jobState';
+
+export const DEFAULT_COLLECT_MAX_BYTES = 5 * 1024 * 1024;
+export const MAX_ERROR_CAPTURE_BYTES = 256 * 1024;
+export const ERROR_TAIL_LINES = 8;
+export const ERROR_TAIL_CHARS = 2000;
+
+export type ProgressCallback = (event: MediaToolProgress) => void;
+
+/** Error chunks kept while less than the capture limit is stored; the crossing chunk stays whole. */
+class ErrorCapture {
+  readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  add(chunk: Buffer): void {
+    if (this.size >= MAX_ERROR_CAPTURE_BYTES) return;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8').trim();
+  }
+}
+
+function startProgram(program: string, args: readonly string[]): ChildProcess {
+  return spawn(program, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface CollectOptions {
+  maxBytes?: number;
+  label?: string;
+}
+
+export interface CollectedOutput {
+  stdout: Buffer;
+  stderr: Buffer;
+}
+
+/** Runs a program to its end and gives all of its output; the first of cap, start failure and exit decides. */
+export function collectProcess(program: string, args: readonly string[], options: CollectOptions = {}): Promise<CollectedOutput> {
+  const maxBytes = options.maxBytes ?? DEFAULT_COLLECT_MAX_BYTES;
+  const label = options.label ?? '媒体信息';
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (run: () => void): void => {
+      if (settled) return;
+      settled = true;
+      run();
+    };
+    const output: Buffer[] = [];
+    let outputBytes = 0;
+    const errors = new ErrorCapture();
+    let child: ChildProcess;
+    try {
+      child = startProgram(program, args);
+    } catch (error) {
+      reject(new Error(`${label}读取失败：${reasonOf(error)}`));
+      return;
+    }
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      outputBytes += chunk.length;
+      if (outputBytes > maxBytes) {
+        child.kill('SIGKILL');
+        settle(() => reject(new MediaToolsError(`${label}读取结果过大`, 'MEDIA_TOOL_OUTPUT_TOO_LARGE')));
+        return;
+      }
+      output.push(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => errors.add(chunk));
+    child.on('error', (error) => settle(() => reject(new Error(`${label}读取失败：${reasonOf(error)}`))));
+    child.on('close', (code) => {
+      settle(() => {
+        if (code === 0) {
+          resolve({ stdout: Buffer.concat(output), stderr: Buffer.concat(errors.chunks) });
+          return;
+        }
+        const detail = errors.text();
+        reject(new Error(detail ? `${label}读取失败：${detail}` : `${label}读取失败`));
+      });
+    });
+  });
+}
+
+/** The last 8 non-empty lines of the error output, at most 2000 characters. */
+export function tailError(chunks: readonly Buffer[]): string {
+  const lines = Buffer.concat(chunks)
+    .toString('utf8')
+    .trim()
+    .split(/\r?\n/)
+    .filter((line) => line.length > 0);
+  return lines.slice(-ERROR_TAIL_LINES).join('\n').slice(-ERROR_TAIL_CHARS);
+}
+
+export function assertNotCancelled(job: Pick<MediaToolJob, 'cancelled'>): void {
+  if (job.cancelled) throw createCancelledError();
+}
+
+/** Runs the one ffmpeg of a tool job; progress events rise from 3 to 99. */
+export function runFfmpeg(
+  args: readonly string[],
+  job: MediaToolJob,
+  expectedDuration: number,
+  onProgress?: ProgressCallback | null,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (job.cancelled) {
+      reject(createCancelledError());
+      return;
+    }
+    let settled = false;
+    const settle = (run: () => void): void => {
+      if (settled) return;
+      settled = true;
+      run();
+    };
+    const mapProgress = createProgressMapper(expectedDuration);
+    const decoder = new StringDecoder('utf8');
+    const errors = new ErrorCapture();
+    let pending = '';
+
+    const readLine = (line: string): void => {
+      const step = mapProgress(parseFfmpegProgressLine(line));
+      if (!step || !onProgress) return;
+      onProgress({ jobId: job.id, operation: job.operation, stage: 'processing', ...step });
+    };
+    const readText = (text: string): void => {
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) readLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+    };
+    const ended = (): void => {
+      job.child = null;
+      if (job.killTimer) {
+        clearTimeout(job.killTimer);
+        job.killTimer = null;
+      }
+    };
+
+    let child: ChildProcess;
+    try {
+      child = startProgram(getFfmpegPath(), args);
+    } catch (error) {
+      ended();
+      reject(job.cancelled ? createCancelledError() : new Error(`音频处理失败：${reasonOf(error)}`));
+      return;
+    }
+    job.child = child;
+    child.stdout?.on('data', (chunk: Buffer) => readText(decoder.write(chunk)));
+    child.stderr?.on('data', (chunk: Buffer) => errors.add(chunk));
+    child.on('error', (error) => {
+      // Also raised when a signal cannot be delivered; only a failed start ends the run here.
+      if (child.pid !== undefined) return;
+      settle(() => {
+        ended();
+        reject(job.cancelled ? createCancelledError() : new Error(`音频处理失败：${reasonOf(error)}`));
+      });
+    });
+    child.on('close', (code) => {
+      settle(() => {
+        ended();
+        if (job.cancelled) {
+          reject(createCancelledError());
+          return;
+        }
+        readText(decoder.end());
+        if (pending) {
+          const last = pending;
+          pending = '';
+          readLine(last);
+        }
+        if (code === 0) {
+          resolve();
+          return;
+        }
+        const tail = tailError(errors.chunks);
+        reject(new Error(tail ? `音频处理失败：${tail}` : '音频处理失败'));
+      });
+    });
+  });
+}
