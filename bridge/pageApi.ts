@@ -186,6 +186,7 @@ export type MediaToolStage = 'analyzing' | 'processing' | 'completed' | 'failed'
 
 export interface MediaToolProgress {
   jobId: string;
+  taskId?: string;
   operation: string;
   stage: MediaToolStage;
   percent: number;
@@ -210,9 +211,13 @@ export interface FileCheckEntry {
   exists: boolean;
 }
 
+/** Answer of `checkFiles`: the host answers a list; the browser preview a record with `files`. */
+export type FileCheckAnswer = FileCheckEntry[] | { files: { path: string; exists: boolean }[] };
+
 export interface PlaybackAnswer {
   exists: boolean;
   url: string;
+  mediaUrl?: string;
 }
 
 export interface OpenOutputAnswer {
@@ -242,7 +247,7 @@ export interface MediaToolsApi {
   getWaveform(request: WaveformRequest): Promise<WaveformAnswer>;
   process(request: MediaToolRequest): Promise<MediaToolResult>;
   cancel(jobId: string): Promise<{ jobId: string; cancelled: boolean }>;
-  checkFiles(filePaths: string[]): Promise<FileCheckEntry[]>;
+  checkFiles(filePaths: string[]): Promise<FileCheckAnswer>;
   getPlaybackUrl(filePath: string): Promise<PlaybackAnswer>;
   getDefaultOutputDir(): Promise<string>;
   chooseOutputDir(current?: string | null): Promise<string | null>;

@@ -1,0 +1,3 @@
+import { installBrowserPreviewMocks } from './installBrowserPreview';
+
+installBrowserPreviewMocks();

@@ -1,0 +1,61 @@
+// Browser preview mode: when the page runs without the desktop bridge (any of
+// `api`, `db`, `app` missing), all three are replaced by simulated ones.
+//
+// Usage for screens: nothing to do; call the bridge as usual through
+// `renderer/src/bridge.ts`. In preview, `getSeparationApi().isBrowserPreview`
+// and `getMediaToolsApi().isBrowserPreview` are true, `getDemoFile()` names the
+// demo input, runs answer after ~0.5 s with progress events, every media URL
+// plays a 4-second silent WAV and `checkFiles` answers `{ files: [{ path, exists }] }`.
+import type { BridgeGlobals, PageApp, PageDb } from '../../../bridge/pageApi';
+import { createPreviewMediaTools } from './previewMediaTools';
+import { createPreviewSeparation } from './previewSeparation';
+import { makeSilentWaveUrl } from './silentWave';
+
+export function createPreviewDb(): PageDb {
+  const store = new Map<string, unknown>();
+  return {
+    get: async (key: string) => (store.has(key) ? store.get(key) : null),
+    set: async (key: string, value: unknown) => {
+      store.set(key, value);
+      return true;
+    },
+    remove: async (key: string) => {
+      store.delete(key);
+      return true;
+    },
+    clear: async () => {
+      store.clear();
+      return true;
+    },
+  };
+}
+
+export function createPreviewApp(): PageApp {
+  return {
+    appVersion: '1.0.0',
+    getFilePath: async (file: File) => {
+      const withPath = file as File & { path?: unknown };
+      return typeof withPath.path === 'string' && withPath.path ? withPath.path : file.name;
+    },
+    send: () => undefined,
+  };
+}
+
+/** The simulated `api`, `db` and `app`; the silent sound is made once, on first use. */
+export function createBrowserPreviewBridge(): Required<BridgeGlobals> {
+  let silentUrl = '';
+  const silent = () => (silentUrl ||= makeSilentWaveUrl());
+  return {
+    api: { separation: createPreviewSeparation(silent), mediaTools: createPreviewMediaTools(silent) },
+    db: createPreviewDb(),
+    app: createPreviewApp(),
+  };
+}
+
+/** Installs the simulation unless all three bridge objects are present. Answers whether it did. */
+export function installBrowserPreviewMocks(): boolean {
+  const target = globalThis as unknown as BridgeGlobals;
+  if (target.api && target.db && target.app) return false;
+  Object.assign(target, createBrowserPreviewBridge());
+  return true;
+}

@@ -1,0 +1,138 @@
+// Simulated `separation` request set: fixed answers after short delays, nine
+// progress steps per run, one silent sound for every track.
+import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../main/config/appConfig';
+import type {
+  AudioInfo,
+  PublicSeparationMode,
+  PublicTrack,
+  SeparationExportAnswer,
+  SeparationExportRequest,
+  SeparationFormats,
+  SeparationProgress,
+  SeparationStartAnswer,
+  SeparationStartRequest,
+  SeparationTrackId,
+} from '../../../bridge/pageApi';
+import type { PageSeparationApi } from '../bridge';
+import { makePeaks } from './peaks';
+import { fileNameFromPath, wait } from './pathText';
+import { DEMO_FILE_NAME, EXPORT_DELAY_MS, MB, PREVIEW_DEFAULT_OUTPUT_DIR, STEP_DELAY_MS } from './previewConstants';
+
+export const SEPARATION_PROGRESS_STEPS: readonly number[] = Object.freeze([8, 15, 28, 44, 61, 77, 90, 96, 100]);
+
+const TRACKS: readonly { id: SeparationTrackId; label: string; color: string; seed: number }[] = Object.freeze([
+  { id: 'original', label: '原始音频', color: '#8FA8C2', seed: 1 },
+  { id: 'vocals', label: '人声', color: '#32D5F4', seed: 2 },
+  { id: 'accompaniment', label: '伴奏', color: '#FF7D73', seed: 3 },
+]);
+
+function modelNameOf(mode: string): string {
+  if (!DISTRIBUTION_INFO.showAiTechnology) return '';
+  const details = DISTRIBUTION_COPY.technicalDetails?.modeDetails as Record<string, { model?: string } | undefined> | undefined;
+  return details?.[mode]?.model ?? '';
+}
+
+function progressPhase(percent: number): Pick<SeparationProgress, 'phase' | 'message'> {
+  if (percent < 18) return { phase: 'decode', message: '正在准备音频' };
+  if (percent < 90) return { phase: 'separate', message: '正在处理计算批次' };
+  return { phase: 'write', message: '正在生成波形' };
+}
+
+export function previewSeparationInfo(filePath: string): AudioInfo {
+  return {
+    path: filePath,
+    name: fileNameFromPath(filePath) || DEMO_FILE_NAME,
+    extension: 'mp3',
+    duration: 272,
+    durationText: '04:32',
+    size: 10.4 * MB,
+    bitrate: 320000,
+    codec: 'mp3',
+    sampleRate: 44100,
+    channels: 2,
+    isVideo: false,
+  };
+}
+
+export function createPreviewSeparation(silentUrl: () => string): PageSeparationApi {
+  const listeners = new Set<(event: SeparationProgress) => void>();
+  let cancelledJobId = '';
+
+  async function start(request: SeparationStartRequest): Promise<SeparationStartAnswer> {
+    const { filePath = '', jobId } = request ?? ({} as SeparationStartRequest);
+    const mode = String(request?.mode || 'balanced');
+    cancelledJobId = '';
+    for (const percent of SEPARATION_PROGRESS_STEPS) {
+      await wait(STEP_DELAY_MS);
+      if (cancelledJobId && cancelledJobId === jobId) {
+        return { error: { code: 'SEPARATION_CANCELLED', message: '任务已取消' } };
+      }
+      const event: SeparationProgress = { jobId, percent, ...progressPhase(percent) };
+      for (const listener of [...listeners]) listener(event);
+    }
+    const source = previewSeparationInfo(filePath);
+    const modelName = modelNameOf(mode);
+    const modeRecord = { id: mode, ...(modelName ? { modelId: modelName.toLowerCase(), modelName } : {}) };
+    const tracks: PublicTrack[] = TRACKS.map((track) => ({
+      id: track.id,
+      label: track.label,
+      color: track.color,
+      size: 48 * MB,
+      peaks: makePeaks(track.seed),
+      mediaUrl: silentUrl(),
+    }));
+    return {
+      jobId,
+      source,
+      mode: modeRecord as unknown as PublicSeparationMode,
+      duration: source.duration,
+      sampleRate: 44100,
+      channels: 2,
+      tracks,
+    };
+  }
+
+  async function exportTracks(request: SeparationExportRequest): Promise<SeparationExportAnswer> {
+    await wait(EXPORT_DELAY_MS);
+    const format = String(request?.format ?? '') as SeparationExportAnswer['format'];
+    const trackIds = Array.isArray(request?.trackIds) ? request.trackIds : [];
+    return {
+      outputDir: `${PREVIEW_DEFAULT_OUTPUT_DIR}\\夜空中最亮的星_人声分离`,
+      format,
+      outputs: trackIds.map((id) => ({ id, label: TRACKS.find((track) => track.id === id)?.label ?? id, path: `${id}.${format}` })),
+    };
+  }
+
+  function supportedFormats(): SeparationFormats {
+    const modelName = modelNameOf('balanced');
+    return {
+      input: ['mp3', 'wav', 'flac', 'm4a', 'aac', 'ogg', 'mp4', 'mov', 'mkv'],
+      output: ['wav', 'mp3', 'flac'],
+      ...(modelName ? { model: { id: modelName.toLowerCase(), name: modelName, local: true } } : {}),
+    } as unknown as SeparationFormats;
+  }
+
+  return {
+    isBrowserPreview: true,
+    getDemoFile: () => ({ name: DEMO_FILE_NAME, path: DEMO_FILE_NAME }),
+    getSupportedFormats: async () => supportedFormats(),
+    getInfo: async (filePath: string) => previewSeparationInfo(String(filePath ?? '')),
+    start,
+    cancel: async (jobId: string) => {
+      cancelledJobId = String(jobId ?? '');
+      return { cancelled: true };
+    },
+    exportTracks,
+    dispose: async () => undefined,
+    getDefaultOutputDir: async () => PREVIEW_DEFAULT_OUTPUT_DIR,
+    chooseOutputDir: async () => null,
+    openOutputDir: async () => true,
+    onProgress(callback) {
+      const listener = (event: SeparationProgress) => callback(event);
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}

@@ -1,0 +1,7 @@
+export function ConversionHistory() {
+  return (
+    <section className="screen-placeholder">
+      <h1>转换记录</h1>
+    </section>
+  );
+}

@@ -1,0 +1,55 @@
+// The frame every route renders inside: title bar on top, navigation column on
+// the left, the current screen in the content area.
+import { Link, Outlet, useLocation } from 'react-router-dom';
+import { getAppVersion } from '../bridge';
+import { CustomerServiceButton } from './CustomerServiceButton';
+import { NAV_ICONS } from './navIcons';
+import { groupNavItems, isNavItemActive } from './navItems';
+import { TopBar } from './TopBar';
+import './shell.css';
+
+export function AudioSuiteShell() {
+  const { pathname } = useLocation();
+  return (
+    <div className="suite-shell">
+      <TopBar />
+      <div className="suite-body">
+        <aside className="suite-nav">
+          <nav className="suite-nav__groups" aria-label="功能导航">
+            {groupNavItems().map((group) => (
+              <div className="suite-nav__group" key={group.name}>
+                <div className="suite-nav__heading">{group.name}</div>
+                {group.items.map((item) => {
+                  const Icon = NAV_ICONS[item.id];
+                  const active = isNavItemActive(item, pathname);
+                  return (
+                    <Link
+                        key={item.id}
+                        to={item.path}
+                        title={item.label}
+                        className={active ? 'suite-nav__item suite-nav__item--active' : 'suite-nav__item'}
+                        aria-current={active ? 'page' : undefined}
+                        draggable={false}
+                      >
+                        <span className="suite-nav__icon">
+                          <Icon />
+                        </span>
+                        <span className="suite-nav__label">{item.label}</span>
+                      </Link>
+                  );
+                })}
+              </div>
+            ))}
+          </nav>
+          <section className="suite-nav__footer" aria-label="软件信息">
+            <CustomerServiceButton />
+            <div className="suite-nav__version">v{getAppVersion()}</div>
+          </section>
+        </aside>
+        <main className="suite-content">
+          <Outlet />
+        </main>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+// Title bar: logo, product name, and the three window buttons. The whole bar is
+// a window-drag region; closing asks first whether to quit or hide to the tray.
+import { BorderOutlined, CloseOutlined, MinusOutlined } from '@ant-design/icons';
+import { Button, Modal } from 'antd';
+import { useRef, useState } from 'react';
+import { APP_INFO } from '../../../main/config/appConfig';
+import { sendWindowCommand } from '../bridge';
+import logoUrl from './assets/logo.svg';
+
+export interface TopBarProps {
+  appName?: string;
+}
+
+export function TopBar({ appName = APP_INFO.appName }: TopBarProps) {
+  const [closeDialogOpen, setCloseDialogOpen] = useState(false);
+  // Set by "最小化到托盘"; the window is hidden only once the dialog has finished closing.
+  const hideAfterCloseRef = useRef(false);
+
+  const hideToTray = () => {
+    hideAfterCloseRef.current = true;
+    setCloseDialogOpen(false);
+  };
+
+  const afterDialogClosed = () => {
+    if (!hideAfterCloseRef.current) return;
+    hideAfterCloseRef.current = false;
+    sendWindowCommand('window-close');
+  };
+
+  return (
+    <header className="top-bar">
+      <img className="top-bar__logo" src={logoUrl} alt="logo" draggable={false} />
+      <span className="top-bar__name" title={appName}>
+        {appName}
+      </span>
+      <span className="top-bar__gap" />
+      <div className="top-bar__buttons">
+        <button type="button" className="window-button" aria-label="最小化" title="最小化" onClick={() => sendWindowCommand('window-min')}>
+          <MinusOutlined />
+        </button>
+        <button type="button" className="window-button" aria-label="最大化" title="最大化" onClick={() => sendWindowCommand('window-max')}>
+          <BorderOutlined />
+        </button>
+        <button
+          type="button"
+          className="window-button window-button--close"
+          aria-label="关闭"
+          title="关闭"
+          onClick={() => setCloseDialogOpen(true)}
+        >
+          <CloseOutlined />
+        </button>
+      </div>
+      <Modal
+        open={closeDialogOpen}
+        centered
+        width={380}
+        title="确认退出软件？"
+        onCancel={() => setCloseDialogOpen(false)}
+        afterClose={afterDialogClosed}
+        footer={[
+          <Button key="quit" onClick={() => sendWindowCommand('window-quit')}>
+            退出软件
+          </Button>,
+          <Button key="tray" type="primary" onClick={hideToTray}>
+            最小化到托盘
+          </Button>,
+        ]}
+      >
+        右键托盘图标可以回到主界面或退出软件。
+      </Modal>
+    </header>
+  );
+}
