@@ -20,7 +20,9 @@ export function locateWorkerEntry(moduleUrl: string = import.meta.url): WorkerEn
 }
 
 function sourceBootstrap(entryFile: string): string {
-  const tsxApi = createRequire(import.meta.url).resolve('tsx/esm/api');
+  // The ES module form of tsx's loader API (its CommonJS twin does not register in an eval worker).
+  const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const tsxApi = path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs');
   const api = JSON.stringify(pathToFileURL(tsxApi).href);
   const file = JSON.stringify(pathToFileURL(entryFile).href);
   // Eval workers run as scripts: no top-level await; a rejection surfaces as the worker's 'error'.

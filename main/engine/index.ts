@@ -1,0 +1,52 @@
+// The separation engine: what the worker loads and calls once per job.
+import path from 'node:path';
+import { resolveSeparationMode } from '../chunks/separationModes';
+import { MODEL_SAMPLE_RATE } from './contract';
+import { createOnnxWindowRunner } from './onnxRunner';
+import { separateByWindows, type ChunkProgress } from './overlapAdd';
+
+export interface SeparateOptions {
+  sampleRate: number;
+  /** modelId: "scnet-large" or "scnet". */
+  model: string;
+  /** The model root; the model file lies in its subfolder `model`. */
+  weights: string;
+  targets: string[];
+  step: number;
+  device: string;
+  progress: (report: ChunkProgress) => void;
+}
+
+export interface SeparateResult {
+  stems: { vocals: Float32Array[] };
+  residual: Float32Array[];
+  sampleRate: number;
+}
+
+export const ENGINE_DEVICE = 'cpu';
+
+/** File name of a model id, as the mode table ships it. */
+export function modelFileFor(modelId: string): string {
+  for (const id of ['high', 'fast'] as const) {
+    const mode = resolveSeparationMode(id);
+    if (mode.modelId === modelId) return mode.modelFile;
+  }
+  throw new Error(`未知的分离模型: ${modelId}`);
+}
+
+export async function separate(mix: Float32Array[], options: SeparateOptions): Promise<SeparateResult> {
+  if (options.sampleRate !== MODEL_SAMPLE_RATE) throw new Error(`不支持的采样率: ${options.sampleRate}`);
+  if (options.targets.length !== 1 || options.targets[0] !== 'vocals') {
+    throw new Error(`不支持的分离目标: ${options.targets.join(',')}`);
+  }
+  const [left, right = left] = mix;
+  if (!left) throw new Error('没有可分离的音频数据');
+  const modelPath = path.join(options.weights, options.model, modelFileFor(options.model));
+  const runner = await createOnnxWindowRunner(modelPath);
+  try {
+    const { vocals, residual } = await separateByWindows(left, right, options.step, runner, options.progress);
+    return { stems: { vocals }, residual, sampleRate: MODEL_SAMPLE_RATE };
+  } finally {
+    await runner.release();
+  }
+}

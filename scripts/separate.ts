@@ -1,0 +1,52 @@
+// Developer tool: runs the separation worker as the host does and prints each message as JSON.
+//   npm run separate -- INPUT OUTDIR [MODE] [MODEL_ROOT]
+// OUTDIR receives original.wav, vocals.wav, accompaniment.wav and result.json.
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { resolveSeparationMode } from '../main/chunks/separationModes';
+import { DISTRIBUTION_COPY } from '../main/config/appConfig';
+import { getFfmpegPath, getModelRoot } from '../main/config/folders';
+import type { WorkerToHostMessage } from '../main/separation-worker/protocol';
+import { createSeparationWorker } from '../main/separation-worker/spawn';
+
+const [input, outDir, modeArg, modelRootArg] = process.argv.slice(2);
+if (!input || !outDir) {
+  console.error('用法: npm run separate -- INPUT OUTDIR [MODE] [MODEL_ROOT]');
+  process.exit(2);
+}
+const workDir = path.resolve(outDir);
+mkdirSync(workDir, { recursive: true });
+if (readdirSync(workDir).length > 0) {
+  console.error(`输出目录必须为空: ${workDir}`);
+  process.exit(2);
+}
+
+const started = Date.now();
+const worker = createSeparationWorker({
+  inputPath: path.resolve(input),
+  workDir,
+  modelRoot: modelRootArg ? path.resolve(modelRootArg) : getModelRoot(),
+  ffmpegPath: getFfmpegPath(),
+  mode: resolveSeparationMode(modeArg).id,
+  technologyCopy: {
+    workerUnavailable: DISTRIBUTION_COPY.workerUnavailable,
+    workerLoading: DISTRIBUTION_COPY.workerLoading,
+    workerInvalidTracks: DISTRIBUTION_COPY.workerInvalidTracks,
+  },
+});
+process.on('SIGINT', () => worker.postMessage({ type: 'cancel' }));
+
+let failed = true;
+worker.on('message', (message: WorkerToHostMessage) => {
+  console.log(JSON.stringify(message.type === 'progress' ? { ...message, elapsedMs: Date.now() - started } : message));
+  if (message.type === 'complete') {
+    writeFileSync(path.join(workDir, 'result.json'), `${JSON.stringify(message.result, null, 2)}\n`);
+    failed = false;
+  }
+});
+worker.on('error', (error) => {
+  console.log(JSON.stringify({ type: 'thread-error', message: error.message, code: (error as { code?: string }).code ?? '' }));
+});
+worker.on('exit', (code) => {
+  process.exitCode = failed ? 1 : code;
+});
