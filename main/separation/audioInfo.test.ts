@@ -1,0 +1,90 @@
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SeparationError } from './errors';
+import { assertInputFile, formatDurationText, getAudioInfo, runFfprobe } from './audioInfo';
+import { makeSilentVideo, makeTempDir, makeTinySilence, makeTone } from './testFixtures';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = makeTempDir();
+});
+
+async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
+  const error = await promise.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  return error instanceof SeparationError ? error.code : error === undefined ? 'resolved' : 'plain';
+}
+
+describe('formatDurationText', () => {
+  it.each([
+    [65.7, '01:05'],
+    [3725, '01:02:05'],
+    [0, '00:00'],
+    [-3, '00:00'],
+    [Number.NaN, '00:00'],
+    [359999, '99:59:59'],
+    [360000, '100:00:00'],
+  ])('%s s → %s', (seconds, text) => expect(formatDurationText(seconds)).toBe(text));
+});
+
+describe('assertInputFile', () => {
+  it('checks presence, kind and extension in this order', async () => {
+    const folderWithExtension = path.join(dir, 'folder.mp3');
+    mkdirSync(folderWithExtension);
+    writeFileSync(path.join(dir, 'notes.txt'), 'x');
+    writeFileSync(path.join(dir, '.mp3'), 'x');
+    writeFileSync(path.join(dir, 'noextension'), 'x');
+    writeFileSync(path.join(dir, 'LOUD.MP3'), 'x');
+    expect(await codeOf(assertInputFile(''))).toBe('SEPARATION_INPUT_REQUIRED');
+    expect(await codeOf(assertInputFile(42))).toBe('SEPARATION_INPUT_REQUIRED');
+    expect(await codeOf(assertInputFile(path.join(dir, 'gone.mp3')))).toBe('SEPARATION_INPUT_MISSING');
+    expect(await codeOf(assertInputFile(folderWithExtension))).toBe('SEPARATION_INPUT_MISSING');
+    expect(await codeOf(assertInputFile(path.join(dir, 'notes.txt')))).toBe('SEPARATION_INPUT_FORMAT');
+    expect(await codeOf(assertInputFile(path.join(dir, '.mp3')))).toBe('SEPARATION_INPUT_FORMAT');
+    expect(await codeOf(assertInputFile(path.join(dir, 'noextension')))).toBe('SEPARATION_INPUT_FORMAT');
+    expect(await assertInputFile(path.join(dir, 'LOUD.MP3'))).toBe('mp3');
+  });
+});
+
+describe('getAudioInfo with the real ffprobe', () => {
+  it('describes an audio file', async () => {
+    const file = makeTone(path.join(dir, 'Tone A.wav'), 2.5);
+    const info = await getAudioInfo(file);
+    expect(info).toEqual({
+      path: file,
+      name: 'Tone A.wav',
+      extension: 'wav',
+      duration: 2.5,
+      durationText: '00:02',
+      size: statSync(file).size,
+      bitrate: expect.closeTo(1411200, -3),
+      codec: 'pcm_s16le',
+      sampleRate: 44100,
+      channels: 2,
+      isVideo: false,
+    });
+  });
+
+  it('refuses a video without audio and accepts exactly 15 minutes, not a half second more', async () => {
+    expect(await codeOf(getAudioInfo(makeSilentVideo(path.join(dir, 'mute.mp4'))))).toBe('SEPARATION_INPUT_NO_AUDIO');
+    const limit = await getAudioInfo(makeTinySilence(path.join(dir, 'limit.wav'), 900));
+    expect(limit.duration).toBe(900);
+    expect(limit.durationText).toBe('15:00');
+    const over = getAudioInfo(makeTinySilence(path.join(dir, 'over.wav'), 900.5));
+    await expect(over).rejects.toMatchObject({ code: 'SEPARATION_INPUT_TOO_LONG', message: '当前版本支持最长 15 分钟的音频' });
+  });
+
+  it('fails with the runner report when ffprobe cannot read the file or cannot start', async () => {
+    const broken = path.join(dir, 'broken.mp3');
+    writeFileSync(broken, Buffer.alloc(3000, 7));
+    const failure = await getAudioInfo(broken).catch((error: unknown) => error as Error);
+    expect(failure).not.toBeInstanceOf(SeparationError);
+    expect(failure.message).toMatch(/^ffprobe 执行失败（退出码 \d+）/);
+    const spawnFailure = await runFfprobe(['-version'], path.join(dir, 'no-ffprobe')).catch((error: unknown) => error as Error);
+    expect(spawnFailure.message).toMatch(/^spawn /);
+  });
+});

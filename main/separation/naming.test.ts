@@ -1,0 +1,47 @@
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createUniqueDirectory, getUniquePath, sanitizeBaseName } from './naming';
+import { makeTempDir } from './testFixtures';
+
+describe('sanitizeBaseName', () => {
+  it.each([
+    ['/music/song.mp3', 'song'],
+    ['/music/x<y>z?.wav', 'x_y_z_'],
+    ['/music/a:b"c|d*e.flac', 'a_b_c_d_e'],
+    ['/music/track. .flac', 'track'],
+    ['/music/. . ..wav', '音频'],
+    ['/music/tab\there\u0001.wav', 'tab_here_'],
+    ['', '音频'],
+  ])('%j gives %j', (input, expected) => {
+    expect(sanitizeBaseName(input)).toBe(expected);
+  });
+
+  it('cuts to 96 code units after trimming, so a cut name may end in a blank', () => {
+    const name = `${'a'.repeat(95)} b`;
+    expect(sanitizeBaseName(`/x/${name}.wav`)).toBe(`${'a'.repeat(95)} `);
+    expect(sanitizeBaseName(`/x/${'长'.repeat(120)}.wav`)).toHaveLength(96);
+  });
+});
+
+describe('unique names', () => {
+  it('creates numbered folders, skipping files as well as folders', async () => {
+    const root = makeTempDir();
+    const wanted = path.join(root, 'nested', 'song_人声分离');
+    expect(await createUniqueDirectory(wanted)).toBe(wanted);
+    writeFileSync(`${wanted} (1)`, 'a file, not a folder');
+    expect(await createUniqueDirectory(wanted)).toBe(`${wanted} (2)`);
+    expect(statSync(`${wanted} (2)`).isDirectory()).toBe(true);
+  });
+
+  it('numbers a file path before its extension and creates nothing', () => {
+    const root = makeTempDir();
+    const wanted = path.join(root, 'song_人声.mp3');
+    expect(getUniquePath(wanted)).toBe(wanted);
+    writeFileSync(wanted, '');
+    mkdirSync(path.join(root, 'song_人声 (1).mp3'));
+    expect(getUniquePath(wanted)).toBe(path.join(root, 'song_人声 (2).mp3'));
+    expect(existsSync(path.join(root, 'song_人声 (2).mp3'))).toBe(false);
+    expect(getUniquePath(path.join(root, 'a.b.c'))).toBe(path.join(root, 'a.b.c'));
+  });
+});
