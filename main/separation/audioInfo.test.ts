@@ -81,10 +81,10 @@ describe('getAudioInfo with the real ffprobe', () => {
   it('fails with the runner report when ffprobe cannot read the file or cannot start', async () => {
     const broken = path.join(dir, 'broken.mp3');
     writeFileSync(broken, Buffer.alloc(3000, 7));
-    const failure = await getAudioInfo(broken).catch((error: unknown) => error as Error);
+    const failure = (await getAudioInfo(broken).catch((error: unknown) => error)) as Error;
     expect(failure).not.toBeInstanceOf(SeparationError);
     expect(failure.message).toMatch(/^ffprobe 执行失败（退出码 \d+）/);
-    const spawnFailure = await runFfprobe(['-version'], path.join(dir, 'no-ffprobe')).catch((error: unknown) => error as Error);
+    const spawnFailure = (await runFfprobe(['-version'], path.join(dir, 'no-ffprobe')).catch((error: unknown) => error)) as Error;
     expect(spawnFailure.message).toMatch(/^spawn /);
   });
 });
