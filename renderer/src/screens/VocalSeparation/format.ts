@@ -54,3 +54,10 @@ export function makeJobId(): string {
   for (let index = 0; index < 12; index += 1) hex += Math.floor(Math.random() * 16).toString(16);
   return `job-${Date.now()}-${hex}`;
 }
+
+/** A failure's own message, or the action's fixed text when it has none. */
+export function failureText(error: unknown, fallback: string): string {
+  if (typeof error === 'string') return error || fallback;
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : fallback;
+}

@@ -1,0 +1,135 @@
+import { CloudUploadOutlined, PlayCircleOutlined } from '@ant-design/icons';
+import { Alert, Button, Progress, Tag } from 'antd';
+import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
+import { formatSourceSummary, rulerLabels } from './format';
+import type { PlayerState } from './playerController';
+import type { SeparationController, SeparationScreenState } from './separationController';
+import type { SeparationModeRow } from './separationModes';
+import { Transport } from './Transport';
+import { WaveformTrack } from './WaveformTrack';
+
+export interface EditorPanelProps {
+  state: SeparationScreenState;
+  player: PlayerState;
+  controller: SeparationController;
+  isBusy: boolean;
+  duration: number;
+  selectedMode: SeparationModeRow;
+  displayedMode: SeparationModeRow;
+  processingEstimate: string;
+  onPickFile(): void;
+}
+
+export function EditorPanel(props: EditorPanelProps) {
+  const { state, player, controller, duration, selectedMode, processingEstimate } = props;
+  const { source, result, status } = state;
+  const playerOps = controller.player;
+  return (
+    <section className="vs-editor" aria-label="编辑区">
+      <header className="vs-editor-header">
+        <div className="vs-editor-heading">
+          <div className="vs-eyebrow">{props.displayedMode.eyebrow}</div>
+          <h1 className="vs-title" title={source?.name}>
+            {source ? source.name : '导入一首歌曲，开始本地分离'}
+          </h1>
+          <div className="vs-summary">{source ? formatSourceSummary(source) : '支持常见音频与视频格式，文件始终保留在你的电脑上'}</div>
+        </div>
+        <span className="vs-local-badge"> 本地处理 · 音频不会上传</span>
+      </header>
+
+      <div className="vs-ruler" aria-hidden="true">
+        {rulerLabels(duration).map((label, index) => (
+          <span key={index}>{label}</span>
+        ))}
+      </div>
+
+      <div className="vs-stage">
+        {!source && !result ? (
+          <button type="button" className="vs-empty-stage" onClick={props.onPickFile}>
+            <CloudUploadOutlined className="vs-empty-icon" aria-hidden="true" />
+            <strong>把音频或视频拖到这里</strong>
+            <span>{DISTRIBUTION_COPY.emptyStateDescription}</span>
+            <span className="vs-empty-caption">选择文件</span>
+          </button>
+        ) : result ? (
+          <div className="vs-tracks">
+            {result.tracks.map((track) => {
+              const mixEntry = player.mix[track.id];
+              const muted = mixEntry ? mixEntry.muted : true;
+              const selected = player.activeTrackId === track.id;
+              return (
+                <WaveformTrack
+                  key={`${result.jobId}:${track.id}`}
+                  track={track}
+                  duration={duration}
+                  currentTime={player.currentTime}
+                  playhead={player.trackTimes[track.id] ?? 0}
+                  volume={mixEntry?.volume ?? 100}
+                  muted={muted}
+                  selected={selected}
+                  playing={player.isPlaying && selected && !muted}
+                  onVolumeChange={playerOps.updateTrack}
+                  onToggleMute={playerOps.toggleTrackMute}
+                  onPlay={(id) => void playerOps.playTrack(id)}
+                  onSeek={playerOps.seekTo}
+                  onRegister={playerOps.registerElement}
+                  onTimeUpdate={playerOps.handleTimeUpdate}
+                  onEnded={playerOps.handleEnded}
+                  onLoadedMetadata={playerOps.handleLoadedMetadata}
+                  onElementError={playerOps.handleElementError}
+                />
+              );
+            })}
+          </div>
+        ) : status === 'processing' ? (
+          <div className="vs-processing-block" aria-live="polite">
+            <div className="vs-block-mode">{selectedMode.label}模式</div>
+            <div className="vs-block-heading">{state.progress.message || '正在分离音轨'}</div>
+            <p className="vs-block-text">
+              {state.isCancelling
+                ? DISTRIBUTION_COPY.cancellingDescription
+                : `${selectedMode.label}模式正在本地分析；预计处理 ${processingEstimate || '时间取决于音频时长与 CPU'}。`}
+            </p>
+            <Progress percent={state.progress.percent} showInfo={false} strokeColor="#7c3aed" aria-label="分离进度" />
+            <div className="vs-percent">{state.progress.percent}%</div>
+            <Button danger disabled={state.isCancelling} onClick={() => void controller.cancelSeparation()}>
+              {state.isCancelling ? '正在取消…' : '取消任务'}
+            </Button>
+          </div>
+        ) : (
+          <div className="vs-ready-block">
+            {status === 'error' ? <Tag color="error">分离失败</Tag> : <Tag color="success">素材已就绪</Tag>}
+            <div className="vs-block-heading">一键分离人声与伴奏</div>
+            <p className="vs-block-text">
+              当前为{selectedMode.label}模式：{selectedMode.description}
+            </p>
+            {processingEstimate ? <p className="vs-block-note">预计处理 {processingEstimate}，实际速度取决于电脑 CPU</p> : null}
+            {state.errorText ? <Alert type="error" showIcon message={state.errorText} /> : null}
+            <Button
+              type="primary"
+              size="large"
+              icon={<PlayCircleOutlined />}
+              data-start-button=""
+              disabled={props.isBusy || !(status === 'ready' || status === 'error')}
+              onClick={() => void controller.startSeparation()}
+            >
+              {status === 'error' ? '重试分离' : '开始分离'}
+            </Button>
+          </div>
+        )}
+      </div>
+
+      <Transport
+        hasResult={Boolean(result)}
+        currentTime={player.currentTime}
+        duration={duration}
+        isPlaying={player.isPlaying}
+        playbackError={player.playbackError}
+        masterVolume={player.masterVolume}
+        onSeek={playerOps.seekTo}
+        onToggle={() => void playerOps.togglePlayback()}
+        onMasterVolume={playerOps.setMasterVolume}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,120 @@
+import { CheckCircleFilled, ExportOutlined, FolderOpenOutlined, LoadingOutlined, PlayCircleOutlined, SafetyCertificateOutlined } from '@ant-design/icons';
+import { Button, Select } from 'antd';
+import type { SeparationTrackId } from '../../../../bridge/pageApi';
+import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
+import { ALL_TRACK_IDS, type ExportBitrate, type ExportFormat, type SeparationController, type SeparationScreenState } from './separationController';
+
+const FORMAT_OPTIONS = Object.freeze([
+  { value: 'wav', label: 'WAV · 无损' },
+  { value: 'mp3', label: 'MP3' },
+  { value: 'flac', label: 'FLAC · 无损压缩' },
+]);
+const BITRATE_OPTIONS = Object.freeze([
+  { value: '320k', label: '320 kbps' },
+  { value: '192k', label: '192 kbps' },
+]);
+const SAMPLE_RATE_OPTIONS = Object.freeze([{ value: '44100', label: '44.1 kHz' }]);
+const SINGLE_TRACKS: readonly { id: SeparationTrackId; label: string }[] = Object.freeze([
+  { id: 'original', label: '原始音频' },
+  { id: 'vocals', label: '人声' },
+  { id: 'accompaniment', label: '伴奏' },
+]);
+
+export interface ExportRailProps {
+  state: SeparationScreenState;
+  isBusy: boolean;
+  controller: SeparationController;
+}
+
+function startButtonText(state: SeparationScreenState): string {
+  if (state.status === 'processing') return state.isCancelling ? '正在安全取消…' : `分离中 ${state.progress.percent}%`;
+  if (state.status === 'checking') return '正在检查…';
+  if (state.result) return '重新分离';
+  return '开始分离';
+}
+
+export function ExportRail({ state, isBusy, controller }: ExportRailProps) {
+  const { result, exporting, status } = state;
+  const canStart = Boolean(state.source) && !isBusy && (status === 'ready' || status === 'complete' || status === 'error');
+  const canExport = Boolean(result) && !exporting;
+  const processing = status === 'processing';
+  return (
+    <aside className="vs-rail vs-export-rail" aria-label="导出">
+      <Button
+        type="primary"
+        size="large"
+        block
+        className="vs-rail-start"
+        data-start-button=""
+        disabled={!canStart}
+        icon={processing ? <LoadingOutlined spin={!state.isCancelling} /> : <PlayCircleOutlined />}
+        onClick={() => void controller.startSeparation()}
+      >
+        {startButtonText(state)}
+      </Button>
+
+      <div className="vs-export-heading">
+        <strong>导出</strong>
+        <small>保存到本地</small>
+        {result ? <CheckCircleFilled className="vs-export-check" aria-label="已生成" /> : null}
+      </div>
+
+      <Button block icon={<ExportOutlined />} disabled={!canExport} onClick={() => void controller.runExport(ALL_TRACK_IDS)}>
+        {exporting ? '正在导出…' : '导出全部音轨'}
+      </Button>
+      <div className="vs-single-tracks">
+        {SINGLE_TRACKS.map((track) => (
+          <Button key={track.id} size="small" disabled={!canExport} onClick={() => void controller.runExport([track.id])}>
+            {track.label}
+          </Button>
+        ))}
+      </div>
+
+      <label className="vs-field">
+        <span>格式</span>
+        <Select
+          aria-label="格式"
+          value={state.format}
+          options={FORMAT_OPTIONS as { value: string; label: string }[]}
+          disabled={exporting}
+          onChange={(value) => controller.setFormat(value as ExportFormat)}
+        />
+      </label>
+      <label className="vs-field">
+        <span>音质</span>
+        <Select
+          aria-label="音质"
+          value={state.bitrate}
+          options={BITRATE_OPTIONS as { value: string; label: string }[]}
+          disabled={state.format !== 'mp3' || exporting}
+          onChange={(value) => controller.setBitrate(value as ExportBitrate)}
+        />
+      </label>
+      <label className="vs-field">
+        <span>采样率</span>
+        <Select aria-label="采样率" value="44100" options={SAMPLE_RATE_OPTIONS as { value: string; label: string }[]} disabled />
+      </label>
+
+      <div className="vs-output-dir">
+        <div className="vs-output-dir-head">
+          <span>输出目录</span>
+          <Button type="link" size="small" disabled={exporting} onClick={() => void controller.chooseOutputDir()}>
+            更改目录
+          </Button>
+        </div>
+        <Button block className="vs-output-path" icon={<FolderOpenOutlined />} title={state.outputDir || undefined} disabled={exporting} onClick={() => void controller.chooseOutputDir()}>
+          <span className="vs-output-path-text">{state.outputDir || '选择目录'}</span>
+        </Button>
+        <small className="vs-note">导出完成后会自动打开保存文件夹</small>
+      </div>
+
+      <div className="vs-privacy-card">
+        <SafetyCertificateOutlined aria-hidden="true" />
+        <div>
+          <strong>隐私优先</strong>
+          <p>{DISTRIBUTION_COPY.privacyDescription}</p>
+        </div>
+      </div>
+    </aside>
+  );
+}

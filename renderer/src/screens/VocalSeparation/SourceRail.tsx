@@ -1,0 +1,107 @@
+import { CloudUploadOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, InfoCircleOutlined, ThunderboltOutlined } from '@ant-design/icons';
+import { Button, Tag, Tooltip } from 'antd';
+import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../main/config/appConfig';
+import { formatBytes } from './format';
+import type { SeparationController, SeparationScreenState } from './separationController';
+import { RECOMMENDED_TAG, SEPARATION_MODES } from './separationModes';
+
+export interface SourceRailProps {
+  state: SeparationScreenState;
+  isBusy: boolean;
+  controller: SeparationController;
+  onPickFile(): void;
+}
+
+export function SourceRail({ state, isBusy, controller, onPickFile }: SourceRailProps) {
+  const { source } = state;
+  const shownDir = state.lastExportDir || state.outputDir;
+  return (
+    <aside className="vs-rail vs-source-rail" aria-label="素材">
+      <Button className="vs-import-button" type="primary" size="large" block disabled={isBusy} onClick={onPickFile} icon={<CloudUploadOutlined />}>
+        <span className="vs-import-text">
+          <span>导入音频/视频</span>
+          <small>拖入文件也可以</small>
+        </span>
+      </Button>
+
+      <div className="vs-list-heading">
+        <span>当前素材</span>
+        <span className="vs-count">{source ? 1 : 0}/1</span>
+      </div>
+      {source ? (
+        <div className="vs-source-card">
+          <FileOutlined className="vs-source-icon" aria-hidden="true" />
+          <div className="vs-source-text">
+            <div className="vs-source-name" title={source.name}>
+              {source.name}
+            </div>
+            <div className="vs-source-meta">
+              {source.durationText} · {formatBytes(source.size)}
+            </div>
+          </div>
+          <Tooltip title="移除素材">
+            <Button type="text" size="small" aria-label="移除素材" icon={<DeleteOutlined />} disabled={isBusy} onClick={() => void controller.removeSource()} />
+          </Tooltip>
+        </div>
+      ) : (
+        <div className="vs-empty-note">尚未导入素材</div>
+      )}
+
+      <div className="vs-model-card">
+        <div className="vs-model-heading">
+          <ThunderboltOutlined aria-hidden="true" />
+          <strong>{DISTRIBUTION_COPY.modelCardHeading}</strong>
+        </div>
+        <div className="vs-model-line">
+          <span>离线人声分离</span>
+          {DISTRIBUTION_INFO.showAiTechnology ? (
+            <Tooltip title="技术说明">
+              <Button type="text" size="small" aria-label="查看技术说明" icon={<InfoCircleOutlined />} onClick={() => controller.setTechnicalDetailsOpen(true)} />
+            </Tooltip>
+          ) : null}
+        </div>
+        <div className="vs-model-status">{DISTRIBUTION_COPY.modelCardStatus}</div>
+        <div className="vs-mode-selector" role="radiogroup" aria-label="人声分离模式">
+          {SEPARATION_MODES.map((mode) => {
+            const checked = state.separationMode === mode.id;
+            return (
+              <button
+                key={mode.id}
+                type="button"
+                role="radio"
+                aria-checked={checked}
+                className={`vs-mode-option${checked ? ' is-checked' : ''}`}
+                disabled={isBusy}
+                onClick={() => controller.setSeparationMode(mode.id)}
+              >
+                <span className="vs-mode-label">
+                  {mode.label}
+                  {mode.id === 'balanced' ? (
+                    <Tag color="purple" className="vs-mode-tag">
+                      {RECOMMENDED_TAG}
+                    </Tag>
+                  ) : null}
+                </span>
+                <span className="vs-mode-description">{mode.description}</span>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+
+      <button
+        type="button"
+        className="vs-output-shortcut"
+        disabled={!state.outputDir || state.status === 'processing'}
+        onClick={() => void controller.openOutputDir()}
+        title={shownDir || undefined}
+      >
+        <FolderOpenOutlined aria-hidden="true" />
+        <span className="vs-output-shortcut-text">
+          <span>输出目录</span>
+          <small>{shownDir || '正在读取…'}</small>
+        </span>
+      </button>
+    </aside>
+  );
+}
