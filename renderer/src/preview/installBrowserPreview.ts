@@ -30,14 +30,23 @@ export function createPreviewDb(): PageDb {
   };
 }
 
-export function createPreviewApp(): PageApp {
+/** The simulated `app`; one-way messages do nothing but are kept in `sentMessages` for inspection. */
+export interface PreviewApp extends PageApp {
+  readonly sentMessages: string[];
+}
+
+export function createPreviewApp(): PreviewApp {
+  const sentMessages: string[] = [];
   return {
     appVersion: '1.0.0',
+    sentMessages,
     getFilePath: async (file: File) => {
       const withPath = file as File & { path?: unknown };
       return typeof withPath.path === 'string' && withPath.path ? withPath.path : file.name;
     },
-    send: () => undefined,
+    send: (channel: string) => {
+      sentMessages.push(String(channel));
+    },
   };
 }
 
