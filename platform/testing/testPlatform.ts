@@ -43,6 +43,8 @@ export interface TestPage extends PageRef {
   readonly events: RecordedEvent[];
   /** Payloads received on one channel, in order. */
   eventsOn(channel: string): unknown[];
+  /** Calls the listener with every event as it arrives; answers a function that stops it. */
+  onEvent(listener: (channel: string, payload: unknown) => void): () => void;
   destroy(): void;
 }
 
@@ -138,6 +140,7 @@ let nextPageId = 1;
 
 function createTestPage(): TestPage {
   const events: RecordedEvent[] = [];
+  const listeners = new Set<(channel: string, payload: unknown) => void>();
   let destroyed = false;
   const id = nextPageId++;
   return {
@@ -146,7 +149,13 @@ function createTestPage(): TestPage {
     isDestroyed: () => destroyed,
     send(channel, payload) {
       if (destroyed) return;
-      events.push({ channel, payload: structuredClone(payload) });
+      const copy = structuredClone(payload);
+      events.push({ channel, payload: copy });
+      for (const listener of listeners) listener(channel, copy);
+    },
+    onEvent(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     eventsOn: (channel) => events.filter((event) => event.channel === channel).map((event) => event.payload),
     destroy() {
