@@ -87,4 +87,11 @@ describe('getAudioInfo with the real ffprobe', () => {
     const spawnFailure = (await runFfprobe(['-version'], path.join(dir, 'no-ffprobe')).catch((error: unknown) => error)) as Error;
     expect(spawnFailure.message).toMatch(/^spawn /);
   });
+
+  it('reads at most 5 MiB of ffprobe output', async () => {
+    const dump = (file: string) => runFfprobe(['-v', 'error', '-show_packets', '-show_data', '-of', 'json', file]);
+    // About 0.78 MB of packet dump per second of 44.1 kHz stereo.
+    expect((await dump(makeTone(path.join(dir, 'five.wav'), 5))).length).toBeGreaterThan(3_000_000);
+    await expect(dump(makeTone(path.join(dir, 'ten.wav'), 10))).rejects.toThrow(/5 MiB/);
+  });
 });
