@@ -2,16 +2,20 @@
 // Every model file that ships (and every test model) honours it exactly:
 //
 //   input  `mix`    float32 [batch, 2, WINDOW_SAMPLES]  one 11-second stereo window at 44.1 kHz,
-//                                                       already normalised by the whole track's
-//                                                       statistics (the engine does that in TypeScript)
+//                                                       planar (left then right), divided by the
+//                                                       standard deviation of the whole track's mono
+//                                                       sum (no mean removed, so the scale is undone
+//                                                       exactly); zeros where the window passes the
+//                                                       track's ends
 //   output `vocals` float32 [batch, 2, WINDOW_SAMPLES]  the vocals of the same window, same scale
 //
 // `batch` is dynamic (at least 1). Everything between the two tensors is inside the
 // graph: padding the window to whole STFT frames, the STFT (n_fft 4096, hop 1024, no
 // window function, centred with reflect padding, normalised), the per-window spectrogram
 // normalisation, the network, the de-normalisation, the inverse STFT and the trim back to
-// WINDOW_SAMPLES. The engine itself only cuts the track into windows, batches them,
-// weights and overlap-adds the outputs, and undoes the track normalisation.
+// WINDOW_SAMPLES. The engine itself only cuts the track into windows (one window per
+// inference, batch 1), weights the outputs with a triangular window, overlap-adds them,
+// undoes the track scale and takes the residual as mix minus vocals.
 export const MODEL_SAMPLE_RATE = 44100;
 export const MODEL_CHANNELS = 2;
 export const WINDOW_SECONDS = 11;
