@@ -1,7 +1,118 @@
+// The vocal separation screen: source rail, editor with the multitrack player,
+// export rail, and a drop overlay over the whole screen.
+import { CloudUploadOutlined } from '@ant-design/icons';
+import { App } from 'antd';
+import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { getApp, getDb, getMediaToolsApi, getSeparationApi } from '../../bridge';
+import { addImportedAudioRecords, addOutputAudioRecords } from '../../records';
+import { EditorPanel } from './EditorPanel';
+import { getProcessingEstimate } from './estimate';
+import { ExportRail } from './ExportRail';
+import { createSeparationController, displayDuration, isBusyState, PICKER_ACCEPT, type Notices } from './separationController';
+import { findSeparationMode, isKnownSeparationMode } from './separationModes';
+import { SourceRail } from './SourceRail';
+import { TechnicalDetailsDialog } from './TechnicalDetailsDialog';
+import './vocalSeparation.css';
+
 export function VocalSeparation() {
+  const { message } = App.useApp();
+  const messageRef = useRef(message);
+  messageRef.current = message;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  const [controller] = useState(() => {
+    const notices: Notices = {
+      success: (text) => void messageRef.current.success(text),
+      warning: (text) => void messageRef.current.warning(text),
+      error: (text) => void messageRef.current.error(text),
+    };
+    return createSeparationController({
+      separation: getSeparationApi(),
+      getMediaInfo: (path) => getMediaToolsApi().getInfo(path),
+      getFilePath: (file) => getApp().getFilePath(file),
+      db: getDb(),
+      records: { addImportedAudioRecords, addOutputAudioRecords },
+      notices,
+      getFragment: () => window.location.hash,
+      pressStartButton: () => rootRef.current?.querySelector<HTMLButtonElement>('[data-start-button]')?.click(),
+    });
+  });
+
+  useEffect(() => controller.open(), [controller]);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const player = useSyncExternalStore(controller.player.subscribe, controller.player.getState);
+
+  const isBusy = isBusyState(state);
+  const duration = displayDuration(state);
+  const selectedMode = findSeparationMode(state.separationMode);
+  const displayedMode = state.result
+    ? isKnownSeparationMode(state.completedMode)
+      ? findSeparationMode(state.completedMode)
+      : selectedMode
+    : selectedMode;
+  const processingEstimate = state.source ? getProcessingEstimate(state.source.duration, state.separationMode) : '';
+
+  const pickFile = () => inputRef.current?.click();
+
+  const onDragEnter = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    controller.dragEnter();
+  };
+  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+  };
+  const onDragLeave = (event: DragEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget as Node | null;
+    if (next && event.currentTarget.contains(next)) return;
+    controller.dragLeave();
+  };
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    void controller.drop(event.dataTransfer?.files);
+  };
+
   return (
-    <section className="screen-placeholder">
-      <h1>人声分离</h1>
-    </section>
+    <div
+      ref={rootRef}
+      className="vocal-separation"
+      data-status={state.status}
+      onDragEnter={onDragEnter}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+    >
+      <input
+        ref={inputRef}
+        className="vs-file-input"
+        type="file"
+        accept={PICKER_ACCEPT}
+        hidden
+        data-testid="vocal-separation-file-input"
+        onChange={(event) => void controller.handleFiles(event.currentTarget.files, event.currentTarget)}
+      />
+      <SourceRail state={state} isBusy={isBusy} controller={controller} onPickFile={pickFile} />
+      <EditorPanel
+        state={state}
+        player={player}
+        controller={controller}
+        isBusy={isBusy}
+        duration={duration}
+        selectedMode={selectedMode}
+        displayedMode={displayedMode}
+        processingEstimate={processingEstimate}
+        onPickFile={pickFile}
+      />
+      <ExportRail state={state} isBusy={isBusy} controller={controller} />
+      {state.dragging && !isBusy ? (
+        <div className="vs-drop-overlay" aria-hidden="true">
+          <CloudUploadOutlined className="vs-drop-icon" />
+          <strong>松开即可导入</strong>
+        </div>
+      ) : null}
+      <TechnicalDetailsDialog open={state.technicalDetailsOpen} onClose={() => controller.setTechnicalDetailsOpen(false)} />
+    </div>
   );
 }

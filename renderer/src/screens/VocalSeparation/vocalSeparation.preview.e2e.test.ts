@@ -1,0 +1,259 @@
+// The separation screen in the browser preview mode, driven in headless chromium
+// against the built page (dist/page). Screenshots of every state go to
+// .cache/screenshots/vocal-separation for a look by eye.
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getProcessingEstimate } from './estimate';
+
+const PAGE_ROOT = resolve('dist/page');
+const SHOT_DIR = resolve('.cache/screenshots/vocal-separation');
+const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+const hasPage = existsSync(join(PAGE_ROOT, 'index.html'));
+
+let server: Server;
+let baseUrl = '';
+let browser: Browser;
+
+async function openScreen(fragment = '#/vocal-separation'): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 });
+  await page.addInitScript(() => {
+    // Records every text of the rail's start button and the long tasks of the page.
+    const w = window as unknown as { __railTexts: { text: string; at: number }[]; __longTasks: { start: number; duration: number }[] };
+    w.__railTexts = [];
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    new MutationObserver(() => {
+      const text = document.querySelector('.vs-rail-start')?.textContent ?? '';
+      const last = w.__railTexts[w.__railTexts.length - 1];
+      if (text && (!last || last.text !== text)) w.__railTexts.push({ text, at: performance.now() });
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(`${baseUrl}/${fragment}`);
+  await page.locator('.vocal-separation').waitFor();
+  return page;
+}
+
+async function pickFile(page: Page, name = '晴天.mp3') {
+  await page.locator('[data-testid="vocal-separation-file-input"]').setInputFiles({ name, mimeType: 'audio/mpeg', buffer: Buffer.from('ID3') });
+  await page.locator('.vs-ready-block').waitFor();
+}
+
+async function dropFile(page: Page, name: string) {
+  await page.evaluate((fileName) => {
+    const target = document.querySelector('.vocal-separation')!;
+    const data = new DataTransfer();
+    data.items.add(new File(['x'], fileName, { type: 'audio/mpeg' }));
+    for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+  }, name);
+}
+
+const railText = (page: Page) => page.locator('.vs-rail-start').innerText();
+const toasts = (page: Page) => page.locator('.ant-message-notice').allInnerTexts();
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(SHOT_DIR, `${name}.png`) });
+}
+
+describe.skipIf(!hasPage)('separation screen in the preview mode', () => {
+  beforeAll(async () => {
+    mkdirSync(SHOT_DIR, { recursive: true });
+    server = createServer(async (request, response) => {
+      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://local').pathname);
+      try {
+        const body = await readFile(join(PAGE_ROOT, path === '/' ? 'index.html' : path.replace(/^\/+/, '')));
+        response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(path)] ?? 'text/html' });
+        response.end(body);
+      } catch {
+        response.writeHead(404);
+        response.end();
+      }
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const address = server.address();
+    baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((done) => server?.close(done));
+  });
+
+  it.each(['#demo=1', '#/vocal-separation?demo=1'])('runs the demo of %s by itself: nine progress steps, then three tracks', async (fragment) => {
+    const page = await openScreen(fragment);
+    await page.locator('.waveform-track').nth(2).waitFor();
+    const texts = await page.evaluate(() => (window as unknown as { __railTexts: { text: string; at: number }[] }).__railTexts);
+    const shown = texts.map((entry) => entry.text);
+    // The rail shows the start, every step the page drew (the last steps may share a frame), then the result.
+    expect(shown).toContain('开始分离');
+    for (const percent of [8, 15, 28, 44, 61, 77, 90]) expect(shown).toContain(`分离中 ${percent}%`);
+    expect(shown[shown.length - 1]).toBe('重新分离');
+    const ready = texts.find((entry) => entry.text === '开始分离')!;
+    const started = texts.find((entry) => entry.text.startsWith('分离中'))!;
+    expect(started.at - ready.at).toBeGreaterThanOrEqual(70);
+    expect(started.at - ready.at).toBeLessThan(1000);
+    expect(await page.locator('.waveform-track .waveform-track-label').allInnerTexts()).toEqual(['原始音频', '人声', '伴奏']);
+    expect(await page.locator('.vs-title').innerText()).toBe('夜空中最亮的星.mp3');
+    expect(await toasts(page)).toContain('人声与伴奏分离完成');
+
+    const longTasks = await page.evaluate((since) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((task) => task.start >= since), started.at);
+    console.log(`长任务（分离期间，${fragment}）: ${longTasks.length} 个，最长 ${Math.max(0, ...longTasks.map((task) => task.duration)).toFixed(1)} ms`);
+    await page.close();
+  });
+
+  it('shows the modes and the estimate, and a cancel returns to ready without a toast', async () => {
+    const page = await openScreen();
+    await shot(page, '1-idle');
+    await pickFile(page);
+    const readyBlock = page.locator('.vs-ready-block');
+    expect(await readyBlock.innerText()).toContain('当前为均衡模式：高质量 · 速度约快 2 倍');
+    expect(await readyBlock.innerText()).toContain(`预计处理 ${getProcessingEstimate(272, 'balanced')}，实际速度取决于电脑 CPU`);
+    expect(getProcessingEstimate(272, 'balanced')).toBe('约 4 分钟–12 分钟');
+    await page.getByRole('radio', { name: /快速/ }).click();
+    expect(await page.getByRole('radio', { name: /快速/ }).getAttribute('aria-checked')).toBe('true');
+    expect(await readyBlock.innerText()).toContain(`当前为快速模式：快速预览 · 精度略低`);
+    expect(await readyBlock.innerText()).toContain(`预计处理 ${getProcessingEstimate(272, 'fast')}`);
+    expect(await page.locator('.vs-eyebrow').innerText()).toBe('快速模式 · 人声分离');
+    expect(await page.locator('.vs-summary').innerText()).toBe('04:32  |  MP3  |  320 kbps  |  44.1 kHz  |  立体声');
+    await shot(page, '3-ready');
+
+    await readyBlock.getByRole('button', { name: '开始分离' }).click();
+    await page.locator('.vs-processing-block').waitFor();
+    await page.getByRole('button', { name: '取消任务' }).click();
+    await page.locator('.vs-ready-block').waitFor();
+    expect(await railText(page)).toBe('开始分离');
+    expect(await readyBlock.innerText()).toContain('素材已就绪');
+    expect(await page.locator('.vs-ready-block .ant-alert').count()).toBe(0);
+    expect(await toasts(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('exports and toasts, and ignores drops during a start, a job and an export', async () => {
+    const page = await openScreen();
+    await pickFile(page, '晴天.mp3');
+    // A drop while the job runs changes nothing and shows no overlay.
+    await page.locator('.vs-rail-start').click();
+    await page.locator('.vs-processing-block').waitFor();
+    await dropFile(page, '稻香.mp3');
+    expect(await page.locator('.vs-drop-overlay').count()).toBe(0);
+    await page.locator('.waveform-track').nth(2).waitFor();
+    expect(await page.locator('.vs-title').innerText()).toBe('晴天.mp3');
+
+    // A drop while a start is being handled (the old job being disposed of) changes nothing.
+    await page.evaluate(() => {
+      const separation = (window as unknown as { api: { separation: { dispose: () => Promise<unknown> } } }).api.separation;
+      const dispose = separation.dispose;
+      separation.dispose = () => new Promise((done) => setTimeout(() => done(dispose()), 300));
+    });
+    await page.locator('.vs-rail-start').click();
+    expect(await railText(page)).toBe('正在检查…');
+    await shot(page, '4-checking');
+    await dropFile(page, '稻香.mp3');
+    await page.locator('.waveform-track').nth(2).waitFor();
+    await page.locator('.vs-rail-start', { hasText: '重新分离' }).waitFor();
+    expect(await page.locator('.vs-title').innerText()).toBe('晴天.mp3');
+
+    await page.evaluate(() => {
+      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
+      const exportTracks = separation.exportTracks as (request: unknown) => Promise<unknown>;
+      separation.exportTracks = (request: unknown) => new Promise((done) => setTimeout(() => done(exportTracks(request)), 800));
+    });
+    await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
+    expect(await page.locator('.vs-export-rail').getByRole('button', { name: '正在导出…' }).isDisabled()).toBe(true);
+    await dropFile(page, '稻香.mp3');
+    await shot(page, '7-complete-exporting');
+    await page.locator('.ant-message-notice', { hasText: '已导出 3 条音轨，并打开保存目录' }).waitFor();
+    expect(await page.locator('.vs-title').innerText()).toBe('晴天.mp3');
+    expect(await page.locator('.vs-output-shortcut small').innerText()).toBe('C:\\Users\\User\\Desktop\\Sundrift\\夜空中最亮的星_人声分离');
+
+    // Outside those, a drop loads the file.
+    await dropFile(page, '稻香.mp3');
+    await page.locator('.vs-title', { hasText: '稻香.mp3' }).waitFor();
+    expect(await page.locator('.waveform-track').count()).toBe(0);
+    await page.close();
+  });
+
+  it('plays the vocals first and draws the waveforms at full sharpness', async () => {
+    const page = await openScreen('#/vocal-separation?demo=1');
+    await page.locator('.waveform-track').nth(2).waitFor();
+    const sizes = await page.locator('.waveform-canvas').evaluateAll((canvases) =>
+      (canvases as HTMLCanvasElement[]).map((canvas) => [canvas.width, canvas.height, canvas.clientWidth, canvas.clientHeight]),
+    );
+    for (const [width, height, cssWidth, cssHeight] of sizes) {
+      expect(width).toBe(Math.round(cssWidth * 2));
+      expect(height).toBe(Math.round(cssHeight * 2));
+    }
+    await page.locator('.transport-buttons').getByRole('button', { name: '播放' }).click();
+    await page.getByRole('button', { name: '暂停人声' }).waitFor();
+    expect(await page.getByRole('button', { name: '暂停人声' }).innerText()).toContain('播放中');
+    const volumes = await page.locator('audio').evaluateAll((elements) => (elements as HTMLAudioElement[]).map((element) => [element.volume, element.muted]));
+    expect(volumes[1][0]).toBeCloseTo(0.82);
+    expect(volumes.map((entry) => entry[1])).toEqual([true, false, true]);
+    await shot(page, '6-complete-playing');
+    await page.getByRole('button', { name: '静音人声' }).click();
+    await page.locator('.transport-buttons').getByRole('button', { name: '播放' }).waitFor();
+    await page.close();
+  });
+
+  it('captures the failure, loading and cancelling states', async () => {
+    const page = await openScreen();
+    // Loading: an information request that has not answered yet.
+    await page.evaluate(() => {
+      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
+      const getInfo = separation.getInfo as (path: string) => Promise<unknown>;
+      separation.getInfo = (path: string) => new Promise((done) => setTimeout(() => done(getInfo(path)), 400));
+    });
+    await page.locator('[data-testid="vocal-separation-file-input"]').setInputFiles({ name: '晴天.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3') });
+    expect(await page.locator('.vocal-separation').getAttribute('data-status')).toBe('loading');
+    await shot(page, '2-loading');
+    await page.locator('.vs-ready-block').waitFor();
+
+    // Cancelling: the cancel request holds until the job ends.
+    await page.evaluate(() => {
+      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
+      const cancel = separation.cancel as (id: string) => Promise<unknown>;
+      separation.cancel = (id: string) => new Promise((done) => setTimeout(() => done(cancel(id)), 30));
+    });
+    await page.locator('.vs-rail-start').click();
+    await page.locator('.vs-processing-block').waitFor();
+    await shot(page, '5-processing');
+    await page.getByRole('button', { name: '取消任务' }).click();
+    expect(await railText(page)).toContain('正在安全取消…');
+    expect(await page.locator('.vs-processing-block').innerText()).toContain('正在安全取消，等待当前计算批次结束');
+    await shot(page, '5b-cancelling');
+    await page.locator('.vs-ready-block').waitFor();
+
+    // A failed run keeps the file: the ready block offers a retry.
+    await page.evaluate(() => {
+      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
+      separation.start = async () => ({ error: { code: 'SEPARATION_ENGINE_FAILED', message: '本地分离引擎运行失败，请重试' } });
+    });
+    await page.locator('.vs-rail-start').click();
+    await page.locator('.vs-ready-block .ant-alert').waitFor();
+    expect(await page.locator('.vs-ready-block').innerText()).toContain('分离失败');
+    expect(await page.locator('.vs-ready-block').getByRole('button', { name: '重试分离' }).isEnabled()).toBe(true);
+    expect(await railText(page)).toBe('开始分离');
+    await shot(page, '8-error-with-file');
+
+    // A file that cannot be read leaves no file.
+    await page.evaluate(() => {
+      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
+      separation.getInfo = async () => Promise.reject(new Error('不支持的文件格式'));
+    });
+    await dropFile(page, 'notes.txt');
+    await page.locator('.vs-empty-stage').waitFor();
+    expect(await page.locator('.vocal-separation').getAttribute('data-status')).toBe('error');
+    expect(await toasts(page)).toContain('不支持的文件格式');
+    await shot(page, '9-error-without-file');
+    await page.close();
+  });
+});
