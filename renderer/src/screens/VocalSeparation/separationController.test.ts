@@ -43,7 +43,7 @@ function setup(overrides: Partial<ScreenSeparationApi> = {}, depOverrides: Parti
     exportTracks: vi.fn(async (request) => ({
       outputDir: '/out/a_人声分离',
       format: request.format as 'wav',
-      outputs: (request.trackIds ?? []).map((id) => ({ id, label: id, path: `/out/a_人声分离/a_${id}.wav` })),
+      outputs: (request.trackIds ?? []).map((id: string) => ({ id, label: id, path: `/out/a_人声分离/a_${id}.wav` })),
     })),
     dispose: vi.fn(async (jobId: string) => {
       calls.push(`dispose:${jobId}`);
