@@ -1,0 +1,53 @@
+// Which channel each bridge method reaches. The injected bridge maps methods by
+// these tables and the shell accepts requests and messages only on these channels.
+
+export const SEPARATION_CHANNELS = Object.freeze({
+  getSupportedFormats: 'separation-supported-formats',
+  getInfo: 'separation-get-info',
+  start: 'separation-start',
+  cancel: 'separation-cancel',
+  exportTracks: 'separation-export',
+  dispose: 'separation-dispose',
+  getDefaultOutputDir: 'separation-output-default',
+  chooseOutputDir: 'separation-output-choose',
+  openOutputDir: 'separation-output-open',
+});
+
+export const MEDIA_TOOLS_CHANNELS = Object.freeze({
+  getSupportedFormats: 'media-tools-supported-formats',
+  getInfo: 'media-tools-get-info',
+  getWaveform: 'media-tools-waveform',
+  process: 'media-tools-process',
+  cancel: 'media-tools-cancel',
+  checkFiles: 'media-tools-check-files',
+  getPlaybackUrl: 'media-tools-playback-url',
+  getDefaultOutputDir: 'media-tools-output-default',
+  chooseOutputDir: 'media-tools-output-choose',
+  openOutputPath: 'media-tools-output-open',
+});
+
+export const STORAGE_CHANNELS = Object.freeze({
+  set: 'storage-set',
+  get: 'storage-get',
+  remove: 'storage-delete',
+  clear: 'storage-clear',
+});
+
+export const PROGRESS_CHANNELS = Object.freeze({
+  separation: 'separation-progress',
+  mediaTools: 'media-tools-progress',
+});
+
+export const WINDOW_COMMANDS = Object.freeze(['window-min', 'window-max', 'window-close', 'window-quit'] as const);
+
+export const APP_VERSION_SYNC_CHANNEL = 'get-app-version-sync';
+
+/** Every request channel the page may call through the bridge. */
+export const BRIDGE_REQUEST_CHANNELS: ReadonlySet<string> = new Set([
+  ...Object.values(SEPARATION_CHANNELS),
+  ...Object.values(MEDIA_TOOLS_CHANNELS),
+  ...Object.values(STORAGE_CHANNELS),
+]);
+
+/** Every one-way message channel the page may send on. */
+export const BRIDGE_MESSAGE_CHANNELS: ReadonlySet<string> = new Set(WINDOW_COMMANDS);

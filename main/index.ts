@@ -1,0 +1,54 @@
+// Host entry: builds the real platform, then starts the host with both services.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumPlatform, ShellStartError } from '../platform/chromium';
+import { APP_INFO } from './config/appConfig';
+import { setHostPlatform } from './hostContext';
+import { startHost } from './lifecycle/hostLifecycle';
+import { disposeAllMediaToolJobs, initMediaToolsIPC, registerMediaToolsScheme } from './media-tools/ipc';
+import { disposeAllJobs, registerSeparationScheme, startSeparationService } from './separation/ipc';
+import { initStorageIPC } from './storage/ipc';
+
+// Bundled to dist/host/main.js: the application folder is two levels up.
+const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function main(): void {
+  let platform;
+  try {
+    platform = createChromiumPlatform({ appPath });
+  } catch (error) {
+    if (error instanceof ShellStartError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+  setHostPlatform(platform);
+  const devServerUrl = process.env['SUNDRIFT_DEV_SERVER_URL']?.trim();
+  const host = startHost(
+    platform,
+    {
+      registerSchemes(target) {
+        registerSeparationScheme(target);
+        registerMediaToolsScheme(target);
+      },
+      installStorage: (target) => void initStorageIPC(target),
+      startSeparation: (target) => startSeparationService(target),
+      startMediaTools: (target) => initMediaToolsIPC(target),
+      disposeSeparation: () => disposeAllJobs(),
+      disposeMediaTools: () => disposeAllMediaToolJobs(),
+    },
+    {
+      identity: { appName: APP_INFO.appName, displayName: APP_INFO.displayName, version: APP_INFO.version },
+      pageFile: path.join(appPath, 'dist', 'page', 'index.html'),
+      resourcesDir: path.join(appPath, 'resources'),
+      ...(devServerUrl ? { devServerUrl } : {}),
+    },
+  );
+  host.started.catch((error: unknown) => {
+    console.error('启动失败:', error);
+    process.exit(1);
+  });
+}
+
+main();

@@ -1,0 +1,58 @@
+// Starts the browser in app mode with its own profile, driven over the
+// debugging pipe (file descriptors 3 and 4).
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdpConnection';
+
+export interface BrowserLaunchOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  /** Opens the DevTools endpoint on 127.0.0.1:port as well (automation only). */
+  debuggingPort?: number;
+  width: number;
+  height: number;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+}
+
+export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-extensions',
+    '--disable-sync',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--hide-crash-restore-bubble',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    `--window-size=${options.width},${options.height}`,
+  ];
+  if (isRoot) args.push('--no-sandbox');
+  if (options.debuggingPort) args.push(`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  if (options.headless) args.push('--headless=new', '--mute-audio', 'about:blank');
+  else args.push('--app=about:blank');
+  return args;
+}
+
+export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const child = spawn(options.executable, browserArguments(options, isRoot), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    windowsHide: false,
+  });
+  // The browser's own diagnostics are noise for the host's log; keep the pipe drained.
+  child.stderr?.resume();
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.on('exit', () => connection.close());
+  child.on('error', () => connection.close());
+  return { process: child, connection };
+}

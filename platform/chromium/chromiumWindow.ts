@@ -1,0 +1,435 @@
+// The main window: one app-mode browser window driven over the debugging pipe.
+// The bridge is injected before the page's own code; requests arrive through a
+// binding that the bridge takes out of the page's reach; answers and events go
+// back into the bridge's dispatcher. A window the user closes through the
+// system is reported as `close`; when that close is cancelled the browser is
+// started again the next time the window is shown.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { APP_VERSION_SYNC_CHANNEL } from '../../bridge/channels';
+import { buildPreloadScript, createBridgeConfig, type BridgeIncoming, type BridgeOutgoing } from '../../bridge/preload';
+import type { CloseEvent, KeyInput, PageRef, PlatformWindow, WindowOptions } from '../types';
+import type { CdpConnection } from './cdpConnection';
+import { launchBrowser, type BrowserLaunchOptions } from './browserLaunch';
+import type { ShellMessaging } from './messaging';
+import type { PageServer } from './pageServer';
+import { SECRET_COOKIE } from './pageServer';
+import { mapSchemeUrls } from './schemeUrls';
+
+export interface WindowDeps {
+  messaging: ShellMessaging;
+  server: PageServer;
+  launch: Omit<BrowserLaunchOptions, 'width' | 'height'>;
+  /** Called once the window is gone for good. */
+  onDestroyed(window: ChromiumWindow): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+let nextPageId = 1;
+
+/** One loaded browser session: its process, its page target and its protocol session. */
+class BrowserSession {
+  readonly page: PageRef;
+  private destroyed = false;
+  windowId: number | null = null;
+
+  constructor(
+    readonly process: ChildProcess,
+    readonly connection: CdpConnection,
+    readonly targetId: string,
+    readonly sessionId: string,
+    readonly dispatcher: string,
+  ) {
+    const session = this;
+    this.page = {
+      id: nextPageId++,
+      isDestroyed: () => session.destroyed || session.connection.isClosed,
+      send(channel, payload) {
+        if (this.isDestroyed()) return;
+        session.deliver({ t: 'event', channel, payload }).catch(() => undefined);
+      },
+    };
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  command<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.connection.send<T>(method, params, this.sessionId);
+  }
+
+  browserCommand<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.connection.send<T>(method, params);
+  }
+
+  /** Hands a message to the bridge's dispatcher; scheme URLs become page-loadable addresses. */
+  async deliver(message: BridgeIncoming, contextId?: number): Promise<void> {
+    const origin = this.origin;
+    const mapped = message.t === 'answer' && message.ok ? { ...message, value: mapSchemeUrls(message.value, origin) } : message.t === 'event' ? { ...message, payload: mapSchemeUrls(message.payload, origin) } : message;
+    const expression = `globalThis[${JSON.stringify(this.dispatcher)}](${JSON.stringify(mapped)})`;
+    await this.command('Runtime.evaluate', contextId ? { expression, contextId } : { expression });
+  }
+
+  origin = '';
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  private session: BrowserSession | null = null;
+  private starting: Promise<void> | null = null;
+  private destroyedFlag = false;
+  private visible = false;
+  private state: WindowState = 'normal';
+  private restoreState: WindowState = 'normal';
+  private readyShown = false;
+  private readonly readyListeners: Array<() => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
+  private readonly inputListeners: Array<(event: CloseEvent, input: KeyInput) => void> = [];
+  private openHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
+  private poll: NodeJS.Timeout | null = null;
+  private readonly idlePage: PageRef = { id: 0, isDestroyed: () => true, send: () => undefined };
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly deps: WindowDeps,
+  ) {
+    // Started on the next turn, so that the caller installs its handlers (the version answer among them) first.
+    setImmediate(() => this.startSession());
+  }
+
+  get page(): PageRef {
+    return this.session?.page ?? this.idlePage;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyedFlag;
+  }
+
+  minimize(): void {
+    if (this.state !== 'minimized') this.restoreState = this.state;
+    this.setState('minimized');
+  }
+  maximize(): void {
+    this.setState('maximized');
+  }
+  unmaximize(): void {
+    this.setState('normal');
+  }
+  restore(): void {
+    this.setState(this.state === 'minimized' ? this.restoreState : 'normal');
+  }
+
+  show(): void {
+    if (this.destroyedFlag) return;
+    this.visible = true;
+    if (!this.session && !this.starting) {
+      this.startSession();
+      return;
+    }
+    if (this.state === 'minimized') this.setState(this.restoreState);
+  }
+
+  /** The browser window cannot be taken off the screen over the protocol: hiding minimises it. */
+  hide(): void {
+    if (this.destroyedFlag) return;
+    this.visible = false;
+    if (this.session && this.state !== 'minimized') this.minimize();
+  }
+
+  focus(): void {
+    const session = this.session;
+    if (!session) return;
+    session.browserCommand('Target.activateTarget', { targetId: session.targetId }).catch(() => undefined);
+    session.command('Page.bringToFront').catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.destroyedFlag) return;
+    if (!this.emitClose()) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.visible = false;
+    this.endSession();
+    for (const listener of this.closedListeners) listener();
+    this.deps.onDestroyed(this);
+  }
+
+  on(event: 'ready-to-show' | 'closed', listener: () => void): void;
+  on(event: 'close', listener: (event: CloseEvent) => void): void;
+  on(event: 'ready-to-show' | 'closed' | 'close', listener: ((event: CloseEvent) => void) | (() => void)): void {
+    if (event === 'ready-to-show') this.readyListeners.push(listener as () => void);
+    else if (event === 'closed') this.closedListeners.push(listener as () => void);
+    else this.closeListeners.push(listener as (event: CloseEvent) => void);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void {
+    this.openHandler = handler;
+  }
+
+  /** Key inputs are the browser's own (its shortcuts include the developer tools); kept for the interface. */
+  onBeforeInput(listener: (event: CloseEvent, input: KeyInput) => void): void {
+    this.inputListeners.push(listener);
+  }
+
+  toggleDevTools(): void {
+    console.warn('开发者工具请使用浏览器自身的快捷键打开');
+  }
+
+  /** Ends the browser at once (the quit path); no events. */
+  kill(): void {
+    this.destroyedFlag = true;
+    this.endSession();
+  }
+
+  private emitClose(): boolean {
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault() {
+        prevented = true;
+      },
+    };
+    for (const listener of this.closeListeners) listener(event);
+    return prevented;
+  }
+
+  private setState(state: WindowState): void {
+    this.state = state;
+    const session = this.session;
+    if (!session || session.windowId === null) return;
+    const windowId = session.windowId;
+    const apply = async (): Promise<void> => {
+      // A minimised or maximised window must pass through normal before taking another state.
+      const current = await session.browserCommand<{ bounds: { windowState: WindowState } }>('Browser.getWindowBounds', { windowId });
+      if (current.bounds.windowState !== 'normal' && current.bounds.windowState !== state) {
+        await session.browserCommand('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      if (state !== 'normal' || current.bounds.windowState !== 'normal') {
+        await session.browserCommand('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      }
+    };
+    apply().catch(() => undefined);
+  }
+
+  private startSession(): void {
+    if (this.destroyedFlag || this.starting) return;
+    this.starting = this.openSession()
+      .catch((error: unknown) => {
+        console.error('无法打开主窗口:', error instanceof Error ? error.message : error);
+        this.session?.markDestroyed();
+        this.session = null;
+      })
+      .finally(() => {
+        this.starting = null;
+      });
+  }
+
+  private async openSession(): Promise<void> {
+    const { process: child, connection } = launchBrowser({ ...this.deps.launch, width: this.options.width, height: this.options.height });
+    const targets = await this.waitForPageTarget(connection);
+    const attached = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targets, flatten: true });
+    const binding = `__sd${randomBytes(8).toString('hex')}`;
+    const dispatcher = `__sdd${randomBytes(8).toString('hex')}`;
+    const session = new BrowserSession(child, connection, targets, attached.sessionId, dispatcher);
+    session.origin = this.deps.server.origin;
+    if (this.destroyedFlag) {
+      child.kill();
+      return;
+    }
+    this.session = session;
+    this.watchSession(session, binding);
+
+    const version = this.deps.messaging.answerSync(session.page, APP_VERSION_SYNC_CHANNEL);
+    const server = this.deps.server;
+    await connection.send('Storage.setCookies', {
+      cookies: [{ name: SECRET_COOKIE, value: server.secret, url: `${server.origin}/`, httpOnly: true, sameSite: 'Strict' }],
+    });
+    await session.command('Runtime.addBinding', { name: binding });
+    await session.command('Page.enable');
+    await session.command('Runtime.enable');
+    await session.command('Page.addScriptToEvaluateOnNewDocument', { source: buildPreloadScript(createBridgeConfig({ binding, dispatcher }, version)) });
+    await session.command('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    try {
+      const found = await session.browserCommand<{ windowId: number }>('Browser.getWindowForTarget', { targetId: session.targetId });
+      session.windowId = found.windowId;
+    } catch {
+      session.windowId = null;
+    }
+    if (this.state !== 'normal') this.setState(this.state);
+    await session.command('Page.navigate', { url: this.pageUrl() });
+    this.startPolling(session);
+  }
+
+  private pageUrl(): string {
+    const page = this.options.page;
+    return 'url' in page ? page.url : `${this.deps.server.origin}/${encodeURIComponent(path.basename(page.file))}`;
+  }
+
+  private async waitForPageTarget(connection: CdpConnection): Promise<string> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const answer = await connection.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      const page = answer.targetInfos.find((target) => target.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('浏览器没有打开页面');
+  }
+
+  private watchSession(session: BrowserSession, binding: string): void {
+    const { connection } = session;
+    const isOurPage = (url: string): boolean => url.startsWith(`${this.deps.server.origin}/`) || ('url' in this.options.page && url.startsWith(this.options.page.url));
+
+    connection.onEvent(
+      'Runtime.bindingCalled',
+      (params) => {
+        if (params['name'] !== binding) return;
+        this.receive(session, String(params['payload']), Number(params['executionContextId']));
+      },
+      session.sessionId,
+    );
+    connection.onEvent(
+      'Page.loadEventFired',
+      () => {
+        if (this.readyShown) return;
+        this.readyShown = true;
+        for (const listener of this.readyListeners) listener();
+      },
+      session.sessionId,
+    );
+    connection.onEvent(
+      'Page.windowOpen',
+      (params) => {
+        this.openHandler?.({ url: String(params['url'] ?? '') });
+      },
+      session.sessionId,
+    );
+    connection.onEvent(
+      'Fetch.requestPaused',
+      (params) => {
+        const request = params['request'] as { url: string };
+        const requestId = params['requestId'];
+        if (isOurPage(request.url)) {
+          session.command('Fetch.continueRequest', { requestId }).catch(() => undefined);
+        } else {
+          session.command('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+          this.openHandler?.({ url: request.url });
+        }
+      },
+      session.sessionId,
+    );
+    connection.onEvent('Target.targetCreated', (params) => {
+      const info = params['targetInfo'] as { targetId: string; type: string; openerId?: string };
+      // Any second page is refused: the page's new-window request was already handed on.
+      if (info.type === 'page' && info.targetId !== session.targetId) {
+        connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
+    });
+    connection.onEvent('Target.targetDestroyed', (params) => {
+      if (params['targetId'] === session.targetId) this.sessionGone(session);
+    });
+    connection.once('close', () => this.sessionGone(session));
+  }
+
+  private receive(session: BrowserSession, payload: string, contextId: number): void {
+    let message: BridgeOutgoing;
+    try {
+      message = JSON.parse(payload) as BridgeOutgoing;
+    } catch {
+      return;
+    }
+    if (message.t === 'invoke') {
+      const args = Array.isArray(message.args) ? message.args : [];
+      this.deps.messaging.invoke(session.page, String(message.channel), args).then(
+        (answer) => session.deliver({ t: 'answer', id: message.id, ...answer } as BridgeIncoming, contextId).catch(() => undefined),
+        () => undefined,
+      );
+    } else if (message.t === 'send') {
+      this.deps.messaging.deliver(session.page, String(message.channel), Array.isArray(message.args) ? message.args : []);
+    } else if (message.t === 'file') {
+      this.filePath(session, message.id, contextId).then(
+        (filePath) => session.deliver({ t: 'answer', id: message.id, ok: true, value: filePath }, contextId),
+        (error: unknown) => session.deliver({ t: 'answer', id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) }, contextId),
+      ).catch(() => undefined);
+    }
+  }
+
+  /** The file-system path of a File object the bridge set aside, through the protocol's file lookup. */
+  private async filePath(session: BrowserSession, id: number, contextId: number): Promise<string> {
+    const expression = `globalThis[${JSON.stringify(session.dispatcher)}](${JSON.stringify({ t: 'take-file', id })})`;
+    const evaluated = await session.command<{ result: { objectId?: string } }>('Runtime.evaluate', { expression, contextId });
+    const objectId = evaluated.result.objectId;
+    if (!objectId) throw new Error('无法读取文件路径');
+    try {
+      const info = await session.command<{ path: string }>('DOM.getFileInfo', { objectId });
+      if (!info.path) throw new Error('无法读取文件路径');
+      return info.path;
+    } finally {
+      session.command('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+
+  private startPolling(session: BrowserSession): void {
+    if (this.poll) clearInterval(this.poll);
+    this.poll = setInterval(() => {
+      if (this.session !== session || session.windowId === null) return;
+      session
+        .browserCommand<{ bounds: { windowState: WindowState; width?: number; height?: number } }>('Browser.getWindowBounds', { windowId: session.windowId })
+        .then(({ bounds }) => {
+          if (this.session !== session) return;
+          this.state = bounds.windowState;
+          const { minWidth, minHeight } = this.options;
+          if (bounds.windowState === 'normal' && bounds.width !== undefined && bounds.height !== undefined && (bounds.width < minWidth || bounds.height < minHeight)) {
+            const width = Math.max(bounds.width, minWidth);
+            const height = Math.max(bounds.height, minHeight);
+            return session.browserCommand('Browser.setWindowBounds', { windowId: session.windowId, bounds: { width, height } }).then(() => undefined);
+          }
+          return undefined;
+        })
+        .catch(() => undefined);
+    }, 1000);
+    this.poll.unref();
+  }
+
+  private sessionGone(session: BrowserSession): void {
+    if (this.session !== session) return;
+    this.session = null;
+    session.markDestroyed();
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    if (session.process.exitCode === null) session.process.kill();
+    if (this.destroyedFlag) return;
+    // The user closed the window through the system.
+    this.state = 'normal';
+    if (this.emitClose()) this.visible = false;
+    else this.destroy();
+  }
+
+  private endSession(): void {
+    const session = this.session;
+    this.session = null;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    if (!session) return;
+    session.markDestroyed();
+    session.browserCommand('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => {
+      if (session.process.exitCode === null) session.process.kill('SIGKILL');
+    }, 2000);
+    timer.unref();
+  }
+}

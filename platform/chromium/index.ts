@@ -1,0 +1,161 @@
+// The real desktop platform: a Chromium-family browser in app mode as the page
+// process, a loopback server for the page and the private schemes, and the
+// system's own tools for folders, pickers and the keyring.
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppControl, CloseEvent, Platform, PlatformTray, SystemFolder, TrayImage, WindowOptions } from '../types';
+import { ChromiumWindow } from './chromiumWindow';
+import { BROWSER_NOT_FOUND_MESSAGE, findBrowser } from './findBrowser';
+import { ShellMessaging, ShellSchemes } from './messaging';
+import { startPageServer, type PageServer } from './pageServer';
+import { createSafeStorage } from './safeStorage';
+import { appDataFolder, desktopFolder } from './systemFolders';
+import { createSystemDialogs, createSystemShell } from './systemShell';
+
+export { BROWSER_NOT_FOUND_MESSAGE } from './findBrowser';
+
+export class ShellStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShellStartError';
+  }
+}
+
+export interface ChromiumPlatformOptions {
+  /** The application folder: resources/ and dist/page live under it. */
+  appPath: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+function preventable(): CloseEvent & { prevented: boolean } {
+  const event = {
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+  };
+  return event;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {
+  const env = options.env ?? process.env;
+  const browser = findBrowser(env);
+  if (!browser) throw new ShellStartError(BROWSER_NOT_FOUND_MESSAGE);
+  const system = process.platform;
+  const headless = env['SUNDRIFT_HEADLESS'] === '1';
+  const debuggingPort = Number.parseInt(env['SUNDRIFT_REMOTE_DEBUGGING_PORT'] ?? '', 10);
+
+  const home = os.homedir();
+  const folders: Record<SystemFolder, string> = {
+    appData: appDataFolder(system, env, home),
+    temp: os.tmpdir(),
+    desktop: desktopFolder(system, env, home),
+    home,
+    userData: '',
+  };
+  folders.userData = path.join(folders.appData, 'Sundrift');
+
+  let ready = false;
+  let server: PageServer | null = null;
+  const windows = new Set<ChromiumWindow>();
+  const listeners = new Map<string, Array<(event?: CloseEvent) => void>>();
+  let appName = 'Sundrift';
+  let exiting = false;
+  const messaging = new ShellMessaging();
+  const schemes = new ShellSchemes(() => ready);
+
+  const emit = (event: string, payload?: CloseEvent): void => {
+    for (const listener of listeners.get(event) ?? []) listener(payload);
+  };
+
+  const readyPromise = (async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    server = await startPageServer({ pageRoot: null, schemeHandler: (scheme) => schemes.handlerFor(scheme) });
+    ready = true;
+  })();
+
+  const app: AppControl = {
+    os: system,
+    isPackaged: false,
+    getAppPath: () => options.appPath,
+    getPath: (folder) => folders[folder],
+    setPath(folder, target) {
+      folders[folder] = target;
+    },
+    setName(name) {
+      appName = name;
+    },
+    getName: () => appName,
+    // A browser window's taskbar grouping and dock picture belong to the browser; nothing to set from here.
+    setAppUserModelId: () => undefined,
+    setDockIcon: () => undefined,
+    whenReady: () => readyPromise,
+    on: ((event: string, listener: (event?: CloseEvent) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    }) as AppControl['on'],
+    quit() {
+      const event = preventable();
+      emit('before-quit', event);
+      if (!event.prevented) app.exit(0);
+    },
+    exit(code) {
+      if (exiting) return;
+      exiting = true;
+      for (const window of windows) window.kill();
+      windows.clear();
+      void server?.close();
+      // The browsers were asked to close; give them a moment to write their profile, then go.
+      setTimeout(() => process.exit(code), 300);
+    },
+    watchWindowShortcuts: () => undefined,
+  };
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => app.quit());
+  }
+
+  return {
+    app,
+    messaging,
+    schemes,
+    dialogs: createSystemDialogs(system, env),
+    shell: createSystemShell(system, env),
+    safeStorage: createSafeStorage(() => `${folders.userData}.keys`),
+    createWindow(windowOptions: WindowOptions) {
+      if (!server) throw new Error('platform is not ready');
+      const pageRoot = 'file' in windowOptions.page ? path.dirname(windowOptions.page.file) : null;
+      const window = new ChromiumWindow(windowOptions, {
+        messaging,
+        server: withPageRoot(server, pageRoot),
+        launch: {
+          executable: browser,
+          profileDir: ensureFolder(path.join(folders.userData, 'browser-profile')),
+          headless,
+          ...(Number.isInteger(debuggingPort) && debuggingPort > 0 ? { debuggingPort } : {}),
+        },
+        onDestroyed: (closed) => {
+          windows.delete(closed);
+          if (windows.size === 0) emit('window-all-closed');
+        },
+      });
+      windows.add(window);
+      return window;
+    },
+    createTray(_image: TrayImage): PlatformTray | null {
+      return null;
+    },
+    canLoadImage: (imagePath) => existsSync(imagePath) && statSync(imagePath).isFile(),
+  };
+}
+
+function ensureFolder(folder: string): string {
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** The page server serves one page folder, fixed when the window is created. */
+function withPageRoot(server: PageServer, pageRoot: string | null): PageServer {
+  server.setPageRoot(pageRoot);
+  return server;
+}

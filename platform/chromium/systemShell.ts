@@ -1,0 +1,145 @@
+// The system's file manager, browser and folder picker. With SUNDRIFT_TEST_SHELL_LOG
+// set (automated tests) every call is written as one JSON line to that file instead
+// of reaching the desktop, and folder pickers answer from SUNDRIFT_TEST_FOLDER_ANSWERS
+// (a JSON list of paths, null for a cancelled picker), taken in order.
+import { spawn, execFile } from 'node:child_process';
+import { appendFileSync, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Dialogs, FolderPickerOptions, FolderPickerResult, Shell } from '../types';
+
+const CANCELLED: FolderPickerResult = Object.freeze({ canceled: true, filePaths: [] }) as FolderPickerResult;
+const EXTERNAL_PROTOCOLS = Object.freeze(['http:', 'https:', 'mailto:']);
+
+function launchDetached(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+      child.once('error', (error) => resolve(error.message));
+      child.once('spawn', () => {
+        child.unref();
+        resolve('');
+      });
+    } catch (error) {
+      resolve(error instanceof Error ? error.message : String(error));
+    }
+  });
+}
+
+function opener(os: NodeJS.Platform): { command: string; prefix: string[] } {
+  if (os === 'win32') return { command: 'explorer.exe', prefix: [] };
+  if (os === 'darwin') return { command: 'open', prefix: [] };
+  return { command: 'xdg-open', prefix: [] };
+}
+
+export function createSystemShell(os: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): Shell {
+  const log = env['SUNDRIFT_TEST_SHELL_LOG'];
+  const record = (entry: Record<string, unknown>): void => {
+    if (log) appendFileSync(log, `${JSON.stringify(entry)}\n`);
+  };
+  return {
+    async openPath(target) {
+      if (!target || !existsSync(target)) return `路径不存在: ${target}`;
+      if (log) {
+        record({ call: 'openPath', path: target });
+        return '';
+      }
+      const { command, prefix } = opener(os);
+      return launchDetached(command, [...prefix, target]);
+    },
+    showItemInFolder(target) {
+      if (log) {
+        record({ call: 'showItemInFolder', path: target });
+        return;
+      }
+      if (os === 'win32') void launchDetached('explorer.exe', [`/select,${target}`]);
+      else if (os === 'darwin') void launchDetached('open', ['-R', target]);
+      else {
+        const folder = existsSync(target) && statSync(target).isDirectory() ? target : path.dirname(target);
+        void launchDetached('xdg-open', [folder]);
+      }
+    },
+    async openExternal(url) {
+      let protocol: string;
+      try {
+        protocol = new URL(url).protocol;
+      } catch {
+        throw new Error(`无效的地址: ${url}`);
+      }
+      // Only web and mail addresses go to the system: a file or custom-scheme address could start a program.
+      if (!EXTERNAL_PROTOCOLS.includes(protocol)) throw new Error(`不支持打开的地址: ${url}`);
+      if (log) {
+        record({ call: 'openExternal', url });
+        return;
+      }
+      if (os === 'win32') await launchDetached('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
+      else await launchDetached(os === 'darwin' ? 'open' : 'xdg-open', [url]);
+    },
+  };
+}
+
+function runPicker(command: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+      if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') reject(error);
+      else if (error) resolve(null);
+      else resolve(stdout.replace(/\r?\n$/, '') || null);
+    });
+  });
+}
+
+function applescriptText(text: string): string {
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+async function systemFolderPicker(os: NodeJS.Platform, options: FolderPickerOptions): Promise<string | null> {
+  const start = options.defaultPath && existsSync(options.defaultPath) ? options.defaultPath : undefined;
+  if (os === 'darwin') {
+    const location = start ? ` default location POSIX file ${applescriptText(start)}` : '';
+    return runPicker('osascript', ['-e', `POSIX path of (choose folder with prompt ${applescriptText(options.title)}${location})`]);
+  }
+  if (os === 'win32') {
+    // Title and start folder travel as environment values, never inside the script text.
+    const script = 'Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description=$env:SD_TITLE; $d.ShowNewFolderButton=$true; if($env:SD_START){$d.SelectedPath=$env:SD_START}; if($d.ShowDialog() -eq "OK"){[Console]::Out.Write($d.SelectedPath)}';
+    return new Promise((resolve) => {
+      execFile('powershell.exe', ['-NoProfile', '-STA', '-Command', script], { encoding: 'utf8', windowsHide: true, env: { ...process.env, SD_TITLE: options.title, SD_START: start ?? '' } }, (error, stdout) => resolve(error ? null : stdout.trim() || null));
+    });
+  }
+  const candidates: Array<[string, string[]]> = [
+    ['zenity', ['--file-selection', '--directory', `--title=${options.title}`, ...(start ? [`--filename=${start}${path.sep}`] : [])]],
+    ['kdialog', ['--getexistingdirectory', start ?? '.', '--title', options.title]],
+    ['qarma', ['--file-selection', '--directory', `--title=${options.title}`]],
+  ];
+  for (const [command, args] of candidates) {
+    try {
+      return await runPicker(command, args);
+    } catch {
+      // not installed: try the next one
+    }
+  }
+  console.warn('未找到系统文件夹选择工具（zenity 或 kdialog）');
+  return null;
+}
+
+export function createSystemDialogs(os: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): Dialogs {
+  const log = env['SUNDRIFT_TEST_SHELL_LOG'];
+  let scripted: Array<string | null> | null = null;
+  if (env['SUNDRIFT_TEST_FOLDER_ANSWERS'] !== undefined) {
+    try {
+      const parsed = JSON.parse(env['SUNDRIFT_TEST_FOLDER_ANSWERS']) as unknown;
+      scripted = Array.isArray(parsed) ? parsed.map((entry) => (typeof entry === 'string' ? entry : null)) : [];
+    } catch {
+      scripted = [];
+    }
+  }
+  return {
+    async showFolderPicker(options) {
+      if (log) appendFileSync(log, `${JSON.stringify({ call: 'showFolderPicker', title: options.title, defaultPath: options.defaultPath ?? null })}\n`);
+      if (scripted) {
+        const answer = scripted.shift();
+        return typeof answer === 'string' ? { canceled: false, filePaths: [answer] } : CANCELLED;
+      }
+      const chosen = await systemFolderPicker(os, options);
+      return chosen ? { canceled: false, filePaths: [chosen] } : CANCELLED;
+    },
+  };
+}
