@@ -29,6 +29,24 @@ afterEach(async () => {
   expect(mediaTokens.size).toBe(0);
 });
 
+/** A WAV header announcing no samples: an audio stream without a duration. */
+function headerOnlyWav(file: string): string {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(44100, 24);
+  header.writeUInt32LE(44100 * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  writeFileSync(file, header);
+  return file;
+}
+
 const ok = (record: Parameters<typeof completeWith>[0]): Step[] => [
   progress(3, 'decode', '正在读取音频'),
   progress(20, 'separate', '正在处理第 1/2 个计算批次', { chunk: 1, totalChunks: 2 }),
@@ -92,6 +110,7 @@ describe('separation-start', () => {
   it('answers every input failure as an error record and starts nothing', async () => {
     const made: ScriptedWorker[] = [];
     setSeparationSeams({ createWorker: scripted(ok, made) });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = path.join(dir, 'broken.mp3');
     writeFileSync(broken, Buffer.alloc(3000, 7));
     writeFileSync(path.join(dir, 'notes.txt'), 'x');
@@ -103,6 +122,7 @@ describe('separation-start', () => {
       [{ filePath: path.join(dir, 'notes.txt') }, 'SEPARATION_INPUT_FORMAT'],
       [{ filePath: makeSilentVideo(path.join(dir, 'mute.mp4')) }, 'SEPARATION_INPUT_NO_AUDIO'],
       [{ filePath: makeTinySilence(path.join(dir, 'long.wav'), 900.5) }, 'SEPARATION_INPUT_TOO_LONG'],
+      [{ filePath: headerOnlyWav(path.join(dir, 'empty.wav')) }, 'SEPARATION_INPUT_NO_DURATION'],
       [{ filePath: broken }, 'SEPARATION_AUDIO_READ'],
     ];
     for (const [payload, code] of cases) {
@@ -111,6 +131,8 @@ describe('separation-start', () => {
       expect(errorCode(answer)).toBe(code);
     }
     expect(made).toHaveLength(0);
+    expect(logged).toHaveBeenCalledTimes(1); // only the explained read failure carries a cause
+    logged.mockRestore();
     await expect(service.platform.invoke('separation-get-info', path.join(dir, 'gone.wav'))).rejects.toThrow(/^导入的文件不存在，请重新选择文件$/);
   });
 
