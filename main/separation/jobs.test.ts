@@ -195,7 +195,7 @@ describe('cancellation', () => {
     expect(service.workFolders()).toEqual([]);
   });
 
-  it.each(['decode', 'separate'])('in phase %s stops the worker, drops later progress and waits for its end twice', async (phase) => {
+  it.each(['decode', 'prepare', 'separate', 'write'])('in phase %s stops the worker, drops later progress and waits for its end twice', async (phase) => {
     const made: ScriptedWorker[] = [];
     setSeparationSeams({
       createWorker: scripted(
