@@ -248,6 +248,21 @@ describe('cancellation', () => {
   });
 });
 
+describe('disposeAllJobs', () => {
+  it('cancels the running start, then disposes of every finished job', async () => {
+    setSeparationSeams({ createWorker: scripted(ok) });
+    const finished = [expectResult(await service.start({ filePath: song })), expectResult(await service.start({ filePath: song }))];
+    setSeparationSeams({ createWorker: scripted(() => [progress(3, 'decode'), { untilCancelled: true }, workerError('任务已取消', 'SEPARATION_CANCELLED')]) });
+    const running = service.start({ filePath: song, jobId: 'running-at-quit' });
+    await vi.waitFor(() => expect(service.progressOf('running-at-quit')).toHaveLength(1));
+    expect(service.workFolders()).toHaveLength(3);
+    await disposeAllJobs();
+    expect(errorCode(await running)).toBe('SEPARATION_CANCELLED');
+    expect(service.workFolders()).toEqual([]);
+    for (const job of finished) expect((await service.platform.request(job.tracks[2]!.mediaUrl)).status).toBe(404);
+  });
+});
+
 describe('failures of the worker', () => {
   const oom = Object.assign(new Error('Worker terminated due to reaching memory limit: JS heap out of memory'), { code: 'ERR_WORKER_OUT_OF_MEMORY' });
   const cases: Array<[string, Step[], string, string?]> = [
