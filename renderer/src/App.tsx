@@ -39,7 +39,7 @@ export function AppRoutes() {
 
 export function App() {
   return (
-    <ConfigProvider locale={zhCN} theme={PAGE_THEME}>
+    <ConfigProvider locale={zhCN} theme={PAGE_THEME} button={{ autoInsertSpace: false }}>
       <AntApp className="app-root">
         <HashRouter>
           <AppRoutes />
