@@ -1,7 +1,1 @@
-export function ConversionHistory() {
-  return (
-    <section className="screen-placeholder">
-      <h1>转换记录</h1>
-    </section>
-  );
-}
+export { ConversionHistory, STATUS_META } from './ConversionHistory';
