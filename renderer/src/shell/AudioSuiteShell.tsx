@@ -31,7 +31,7 @@ export function AudioSuiteShell() {
                         aria-current={active ? 'page' : undefined}
                         draggable={false}
                       >
-                        <span className="suite-nav__icon">
+                        <span className="suite-nav__icon" aria-hidden="true">
                           <Icon />
                         </span>
                         <span className="suite-nav__label">{item.label}</span>

@@ -20,7 +20,7 @@ export function CustomerServiceButton() {
       }
     >
       <button type="button" className="support-button" aria-label="联系客服">
-        <CustomerServiceOutlined />
+        <CustomerServiceOutlined aria-hidden="true" />
         <span>联系客服</span>
       </button>
     </Popover>
