@@ -1,0 +1,197 @@
+// launchApp(): starts the built application (dist/host/main.js, so run
+// `npm run build` first) the way a user would, but headless and isolated, and
+// attaches Playwright to its page. For every app-level browser test.
+//
+//   const app = await launchApp({ folderAnswers: ['/tmp/out', null], models: 'identity' });
+//   await app.page.evaluate(() => window.db.set('k', 1));
+//   app.shellCalls();        // [{ call: 'openPath', path }, { call: 'openExternal', url }, …]
+//   await app.quit();        // sends window-quit and waits for the host to exit
+//
+// What it sets up:
+// - SUNDRIFT_HEADLESS=1 and SUNDRIFT_REMOTE_DEBUGGING_PORT=<free port>: the page runs in headless
+//   Chromium and Playwright attaches with connectOverCDP.
+// - A fresh temporary HOME, XDG_CONFIG_HOME and TMPDIR: the user-data folder (settings store,
+//   browser profile), the separation cache root and the Desktop export folder all live inside it.
+//   Pass `home` to start again on the folders of an earlier launch (restart tests).
+// - SUNDRIFT_TEST_SHELL_LOG: file-manager, browser and folder-picker calls are recorded (JSON lines)
+//   instead of reaching the desktop; read them with `shellCalls()`.
+// - SUNDRIFT_TEST_FOLDER_ANSWERS: the folder picker answers these paths in order (null: cancelled;
+//   cancelled once they run out).
+// - `models`: writes tiny test models of the engine contract into the temporary folder and points
+//   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { writeTestModelRoot, type TestModelKind } from '../../../tools/test-models';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
+export const HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'host', 'main.js');
+export const APP_IDENTIFIER = 'com.brenmoor.vocalseparation';
+
+export interface LaunchAppOptions {
+  /** Reuse the folders of an earlier launch. */
+  home?: string;
+  folderAnswers?: Array<string | null>;
+  models?: TestModelKind;
+  env?: Record<string, string>;
+}
+
+export interface ShellCall {
+  call: 'openPath' | 'showItemInFolder' | 'openExternal' | 'showFolderPicker';
+  path?: string;
+  url?: string;
+  title?: string;
+  defaultPath?: string | null;
+}
+
+export interface LaunchedApp {
+  process: ChildProcess;
+  browser: Browser;
+  /** The application's page, with `window.api`, `window.db` and `window.app` in place. */
+  page: Page;
+  home: string;
+  userDataDir: string;
+  storeFile: string;
+  /** temp / identifier / separation-jobs */
+  cacheRoot: string;
+  desktopDir: string;
+  debuggingPort: number;
+  stdout(): string;
+  stderr(): string;
+  shellCalls(): ShellCall[];
+  /** Resolves with the host's exit code once it has ended. */
+  exited: Promise<number | null>;
+  /** Sends window-quit through the bridge and waits for the host to end. */
+  quit(): Promise<number | null>;
+  /** Ends the host at once (SIGKILL) and its browser with it. */
+  kill(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor<T>(probe: () => Promise<T | null>, what: string, timeoutMs: number, exited: () => boolean): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (exited()) throw new Error(`host exited while waiting for ${what}`);
+    const value = await probe().catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export async function launchApp(options: LaunchAppOptions = {}): Promise<LaunchedApp> {
+  if (!existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run npm run build first`);
+  const home = options.home ?? mkdtempSync(path.join(tmpdir(), 'sundrift-app-'));
+  const config = path.join(home, '.config');
+  const temp = path.join(home, 'tmp');
+  const desktopDir = path.join(home, 'Desktop');
+  for (const folder of [config, temp, desktopDir]) mkdirSync(folder, { recursive: true });
+  const shellLog = path.join(home, 'shell-calls.jsonl');
+  const debuggingPort = await freePort();
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOME: home,
+    XDG_CONFIG_HOME: config,
+    TMPDIR: temp,
+    SUNDRIFT_HEADLESS: '1',
+    SUNDRIFT_REMOTE_DEBUGGING_PORT: String(debuggingPort),
+    SUNDRIFT_TEST_SHELL_LOG: shellLog,
+    SUNDRIFT_TEST_FOLDER_ANSWERS: JSON.stringify(options.folderAnswers ?? []),
+    ...(options.env ?? {}),
+  };
+  delete env['SUNDRIFT_DEV_SERVER_URL'];
+  if (options.models) {
+    const modelRoot = path.join(home, 'models');
+    writeTestModelRoot(modelRoot, options.models);
+    env['SUNDRIFT_MODEL_ROOT'] = modelRoot;
+  }
+
+  const child = spawn(process.execPath, [HOST_ENTRY], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (out += text));
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => (err += text));
+  let hasExited = false;
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
+      hasExited = true;
+      resolve(code);
+    });
+  });
+
+  try {
+    await waitFor(
+      async () => ((await fetch(`http://127.0.0.1:${debuggingPort}/json/version`)).ok ? true : null),
+      'the debugging endpoint',
+      30_000,
+      () => hasExited,
+    );
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+    const page = await waitFor(
+      async () => {
+        for (const context of browser.contexts()) {
+          for (const candidate of context.pages()) if (/^http:\/\/127\.0\.0\.1:\d+\//.test(candidate.url())) return candidate;
+        }
+        return null;
+      },
+      'the application page',
+      30_000,
+      () => hasExited,
+    );
+    await page.waitForFunction(() => Boolean((window as unknown as { app?: unknown }).app) && document.readyState === 'complete', undefined, { timeout: 30_000 });
+
+    const userDataDir = path.join(config, APP_IDENTIFIER);
+    const launched: LaunchedApp = {
+      process: child,
+      browser,
+      page,
+      home,
+      userDataDir,
+      storeFile: path.join(userDataDir, APP_IDENTIFIER),
+      cacheRoot: path.join(temp, APP_IDENTIFIER, 'separation-jobs'),
+      desktopDir,
+      debuggingPort,
+      stdout: () => out,
+      stderr: () => err,
+      shellCalls: () =>
+        existsSync(shellLog)
+          ? readFileSync(shellLog, 'utf8')
+              .split('\n')
+              .filter(Boolean)
+              .map((line) => JSON.parse(line) as ShellCall)
+          : [],
+      exited,
+      async quit() {
+        if (!hasExited) {
+          await page.evaluate(() => (window as unknown as { app: { send(channel: string): void } }).app.send('window-quit')).catch(() => undefined);
+        }
+        const code = await exited;
+        await browser.close().catch(() => undefined);
+        return code;
+      },
+      async kill() {
+        if (!hasExited) child.kill('SIGKILL');
+        await exited;
+        await browser.close().catch(() => undefined);
+      },
+    };
+    return launched;
+  } catch (error) {
+    if (!hasExited) child.kill('SIGKILL');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- host stdout ---\n${out}\n--- host stderr ---\n${err}`);
+  }
+}

@@ -1,0 +1,219 @@
+// The whole application, headless: bridge, storage, services, window commands and quit.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeGlobals, MediaToolProgress } from '../../../bridge/pageApi';
+import { launchApp, type LaunchedApp } from './launchApp';
+
+type Globals = Window & Required<BridgeGlobals> & Record<string, unknown>;
+
+async function windowState(app: LaunchedApp): Promise<string> {
+  const session: CDPSession = await app.page.context().newCDPSession(app.page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const browserSession = await app.browser.newBrowserCDPSession();
+  const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+  const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId });
+  await session.detach();
+  await browserSession.detach();
+  return bounds.windowState ?? 'normal';
+}
+
+async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await probe();
+  while (!accept(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await probe();
+  }
+  return value;
+}
+
+describe('the running application', () => {
+  let app: LaunchedApp;
+
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+
+  afterAll(async () => {
+    await app?.kill();
+  });
+
+  it('loads the page with exactly the bridge objects and no way to the protocol', async () => {
+    await app.page.waitForSelector('#root *');
+    const seen = await app.page.evaluate(() => {
+      const w = window as unknown as Globals;
+      const hidden = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__sd') && typeof w[name] === 'function');
+      return {
+        version: w.app.appVersion,
+        separation: Object.keys(w.api.separation).sort(),
+        mediaTools: Object.keys(w.api.mediaTools).sort(),
+        db: Object.keys(w.db).sort(),
+        app: Object.keys(w.app).sort(),
+        hidden: hidden.length,
+        node: typeof (window as unknown as { process?: unknown; require?: unknown }).require,
+      };
+    });
+    expect(seen.version).toBe('3.0.0');
+    expect(seen.separation).toEqual(['cancel', 'chooseOutputDir', 'dispose', 'exportTracks', 'getDefaultOutputDir', 'getInfo', 'getSupportedFormats', 'onProgress', 'openOutputDir', 'start'].sort());
+    expect(seen.mediaTools).toHaveLength(11);
+    expect(seen.db).toEqual(['clear', 'get', 'remove', 'set']);
+    expect(seen.app).toEqual(['appVersion', 'getFilePath', 'send']);
+    // Only the bridge's own dispatcher remains; the host binding was taken away before the page ran.
+    expect(seen.hidden).toBe(1);
+    expect(seen.node).toBe('undefined');
+  });
+
+  it('stores every value kind encrypted and reads it back in its own form', async () => {
+    const values = await app.page.evaluate(async () => {
+      const { db } = window as unknown as Globals;
+      const entries: Array<[string, unknown]> = [
+        ['record', { name: '歌曲', tags: ['a'], n: 1.5 }],
+        ['list', [1, 'two', null]],
+        ['nothing', null],
+        ['text', 'D:\\音乐\\song.mp3'],
+        ['number', 5],
+        ['flag', true],
+        ['json_text', '42'],
+        ['empty', ''],
+      ];
+      for (const [key, value] of entries) await db.set(key, value);
+      const back: Record<string, unknown> = {};
+      for (const [key] of entries) back[key] = await db.get(key);
+      back['missing'] = await db.get('never_written');
+      await db.remove('text');
+      back['removed'] = await db.get('text');
+      return back;
+    });
+    expect(values).toEqual({
+      record: { name: '歌曲', tags: ['a'], n: 1.5 },
+      list: [1, 'two', null],
+      nothing: null,
+      text: 'D:\\音乐\\song.mp3',
+      number: 5,
+      flag: true,
+      json_text: 42,
+      empty: '',
+      missing: null,
+      removed: null,
+    });
+    const stored = JSON.parse(readFileSync(app.storeFile, 'utf8')) as Record<string, string>;
+    expect(Object.keys(stored).sort()).toEqual(['empty', 'flag', 'json_text', 'list', 'nothing', 'number', 'record']);
+    for (const value of Object.values(stored)) expect(value).toMatch(/^(?:[0-9a-f]{2})+$/);
+    expect(JSON.stringify(stored)).not.toMatch(/歌曲|two/);
+  });
+
+  it('answers service requests through the bridge: failures carry only their message', async () => {
+    const answer = await app.page.evaluate(async () => {
+      const { api } = window as unknown as Globals;
+      try {
+        await api.separation.getInfo('/no/such/file.mp3');
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, message: (error as Error).message, code: (error as { code?: unknown }).code ?? null };
+      }
+    });
+    expect(answer).toEqual({ ok: false, message: '导入的文件不存在，请重新选择文件', code: null });
+  });
+
+  it('runs a media tool with progress and plays its output through the page origin', async () => {
+    const source = path.join(app.home, 'tone.wav');
+    execFileSync(ffmpegInstaller.path, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-ac', '2', '-ar', '44100', '-y', source]);
+    const outcome = await app.page.evaluate(async (filePath) => {
+      const { api } = window as unknown as Globals;
+      const events: MediaToolProgress[] = [];
+      const second: MediaToolProgress[] = [];
+      const stop = api.mediaTools.onProgress((event) => events.push(event));
+      const stopSecond = api.mediaTools.onProgress((event) => second.push(event));
+      stopSecond();
+      stopSecond();
+      const result = await api.mediaTools.process({ operation: 'reverse', jobId: crypto.randomUUID(), filePaths: [filePath], settings: { format: 'mp3' } });
+      stop();
+      const response = await fetch(result.outputUrl, { headers: { Range: 'bytes=0-9' } });
+      return { result, events, second: second.length, status: response.status, bytes: (await response.arrayBuffer()).byteLength, origin: location.origin };
+    }, source);
+    expect(existsSync(outcome.result.outputPath)).toBe(true);
+    expect(outcome.result.outputUrl.startsWith(`${outcome.origin}/audio-local/`)).toBe(true);
+    expect([200, 206]).toContain(outcome.status);
+    expect(outcome.bytes).toBeGreaterThan(0);
+    expect(outcome.events.length).toBeGreaterThan(0);
+    expect(outcome.events.every((event) => event.jobId === outcome.result.jobId)).toBe(true);
+    expect(outcome.second).toBe(0);
+  });
+
+  it('gives the full path of a picked file', async () => {
+    const file = path.join(app.home, 'picked.txt');
+    execFileSync('sh', ['-c', `printf x > "${file}"`]);
+    await app.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'shell-test-file';
+      document.body.append(input);
+    });
+    // As a user's pick: the browser itself fills the input from the file system.
+    const session = await app.page.context().newCDPSession(app.page);
+    const { root } = await session.send('DOM.getDocument');
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#shell-test-file' });
+    await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+    await session.detach();
+    const found = await app.page.evaluate(() => {
+      const input = document.getElementById('shell-test-file') as HTMLInputElement;
+      return (window as unknown as Globals).app.getFilePath(input.files![0]!);
+    });
+    expect(found).toBe(file);
+  });
+
+  it('serves nothing without the launch secret and lets the page reach no other origin', async () => {
+    const origin = await app.page.evaluate(() => location.origin);
+    for (const address of [`${origin}/index.html`, `${origin}/audio-local/media/x`]) {
+      expect((await fetch(address)).status).toBe(403);
+    }
+    expect((await fetch(`${origin}/index.html`, { headers: { Cookie: 'sundrift_key=wrong' } })).status).toBe(403);
+    const reach = await app.page.evaluate(async () => {
+      const own = (await fetch('./index.html')).status;
+      const other = await fetch('http://127.0.0.1:9/').then(
+        () => 'reached',
+        () => 'refused',
+      );
+      return { own, other };
+    });
+    expect(reach).toEqual({ own: 200, other: 'refused' });
+  });
+
+  it('hands new windows to the system browser and opens none itself', async () => {
+    await app.page.evaluate(() => void window.open('https://example.org/help', '_blank'));
+    const calls = await eventually(
+      async () => app.shellCalls(),
+      (list) => list.some((entry) => entry.call === 'openExternal'),
+    );
+    expect(calls).toContainEqual({ call: 'openExternal', url: 'https://example.org/help' });
+    const pages = await eventually(
+      async () => app.browser.contexts().flatMap((context) => context.pages()).length,
+      (count) => count === 1,
+    );
+    expect(pages).toBe(1);
+  });
+
+  it('minimises, maximises and restores on the window commands', async () => {
+    const send = (command: string) => app.page.evaluate((channel) => (window as unknown as Globals).app.send(channel), command);
+    await send('window-max');
+    expect(await eventually(() => windowState(app), (state) => state === 'maximized')).toBe('maximized');
+    await send('window-max');
+    expect(await eventually(() => windowState(app), (state) => state === 'normal')).toBe('normal');
+    await send('window-min');
+    expect(await eventually(() => windowState(app), (state) => state === 'minimized')).toBe('minimized');
+  });
+
+  it('quits on window-quit with exit code 0, a second quit joining the first', async () => {
+    await app.page.evaluate(() => {
+      const { app: bridgeApp } = window as unknown as Globals;
+      bridgeApp.send('window-quit');
+      bridgeApp.send('window-quit');
+    });
+    expect(await app.exited).toBe(0);
+    expect(readdirSync(app.cacheRoot)).toEqual([]);
+  });
+});
