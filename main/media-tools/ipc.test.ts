@@ -42,6 +42,10 @@ function run(request: Record<string, unknown>): Promise<MediaToolResult> {
   return platform.invoke<MediaToolResult>('media-tools-process', request);
 }
 
+function unexpected(): Error {
+  throw new Error('the job should have failed');
+}
+
 async function waitFor(test: () => boolean, timeoutMs = 20_000): Promise<void> {
   const started = Date.now();
   while (!test()) {
@@ -133,7 +137,7 @@ describe('failures', () => {
     ['compress of an MP4', { operation: 'compress', filePath: 'MP4' }, '暂不支持该素材格式', true],
     ['a video without sound', { operation: 'extract', filePath: 'SILENT_MP4' }, '文件中没有可识别的音频轨道', true],
     ['an output folder that is a file', { operation: 'convert', filePath: 'WAV', outputDir: 'WAV' }, '输出路径不是有效目录', true],
-  ])('%s', async (_name, request, message, hasEvents) => {
+  ] as Array<[string, Record<string, unknown> & { operation: string; filePath?: string }, string, boolean]>)('%s', async (_name, request, message, hasEvents) => {
     const swap = (value: unknown): unknown =>
       ({ WAV: fx.wav, MP4: fx.mp4, SOUND_MP4: fx.soundOnlyMp4, SILENT_MP4: fx.silentMp4 })[value as string] ?? value;
     const jobId = (request as { jobId?: string }).jobId ?? newJobId();
@@ -183,7 +187,7 @@ describe('cancellation', () => {
     const dir = outDir();
     const jobId = newJobId();
     const job = run({ operation: 'convert', jobId, filePath: longWav, outputDir: dir });
-    const failure = job.catch((error: unknown) => error as Error);
+    const failure = job.then(unexpected, (error: unknown) => error as Error);
     await waitFor(() => progressOf(jobId).some((event) => event.percent > 2));
     expect(readdirSync(dir)).toEqual(['long_转换.mp3']);
     const answer = await platform.invoke('media-tools-cancel', jobId);
@@ -198,7 +202,7 @@ describe('cancellation', () => {
     const script = 'trap "" TERM\nfor last; do :; done\necho partial > "$last"\necho out_time_us=500000\nexec sleep 30';
     setMediaToolProgramsForTesting({ ffmpeg: writeStandInProgram(scripts, 'stubborn.sh', script) });
     const jobId = newJobId();
-    const job = run({ operation: 'convert', jobId, filePath: fx.wav, outputDir: dir }).catch((error: unknown) => error as Error);
+    const job = run({ operation: 'convert', jobId, filePath: fx.wav, outputDir: dir }).then(unexpected, (error: unknown) => error as Error);
     await waitFor(() => progressOf(jobId).some((event) => event.percent > 2));
     const started = Date.now();
     expect(await platform.invoke('media-tools-cancel', jobId)).toEqual({ jobId, cancelled: true });
@@ -216,7 +220,7 @@ describe('cancellation', () => {
       ffmpeg: writeStandInProgram(scripts, 'marker.sh', `touch "${marker}"`),
     });
     const jobId = newJobId();
-    const job = run({ operation: 'merge', jobId, filePaths: [fx.wav, fx.flac], outputDir: outDir() }).catch((error: unknown) => error as Error);
+    const job = run({ operation: 'merge', jobId, filePaths: [fx.wav, fx.flac], outputDir: outDir() }).then(unexpected, (error: unknown) => error as Error);
     await waitFor(() => progressOf(jobId).length > 0);
     expect(await platform.invoke('media-tools-cancel', jobId)).toEqual({ jobId, cancelled: true });
     expect((await job).message).toBe('已取消当前处理任务');
@@ -234,7 +238,7 @@ describe('cancellation', () => {
     expect(getMediaTokenCount()).toBeGreaterThan(0);
     const dir = outDir();
     const ids = [newJobId(), newJobId()];
-    const jobs = ids.map((jobId) => run({ operation: 'reverse', jobId, filePath: fx.wav, outputDir: dir }).catch((error: unknown) => error as Error));
+    const jobs = ids.map((jobId) => run({ operation: 'reverse', jobId, filePath: fx.wav, outputDir: dir }).then(unexpected, (error: unknown) => error as Error));
     await waitFor(() => ids.every((jobId) => progressOf(jobId).some((event) => event.stage === 'processing')));
     expect(await disposeAllMediaToolJobs()).toEqual({ cancelled: 2 });
     expect(getActiveMediaToolJobCount()).toBe(0);
