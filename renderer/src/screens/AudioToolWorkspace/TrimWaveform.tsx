@@ -46,6 +46,9 @@ function drawWaveform(canvas: HTMLCanvasElement, peaks: readonly number[], width
   context.globalAlpha = 1;
 }
 
+// Labels stay inside the box near its edges.
+const labelLeft = (percent: number) => `clamp(30px, ${percent}%, calc(100% - 30px))`;
+
 export function TrimWaveform({ peaks, duration, start, end, onChange }: TrimWaveformProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -61,10 +64,10 @@ export function TrimWaveform({ peaks, duration, start, end, onChange }: TrimWave
   return (
     <div className="trim-waveform">
       <div className="trim-time-labels" aria-hidden="true">
-        <span className="trim-time-label" style={{ left: `${startPercent}%` }} data-testid="trim-start-label">
+        <span className="trim-time-label" style={{ left: labelLeft(startPercent) }} data-testid="trim-start-label">
           {formatTime(start, true)}
         </span>
-        <span className="trim-time-label" style={{ left: `${endPercent}%` }} data-testid="trim-end-label">
+        <span className="trim-time-label" style={{ left: labelLeft(endPercent) }} data-testid="trim-end-label">
           {formatTime(end, true)}
         </span>
       </div>
