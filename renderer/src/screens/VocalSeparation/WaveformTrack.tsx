@@ -1,9 +1,9 @@
 import { AudioOutlined, CaretRightOutlined, CustomerServiceOutlined, FileOutlined, PauseOutlined } from '@ant-design/icons';
-import { Button, Slider, Tooltip } from 'antd';
+import { Button, Slider } from 'antd';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { PublicTrack, SeparationTrackId } from '../../../../bridge/pageApi';
 import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
-import { drawWaveform } from './drawWaveform';
+import { drawWaveform, type DisplaySize } from './drawWaveform';
 import type { PlayerElement, TrackMix } from './playerController';
 import { SpeakerMutedIcon, SpeakerOnIcon } from './SpeakerIcons';
 
@@ -56,20 +56,32 @@ export function WaveformTrack(props: WaveformTrackProps) {
     return () => onRegister(track.id, null, element);
   }, [track.id, track.mediaUrl, onRegister]);
 
+  // The observer reports the displayed size after layout, so drawing never forces one.
+  const sizeRef = useRef<DisplaySize | null>(null);
+  const drawingRef = useRef({ peaks: track.peaks, color: track.color });
+  drawingRef.current = { peaks: track.peaks, color: track.color };
+
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    drawWaveform(canvas, track.peaks, track.color);
-    if (typeof ResizeObserver === 'undefined') return;
-    let lastSize = `${canvas.clientWidth}x${canvas.clientHeight}`;
-    const observer = new ResizeObserver(() => {
-      const size = `${canvas.clientWidth}x${canvas.clientHeight}`;
-      if (size === lastSize) return;
-      lastSize = size;
-      drawWaveform(canvas, track.peaks, track.color);
+    if (typeof ResizeObserver === 'undefined') {
+      drawWaveform(canvas, drawingRef.current.peaks, drawingRef.current.color);
+      return;
+    }
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1].contentRect;
+      const last = sizeRef.current;
+      if (last && last.width === box.width && last.height === box.height) return;
+      sizeRef.current = { width: box.width, height: box.height };
+      drawWaveform(canvas, drawingRef.current.peaks, drawingRef.current.color, sizeRef.current);
     });
     observer.observe(canvas);
     return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas && sizeRef.current) drawWaveform(canvas, track.peaks, track.color, sizeRef.current);
   }, [track.peaks, track.color]);
 
   function timeAt(clientX: number, target: HTMLElement): number {
@@ -128,8 +140,8 @@ export function WaveformTrack(props: WaveformTrackProps) {
           <span className="waveform-track-hint">{trackHint(track.id)}</span>
         </div>
         <div className="waveform-track-buttons">
-          <Tooltip title={playing ? `暂停${label}` : `只播放${label}`}>
-            <Button
+          <Button
+              title={playing ? `暂停${label}` : `只播放${label}`}
               size="small"
               type={selected ? 'primary' : 'default'}
               ghost={selected && !playing}
@@ -140,9 +152,8 @@ export function WaveformTrack(props: WaveformTrackProps) {
             >
               {playing ? '播放中' : '播放'}
             </Button>
-          </Tooltip>
-          <Tooltip title={muted ? '取消静音' : '静音这一轨'}>
-            <Button
+          <Button
+              title={muted ? '取消静音' : '静音这一轨'}
               size="small"
               className="mute-button"
               icon={muted ? <SpeakerMutedIcon /> : <SpeakerOnIcon />}
@@ -152,7 +163,6 @@ export function WaveformTrack(props: WaveformTrackProps) {
             >
               {muted ? '已静音' : '静音'}
             </Button>
-          </Tooltip>
         </div>
         <div className="waveform-track-volume">
           <Slider

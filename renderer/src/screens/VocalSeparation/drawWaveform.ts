@@ -10,10 +10,18 @@ export function waveformBarCount(peakCount: number, width: number): number {
   return Math.min(peakCount, Math.max(MIN_BARS, Math.floor(width / 2)));
 }
 
-/** Draws `peaks` on `canvas` in `color`; answers the number of bars drawn. */
-export function drawWaveform(canvas: HTMLCanvasElement, peaks: readonly number[] | null | undefined, color: string): number {
-  const width = canvas.clientWidth;
-  const height = canvas.clientHeight;
+export interface DisplaySize {
+  width: number;
+  height: number;
+}
+
+/**
+ * Draws `peaks` on `canvas` in `color`; answers the number of bars drawn. `size` is the
+ * displayed size when the caller knows it (from a resize observer), which spares a layout.
+ */
+export function drawWaveform(canvas: HTMLCanvasElement, peaks: readonly number[] | null | undefined, color: string, size?: DisplaySize): number {
+  const width = size ? size.width : canvas.clientWidth;
+  const height = size ? size.height : canvas.clientHeight;
   const ratio = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
   const pixelWidth = Math.max(1, Math.round(width * ratio));
   const pixelHeight = Math.max(1, Math.round(height * ratio));

@@ -105,8 +105,14 @@ describe.skipIf(!hasPage)('separation screen in the preview mode', () => {
     expect(await page.locator('.vs-title').innerText()).toBe('夜空中最亮的星.mp3');
     expect(await toasts(page)).toContain('人声与伴奏分离完成');
 
-    const longTasks = await page.evaluate((since) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((task) => task.start >= since), started.at);
-    console.log(`长任务（分离期间，${fragment}）: ${longTasks.length} 个，最长 ${Math.max(0, ...longTasks.map((task) => task.duration)).toFixed(1)} ms`);
+    // Long tasks while the run is under way (from its start to the first drawing of the result).
+    const finished = texts.find((entry) => entry.text === '重新分离')!;
+    const longTasks = await page.evaluate(
+      ([from, to]) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((task) => task.start >= from && task.start < to),
+      [started.at, finished.at],
+    );
+    const longest = Math.max(0, ...longTasks.map((task) => task.duration));
+    console.log(`长任务（分离进行中，${fragment}）: ${longTasks.length} 个，最长 ${longest.toFixed(1)} ms；运行 ${(finished.at - started.at).toFixed(0)} ms`);
     await page.close();
   });
 
@@ -152,10 +158,12 @@ describe.skipIf(!hasPage)('separation screen in the preview mode', () => {
     await page.evaluate(() => {
       const separation = (window as unknown as { api: { separation: { dispose: () => Promise<unknown> } } }).api.separation;
       const dispose = separation.dispose;
-      separation.dispose = () => new Promise((done) => setTimeout(() => done(dispose()), 300));
+      separation.dispose = () => new Promise((done) => setTimeout(() => done(dispose()), 900));
     });
     await page.locator('.vs-rail-start').click();
     expect(await railText(page)).toBe('正在检查…');
+    expect(await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).isDisabled()).toBe(true);
+    await page.waitForTimeout(300); // let the buttons' colour transitions settle
     await shot(page, '4-checking');
     await dropFile(page, '稻香.mp3');
     await page.locator('.waveform-track').nth(2).waitFor();
