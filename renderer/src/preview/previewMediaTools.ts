@@ -52,6 +52,11 @@ function toNumber(value: unknown): number {
   return Number.isFinite(number) ? number : NaN;
 }
 
+function durationText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+}
+
 function outputFormat(operation: string, setting: unknown): string {
   const text = setting == null ? '' : String(setting).trim().replace(/^\./, '').toLowerCase();
   const format = text || (operation === 'extract' ? 'mp3' : 'wav');
@@ -100,13 +105,14 @@ export function createPreviewMediaTools(silentUrl: () => string): PageMediaTools
     const outputPath = `${folder.replace(/[/\\]+$/, '')}\\${name}`;
     const url = silentUrl();
     const bitrateSetting = toNumber(settings.bitrate);
+    const duration = outputDuration(operation, settings, source.duration);
     const output: MediaToolOutput = {
       path: outputPath,
       outputPath,
       name,
       size: (operation === 'compress' ? 4.2 : 9.1) * MB,
-      duration: outputDuration(operation, settings, source.duration),
-      durationText: '',
+      duration,
+      durationText: durationText(duration),
       format,
       extension: format,
       codec: format,
