@@ -66,6 +66,15 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   }
 }
 
+/** Temporary files of writes that a crash interrupted; the store file itself is whole either way. */
+async function removeStaleTemporaries(file: string): Promise<void> {
+  const base = path.basename(file);
+  const stale = new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.\\d+\\.tmp$`);
+  for (const name of await fs.readdir(path.dirname(file)).catch(() => [] as string[])) {
+    if (stale.test(name)) await fs.rm(path.join(path.dirname(file), name), { force: true }).catch(() => undefined);
+  }
+}
+
 /** Opens (or starts) the settings file; fails when the file exists but cannot be read. */
 export async function openSettingsFile(file: string): Promise<SettingsFile> {
   await fs.mkdir(path.dirname(file), { recursive: true });
@@ -78,6 +87,7 @@ export async function openSettingsFile(file: string): Promise<SettingsFile> {
       throw new SettingsFileError(`无法打开设置文件: ${(error as Error).message}`, 'STORE_UNREADABLE');
     }
   }
+  await removeStaleTemporaries(file);
   if (text !== null) {
     const parsed = parseMap(text);
     if (parsed) map = parsed;

@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import type { BridgeGlobals } from './pageApi';
+import { buildPreloadScript, createBridgeConfig, type BridgeIncoming, type BridgeOutgoing } from './preload';
+
+interface Harness {
+  globals: Required<BridgeGlobals>;
+  sent: BridgeOutgoing[];
+  dispatch(message: BridgeIncoming): unknown;
+}
+
+/** Runs the injected script in a fresh jsdom window, as the shell would before the page's code. */
+function loadBridge(version: unknown): Harness {
+  const frame = document.createElement('iframe');
+  document.body.append(frame);
+  const scope = frame.contentWindow as unknown as Record<string, unknown> & { eval(code: string): unknown };
+  const sent: BridgeOutgoing[] = [];
+  scope['__host'] = (payload: string) => sent.push(JSON.parse(payload) as BridgeOutgoing);
+  scope.eval(buildPreloadScript(createBridgeConfig({ binding: '__host', dispatcher: '__dispatch' }, version)));
+  return {
+    globals: scope as unknown as Required<BridgeGlobals>,
+    sent,
+    dispatch: (message) => (scope['__dispatch'] as (message: BridgeIncoming) => unknown)(message),
+  };
+}
+
+describe('page bridge', () => {
+  it('takes the binding away and reports the version, "1.0.0" for an empty answer', () => {
+    const bridge = loadBridge('3.0.0');
+    expect((bridge.globals as unknown as Record<string, unknown>)['__host']).toBeUndefined();
+    expect(bridge.globals.app.appVersion).toBe('3.0.0');
+    expect(loadBridge('').globals.app.appVersion).toBe('1.0.0');
+    expect(loadBridge(undefined).globals.app.appVersion).toBe('1.0.0');
+  });
+
+  it('maps methods to channels, passes arguments unchanged and settles with the answer', async () => {
+    const { globals, sent, dispatch } = loadBridge('3.0.0');
+    const removed = globals.db.remove('media_tools_output_dir');
+    const started = globals.api.separation.start({ filePath: '/a.mp3', jobId: 'j', mode: 'fast' });
+    expect(sent.map((message) => message.t === 'invoke' && [message.channel, message.args])).toEqual([
+      ['storage-delete', ['media_tools_output_dir']],
+      ['separation-start', [{ filePath: '/a.mp3', jobId: 'j', mode: 'fast' }]],
+    ]);
+    const [first, second] = sent as Array<Extract<BridgeOutgoing, { t: 'invoke' }>>;
+    dispatch({ t: 'answer', id: second!.id, ok: false, message: '分离失败' });
+    dispatch({ t: 'answer', id: first!.id, ok: true, value: null });
+    await expect(removed).resolves.toBeNull();
+    const failure = (await started.catch((error: unknown) => error)) as Error & { code?: string };
+    expect(failure.message).toBe('分离失败');
+    expect(failure.code).toBeUndefined();
+  });
+
+  it('gives every progress subscriber each event, until it unsubscribes', () => {
+    const { globals, dispatch } = loadBridge('3.0.0');
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const callback = (event: unknown) => a.push(event);
+    const stopA = globals.api.separation.onProgress(callback);
+    const stopB = globals.api.separation.onProgress((event) => b.push(event));
+    const stopTwin = globals.api.separation.onProgress(callback);
+    const event = { jobId: 'other-job', percent: 10, phase: 'separate', message: '' };
+    dispatch({ t: 'event', channel: 'separation-progress', payload: event });
+    stopTwin();
+    stopA();
+    stopA();
+    dispatch({ t: 'event', channel: 'separation-progress', payload: { ...event, percent: 20 } });
+    dispatch({ t: 'event', channel: 'media-tools-progress', payload: { jobId: 'x' } });
+    expect(a).toEqual([event, event]);
+    expect(b.map((entry) => (entry as { percent: number }).percent)).toEqual([10, 20]);
+    stopB();
+  });
+
+  it('sends window commands one-way and never throws towards the page', () => {
+    const { globals, sent } = loadBridge('3.0.0');
+    expect(globals.app.send('window-max')).toBeUndefined();
+    expect(sent).toEqual([{ t: 'send', channel: 'window-max', args: [] }]);
+    expect(Object.isFrozen(globals.api.mediaTools)).toBe(true);
+  });
+});
