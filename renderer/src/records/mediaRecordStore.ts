@@ -211,7 +211,10 @@ export async function createConversionRecord(input: ConversionRecordInput): Prom
 
 /** Applies a patch to the record(s) of a run; a status other than "processing" completes it. */
 export function updateConversionRecord(taskId: string, patch: Partial<ConversionRecord>): Promise<ConversionRecord[]> {
-  const changes = isRecord(patch) ? patch : {};
+  // Members left undefined carry no value and do not erase stored fields.
+  const changes = Object.fromEntries(
+    Object.entries(isRecord(patch) ? patch : {}).filter(([, value]) => value !== undefined),
+  ) as Partial<ConversionRecord>;
   return enqueueMutation<ConversionRecord>(CONVERSION_HISTORY_STORAGE_KEY, MAX_HISTORY_RECORDS, 'history', (list) => {
     const stamp = now();
     const completes = changes.status !== undefined && changes.status !== 'processing';
