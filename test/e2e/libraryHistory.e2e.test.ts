@@ -50,6 +50,16 @@ function historyRecord(id: string, over: Record<string, unknown> = {}) {
   };
 }
 
+/** Screenshots at both window sizes the application is used at. */
+async function shoot(name: string) {
+  for (const [width, height] of [[1280, 800], [1100, 720]]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
 async function seed(key: string, value: unknown) {
   await page.evaluate(([k, v]) => (window as unknown as { db: { set(k: string, v: unknown): Promise<unknown> } }).db.set(k as string, v), [key, value] as const);
 }
@@ -93,7 +103,7 @@ describe('audio library', () => {
     await page.getByText('音频列表还是空的').waitFor();
     await page.getByText('导入或处理音频后，会自动显示在这里').waitFor();
     expect(await page.getByRole('button', { name: '清空列表' }).isDisabled()).toBe(true);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'library-empty-1280.png') });
+    await shoot('library-empty');
 
     await pick(['clip.mp4']);
     await toast('没有读取到可用的音频文件');
@@ -131,7 +141,7 @@ describe('audio library', () => {
     expect(await row('tiny.flac').innerText()).toContain('1 KB');
     expect(await row('cut.mp3').innerText()).toContain('02:05 · 3.0 MB');
     expect(await row('cut.mp3').innerText()).toContain('处理结果');
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'library-filled-1280.png') });
+    await shoot('library-filled');
 
     const search = page.getByPlaceholder('搜索文件名、路径或格式');
     await search.fill('TRIM');
@@ -146,7 +156,7 @@ describe('audio library', () => {
     await page.locator('.ant-select-item-option', { hasText: '文件丢失' }).click();
     await page.getByText('没有符合条件的音频').waitFor();
     await page.getByText('调整搜索或筛选条件后再试').waitFor();
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'library-filtered-empty-1280.png') });
+    await shoot('library-filtered-empty');
     await page.getByLabel('状态筛选').click();
     await page.locator('.ant-select-item-option', { hasText: '全部状态' }).click();
 
@@ -286,7 +296,7 @@ describe('conversion history', () => {
     expect(odd).toContain('失败');
     expect(await entry('none.mp3').innerText()).toContain('音频处理');
     await page.getByText('共 7 条记录').waitFor();
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'history-filled-1280.png') });
+    await shoot('history-filled');
 
     const stored = await page.evaluate((k) => (window as unknown as { db: { get(k: string): Promise<unknown> } }).db.get(k), HISTORY_KEY);
     expect((stored as Array<{ id: string; status: string; completedAt: string }>).find((r) => r.id === 'p')).toMatchObject({ status: 'failed' });
@@ -304,7 +314,7 @@ describe('conversion history', () => {
     await search.fill('SECOND');
     await page.getByText('没有符合条件的记录').waitFor();
     await page.getByText('调整搜索或筛选条件后再试').waitFor();
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'history-filtered-empty-1280.png') });
+    await shoot('history-filtered-empty');
     await search.fill('extra');
     await page.getByText('没有符合条件的记录').waitFor();
     await search.fill('joined');
@@ -338,6 +348,6 @@ describe('conversion history', () => {
     await page.getByText('暂时没有转换记录').waitFor();
     await expect.poll(() => page.locator('.ant-modal').count()).toBe(0);
     expect(await page.locator('.history-toolbar').getByRole('button', { name: '清空记录' }).isDisabled()).toBe(true);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'history-empty-1280.png') });
+    await shoot('history-empty');
   });
 });

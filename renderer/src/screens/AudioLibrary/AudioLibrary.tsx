@@ -2,7 +2,7 @@ import {
   CustomerServiceOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, ImportOutlined,
   PauseCircleOutlined, PlayCircleOutlined, ReloadOutlined, SearchOutlined, SwapOutlined,
 } from '@ant-design/icons';
-import { App as AntApp, Button, Input, Select, Table, Tooltip } from 'antd';
+import { App as AntApp, Button, Input, Select, Table } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
@@ -198,7 +198,12 @@ export function AudioLibrary() {
     [records, search, statusFilter, sourceFilter],
   );
 
-  const columns: ColumnsType<AudioRecord> = [
+  // The columns only change with the playing record; actions reach the latest handlers.
+  const actions = useRef({ togglePlay, locate, removeRecord });
+  actions.current = { togglePlay, locate, removeRecord };
+  const playingId = playing.active ? playing.id : null;
+
+  const columns = useMemo<ColumnsType<AudioRecord>>(() => [
     {
       title: '音频文件',
       key: 'file',
@@ -244,26 +249,22 @@ export function AudioLibrary() {
       width: 280,
       render: (_, record) => {
         const missing = record.status === 'missing';
-        const isPlaying = playing.id === record.id && playing.active;
+        const isPlaying = playingId === record.id;
         return (
           <div className="library-actions">
-            <Button size="small" disabled={missing} icon={isPlaying ? <PauseCircleOutlined /> : <PlayCircleOutlined />} onClick={() => void togglePlay(record)}>
+            <Button size="small" disabled={missing} icon={isPlaying ? <PauseCircleOutlined /> : <PlayCircleOutlined />} onClick={() => void actions.current.togglePlay(record)}>
               {isPlaying ? '暂停' : '播放'}
             </Button>
             <Button size="small" disabled={missing} icon={<SwapOutlined />} onClick={() => navigate(`/audio-convert?source=${encodeURIComponent(record.path)}`)}>
               转换
             </Button>
-            <Tooltip title="在文件管理器中定位">
-              <Button size="small" disabled={missing} icon={<FolderOpenOutlined />} aria-label="在文件管理器中定位" onClick={() => void locate(record)} />
-            </Tooltip>
-            <Tooltip title="仅从列表移除">
-              <Button size="small" icon={<DeleteOutlined />} aria-label="仅从列表移除" onClick={() => void removeRecord(record)} />
-            </Tooltip>
+            <Button size="small" disabled={missing} icon={<FolderOpenOutlined />} title="在文件管理器中定位" aria-label="在文件管理器中定位" onClick={() => void actions.current.locate(record)} />
+            <Button size="small" icon={<DeleteOutlined />} title="仅从列表移除" aria-label="仅从列表移除" onClick={() => void actions.current.removeRecord(record)} />
           </div>
         );
       },
     },
-  ];
+  ], [playingId, navigate]);
 
   const emptyPanel = loading ? null : records.length > 0 ? (
     <div className="library-empty"><strong>没有符合条件的音频</strong><span>调整搜索或筛选条件后再试</span></div>

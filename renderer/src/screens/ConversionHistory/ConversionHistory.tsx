@@ -3,6 +3,7 @@ import {
   SearchOutlined, StopOutlined,
 } from '@ant-design/icons';
 import { App as AntApp, Button, Input, Select, Spin, Tooltip } from 'antd';
+import VirtualList from '@rc-component/virtual-list';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getMediaToolsApi } from '../../bridge';
 import {
@@ -12,6 +13,7 @@ import {
 import { getToolLabel } from '../AudioToolWorkspace/toolLabels';
 import { MEDIA_TOOL_OPERATIONS } from '../AudioToolWorkspace/toolConfig';
 import { errorText } from '../errorText';
+import { useElementHeight } from '../useElementHeight';
 import {
   entryTitle, filterHistory, formatDate, locateTarget, outputSummary, settingsSummary, sourceSummary, STATUS_LABELS, statusKey,
   type HistoryStatus, type HistoryStatusFilter,
@@ -34,6 +36,9 @@ const STATUS_OPTIONS: Array<{ value: HistoryStatusFilter; label: string }> = [
   { value: 'cancelled', label: '已取消' },
 ];
 
+/** Height of one entry with its gap, for the virtual list's first layout. */
+const ENTRY_HEIGHT = 94;
+
 const OPERATION_OPTIONS = [
   { value: 'all', label: '全部操作' },
   ...MEDIA_TOOL_OPERATIONS.map((operation) => ({ value: operation, label: getToolLabel(operation) })),
@@ -47,6 +52,7 @@ export function ConversionHistory() {
   const [statusFilter, setStatusFilter] = useState<HistoryStatusFilter>('all');
   const [loading, setLoading] = useState(true);
   const recoveryDone = useRef(false);
+  const [listRef, listHeight] = useElementHeight<HTMLDivElement>();
 
   const load = useCallback(async () => {
     try {
@@ -126,7 +132,11 @@ export function ConversionHistory() {
       <div className="history-empty"><strong>暂时没有转换记录</strong><span>完成音频处理后，记录会自动显示在这里</span></div>
     );
   } else {
-    body = shown.map((record) => <HistoryEntry key={record.id} record={record} onLocate={locateOutput} onRemove={removeRecord} />);
+    body = (
+      <VirtualList data={shown} height={Math.max(120, listHeight)} itemHeight={ENTRY_HEIGHT} itemKey="id">
+        {(record) => <HistoryEntry record={record} onLocate={locateOutput} onRemove={removeRecord} />}
+      </VirtualList>
+    );
   }
 
   return (
@@ -155,7 +165,7 @@ export function ConversionHistory() {
       </div>
 
       <Spin spinning={loading} wrapperClassName="history-list-wrap">
-        <div className="history-list" aria-busy={loading} role="list">{body}</div>
+        <div className="history-list" aria-busy={loading} role="list" ref={listRef}>{body}</div>
       </Spin>
 
       <footer className="history-footer">
@@ -177,30 +187,32 @@ function HistoryEntry({ record, onLocate, onRemove }: EntryProps) {
   const sources = sourceSummary(record);
   const outputs = outputSummary(record);
   return (
-    <div className="history-entry" role="listitem">
-      <div className={`history-status ${meta.className}`}>
-        {meta.icon}
-        <span>{meta.label}</span>
-      </div>
-      <div className="history-main">
-        <div className="history-title-line">
-          <strong>{entryTitle(record, getToolLabel)}</strong>
-          <span className="history-date">{formatDate(record.createdAt)}</span>
+    <div className="history-entry-slot" role="listitem">
+      <div className="history-entry">
+        <div className={`history-status ${meta.className}`}>
+          {meta.icon}
+          <span>{meta.label}</span>
         </div>
-        <div className="history-line" title={sources}>{sources}</div>
-        <div className="history-line history-output" title={outputs}>{outputs}</div>
-      </div>
-      <div className="history-settings">
-        <span className="history-settings-caption">处理参数</span>
-        <span>{settingsSummary(record)}</span>
-      </div>
-      <div className="history-actions">
-        <Button size="small" icon={<FolderOpenOutlined />} disabled={record.status !== 'success'} onClick={() => onLocate(record)}>
-          定位文件
-        </Button>
-        <Tooltip title="仅删除记录">
-          <Button size="small" icon={<DeleteOutlined />} aria-label="仅删除记录" onClick={() => onRemove(record)} />
-        </Tooltip>
+        <div className="history-main">
+          <div className="history-title-line">
+            <strong>{entryTitle(record, getToolLabel)}</strong>
+            <span className="history-date">{formatDate(record.createdAt)}</span>
+          </div>
+          <div className="history-line" title={sources}>{sources}</div>
+          <div className="history-line history-output" title={outputs}>{outputs}</div>
+        </div>
+        <div className="history-settings">
+          <span className="history-settings-caption">处理参数</span>
+          <span>{settingsSummary(record)}</span>
+        </div>
+        <div className="history-actions">
+          <Button size="small" icon={<FolderOpenOutlined />} disabled={record.status !== 'success'} onClick={() => onLocate(record)}>
+            定位文件
+          </Button>
+          <Tooltip title="仅删除记录">
+            <Button size="small" icon={<DeleteOutlined />} aria-label="仅删除记录" onClick={() => onRemove(record)} />
+          </Tooltip>
+        </div>
       </div>
     </div>
   );
