@@ -11,6 +11,7 @@ import { TOOL_ROUTE_PATHS } from './shell/navItems';
 import { PAGE_THEME } from './shell/theme';
 
 const HOME_PATH = '/vocal-separation';
+const TOAST_PLACEMENT = Object.freeze({ top: 72 });
 
 const TOOL_OPERATIONS = Object.keys(TOOL_ROUTE_PATHS) as MediaToolOperation[];
 
@@ -40,7 +41,8 @@ export function AppRoutes() {
 export function App() {
   return (
     <ConfigProvider locale={zhCN} theme={PAGE_THEME} button={{ autoInsertSpace: false }}>
-      <AntApp className="app-root">
+      {/* Toasts open below the title bar, clear of the window buttons. */}
+      <AntApp className="app-root" message={TOAST_PLACEMENT}>
         <HashRouter>
           <AppRoutes />
         </HashRouter>
