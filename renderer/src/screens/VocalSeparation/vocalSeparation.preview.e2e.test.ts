@@ -225,20 +225,30 @@ describe.skipIf(!hasPage)('separation screen in the preview mode', () => {
     await shot(page, '2-loading');
     await page.locator('.vs-ready-block').waitFor();
 
-    // Cancelling: the cancel request holds until the job ends.
+    // Cancelling: the cancel request reaches the host a little later.
     await page.evaluate(() => {
       const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
       const cancel = separation.cancel as (id: string) => Promise<unknown>;
-      separation.cancel = (id: string) => new Promise((done) => setTimeout(() => done(cancel(id)), 30));
+      separation.cancel = (id: string) => new Promise((done) => setTimeout(() => done(cancel(id)), 250));
     });
     await page.locator('.vs-rail-start').click();
     await page.locator('.vs-processing-block').waitFor();
-    await shot(page, '5-processing');
     await page.getByRole('button', { name: '取消任务' }).click();
     expect(await railText(page)).toContain('正在安全取消…');
     expect(await page.locator('.vs-processing-block').innerText()).toContain('正在安全取消，等待当前计算批次结束');
     await shot(page, '5b-cancelling');
     await page.locator('.vs-ready-block').waitFor();
+
+    // Processing: a start whose job begins late holds the first progress on screen.
+    await page.evaluate(() => {
+      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
+      const start = separation.start as (request: unknown) => Promise<unknown>;
+      separation.start = (request: unknown) => new Promise((done) => setTimeout(() => done(start(request)), 800));
+    });
+    await page.locator('.vs-rail-start').click();
+    await page.locator('.vs-processing-block').waitFor();
+    await shot(page, '5-processing');
+    await page.locator('.waveform-track').nth(2).waitFor();
 
     // A failed run keeps the file: the ready block offers a retry.
     await page.evaluate(() => {
