@@ -90,6 +90,8 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly inputListeners: Array<(event: CloseEvent, input: KeyInput) => void> = [];
   private openHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
   private poll: NodeJS.Timeout | null = null;
+  /** The previous browser must have let go of the profile before the next one starts on it. */
+  private previousExit: Promise<void> = Promise.resolve();
   private readonly idlePage: PageRef = { id: 0, isDestroyed: () => true, send: () => undefined };
 
   constructor(
@@ -117,9 +119,12 @@ export class ChromiumWindow implements PlatformWindow {
     return this.visible && !this.destroyedFlag;
   }
 
+  /** Also brings back, minimised, a window that the user closed through the system (no tray to reach it). */
   minimize(): void {
+    if (this.destroyedFlag) return;
     if (this.state !== 'minimized') this.restoreState = this.state;
     this.setState('minimized');
+    if (!this.session && !this.starting) this.startSession();
   }
   maximize(): void {
     this.setState('maximized');
@@ -239,12 +244,17 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async openSession(): Promise<void> {
+    await this.previousExit;
     const { process: child, connection } = launchBrowser({ ...this.deps.launch, width: this.options.width, height: this.options.height });
     const targets = await this.waitForPageTarget(connection);
     const attached = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targets, flatten: true });
     const binding = `__sd${randomBytes(8).toString('hex')}`;
     const dispatcher = `__sdd${randomBytes(8).toString('hex')}`;
     const session = new BrowserSession(child, connection, targets, attached.sessionId, dispatcher);
+    this.previousExit = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
     session.origin = this.deps.server.origin;
     if (this.destroyedFlag) {
       child.kill();

@@ -1,0 +1,93 @@
+// The application's life across a system close, a hard kill and a quit during a separation.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { chromium } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BridgeGlobals, SeparationProgress } from '../../../bridge/pageApi';
+import { launchApp, type LaunchedApp } from './launchApp';
+
+type Globals = Window & Required<BridgeGlobals> & { progressSeen?: SeparationProgress[] };
+
+const launched: LaunchedApp[] = [];
+async function start(options: Parameters<typeof launchApp>[0] = {}): Promise<LaunchedApp> {
+  const app = await launchApp(options);
+  launched.push(app);
+  return app;
+}
+
+afterEach(async () => {
+  for (const app of launched.splice(0)) await app.kill();
+});
+
+async function until<T>(probe: () => Promise<T | null>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('application lifecycle', () => {
+  it('keeps running when the window is closed through the system, and brings the window back', async () => {
+    const app = await start();
+    const origin = await app.page.evaluate(() => location.origin);
+    await app.page.close();
+    // No tray on this desktop: the window comes back minimised instead of leaving the user stranded.
+    const pageUrl = await until(async () => {
+      const list = (await (await fetch(`http://127.0.0.1:${app.debuggingPort}/json/list`)).json()) as Array<{ type: string; url: string }>;
+      return list.find((target) => target.type === 'page' && target.url.startsWith(origin))?.url ?? null;
+    });
+    expect(pageUrl.startsWith(origin)).toBe(true);
+    expect(app.process.exitCode).toBeNull();
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.debuggingPort}`);
+    const page = browser.contexts()[0]!.pages().find((candidate) => candidate.url().startsWith(origin))!;
+    await page.waitForFunction(() => Boolean((window as unknown as Globals).app));
+    expect(await page.evaluate(() => (window as unknown as Globals).db.get('none'))).toBeNull();
+    await page.evaluate(() => (window as unknown as Globals).app.send('window-quit'));
+    expect(await app.exited).toBe(0);
+    await browser.close().catch(() => undefined);
+  });
+
+  it('reads every value written before the host was killed', async () => {
+    const first = await start();
+    await first.page.evaluate(async () => {
+      const { db } = window as unknown as Globals;
+      for (let i = 0; i < 20; i++) await db.set(`key_${i}`, { index: i, name: `第${i}首` });
+      void db.set('in_flight', 'maybe');
+    });
+    await first.kill();
+    const second = await start({ home: first.home });
+    const values = await second.page.evaluate(async () => {
+      const { db } = window as unknown as Globals;
+      const read: unknown[] = [];
+      for (let i = 0; i < 20; i++) read.push(await db.get(`key_${i}`));
+      return read;
+    });
+    expect(values).toEqual(Array.from({ length: 20 }, (_value, index) => ({ index, name: `第${index}首` })));
+  });
+
+  it('quits during a separation only after the running batch, removing the work folder', async () => {
+    const app = await start({ models: 'identity' });
+    const source = path.join(app.home, 'song.wav');
+    execFileSync(ffmpegInstaller.path, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=60', '-ac', '2', '-ar', '44100', '-y', source]);
+    await app.page.evaluate((filePath) => {
+      const w = window as unknown as Globals;
+      w.progressSeen = [];
+      w.api.separation.onProgress((event) => w.progressSeen!.push(event));
+      void w.api.separation.start({ filePath, jobId: crypto.randomUUID(), mode: 'fast' });
+    }, source);
+    await until(async () => ((await app.page.evaluate(() => (window as unknown as Globals).progressSeen!.some((event) => event.phase === 'separate'))) ? true : null), 60_000);
+    expect(readdirSync(app.cacheRoot)).toHaveLength(1);
+    await app.page.evaluate(() => {
+      const { app: bridgeApp } = window as unknown as Globals;
+      bridgeApp.send('window-quit');
+      bridgeApp.send('window-quit');
+    });
+    expect(await app.exited).toBe(0);
+    expect(existsSync(app.cacheRoot) ? readdirSync(app.cacheRoot) : []).toEqual([]);
+  });
+});
