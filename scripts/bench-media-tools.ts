@@ -1,0 +1,98 @@
+// Measures the tools service against bare ffmpeg, side by side in one run:
+//  1. a tool job converting a 10-minute WAV to MP3 vs the same ffmpeg arguments run directly;
+//  2. the waveform of a 60-minute file vs one ffmpeg decode of it at the waveform rate.
+// Usage: npx tsx scripts/bench-media-tools.ts [rounds]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createTestPlatform } from '../platform/testing/testPlatform';
+import { setHostPlatform } from '../main/hostContext';
+import { getFfmpegPath } from '../main/media-tools/binaries';
+import { buildMediaToolFfmpegArgs } from '../main/media-tools/ffmpegArgs';
+import { processMediaTool } from '../main/media-tools/jobs';
+import { normalizeMediaToolSettings } from '../main/media-tools/catalogue';
+import { probeMedia } from '../main/media-tools/probe';
+import { ffmpeg } from '../main/media-tools/testing/fixtures';
+import { getMediaToolsWaveform, waveformSampleRate } from '../main/media-tools/waveform';
+
+const rounds = Math.max(1, Number(process.argv[2] ?? 3));
+
+function runBare(args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(getFfmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let bytes = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    child.stderr.resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(bytes) : reject(new Error(`ffmpeg exited with ${code}`))));
+  });
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const started = performance.now();
+  const value = await work();
+  return [performance.now() - started, value];
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+async function main(): Promise<void> {
+  const platform = createTestPlatform();
+  setHostPlatform(platform);
+  const dir = mkdtempSync(path.join(tmpdir(), 'sundrift-bench-tools-'));
+  try {
+    console.log('generating fixtures…');
+    const wav = ffmpeg(path.join(dir, 'ten-minutes.wav'), '-f', 'lavfi', '-i', 'sine=f=440:d=600', '-f', 'lavfi', '-i', 'anoisesrc=d=600:a=0.1', '-filter_complex', 'amerge=inputs=2', '-ac', '2');
+    const hour = ffmpeg(path.join(dir, 'one-hour.flac'), '-f', 'lavfi', '-i', 'sine=f=220:d=3600', '-ac', '2');
+
+    // 1. Tool job vs bare ffmpeg with identical arguments.
+    const info = await probeMedia(wav, 'audio');
+    const settings = normalizeMediaToolSettings('convert', { format: 'mp3' }, [info]);
+    const jobTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const out = path.join(dir, `round-${round}`);
+      const plan = buildMediaToolFfmpegArgs('convert', [wav], path.join(dir, `bare-${round}.mp3`), settings, [info]);
+      const [bare] = await timed(() => runBare(plan.args));
+      const [job] = await timed(() => processMediaTool({ operation: 'convert', jobId: `bench-${round}`, filePath: wav, settings: { format: 'mp3' }, outputDir: out }, () => undefined));
+      bareTimes.push(bare);
+      jobTimes.push(job);
+      console.log(`round ${round + 1}: bare ffmpeg ${bare.toFixed(0)} ms, tool job ${job.toFixed(0)} ms`);
+    }
+    const jobRatio = median(jobTimes) / median(bareTimes);
+    console.log(`tool job / bare ffmpeg (median of ${rounds}): ${jobRatio.toFixed(3)} (goal ≤ 1.05)`);
+
+    // 2. Waveform vs one decode at the waveform rate.
+    const hourInfo = await probeMedia(hour, 'media');
+    const rate = waveformSampleRate(720, hourInfo.duration);
+    const decodeArgs = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', hour, '-map', '0:a:0', '-vn', '-ac', '1', '-ar', String(rate), '-f', 's16le', 'pipe:1'];
+    const waveTimes: number[] = [];
+    const decodeTimes: number[] = [];
+    let answerBytes = 0;
+    let pipeBytes = 0;
+    for (let round = 0; round < rounds; round += 1) {
+      const [decode, bytes] = await timed(() => runBare(decodeArgs));
+      const [wave, answer] = await timed(() => getMediaToolsWaveform({ filePath: hour, points: 720 }));
+      decodeTimes.push(decode);
+      waveTimes.push(wave);
+      pipeBytes = bytes;
+      answerBytes = Buffer.byteLength(JSON.stringify(answer));
+      console.log(`round ${round + 1}: decode ${decode.toFixed(0)} ms, waveform ${wave.toFixed(0)} ms`);
+    }
+    const waveRatio = median(waveTimes) / median(decodeTimes);
+    console.log(`waveform / one decode at ${rate} Hz (median of ${rounds}): ${waveRatio.toFixed(3)}`);
+    console.log(`waveform answer: ${answerBytes} bytes (goal < 100 KB); decoded samples on the pipe: ${pipeBytes} bytes`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(platform.root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
