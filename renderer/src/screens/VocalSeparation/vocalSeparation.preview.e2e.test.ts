@@ -1,21 +1,17 @@
 // The separation screen in the browser preview mode, driven in headless chromium
 // against the built page (dist/page). Screenshots of every state go to
 // .cache/screenshots/vocal-separation for a look by eye.
-import { existsSync, mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../../../test/e2e/browser';
+import { startPreviewServer } from '../../../../test/e2e/previewServer';
 import { getProcessingEstimate } from './estimate';
 
-const PAGE_ROOT = resolve('dist/page');
 const SHOT_DIR = resolve('.cache/screenshots/vocal-separation');
-const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-const hasPage = existsSync(join(PAGE_ROOT, 'index.html'));
 
-let server: Server;
-let baseUrl = '';
+let server: { url: string; close(): Promise<void> };
 let browser: Browser;
 
 async function openScreen(fragment = '#/vocal-separation'): Promise<Page> {
@@ -34,7 +30,7 @@ async function openScreen(fragment = '#/vocal-separation'): Promise<Page> {
       if (text && (!last || last.text !== text)) w.__railTexts.push({ text, at: performance.now() });
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
-  await page.goto(`${baseUrl}/${fragment}`);
+  await page.goto(`${server.url}${fragment}`);
   await page.locator('.vocal-separation').waitFor();
   return page;
 }
@@ -60,32 +56,16 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(SHOT_DIR, `${name}.png`) });
 }
 
-describe.skipIf(!hasPage)('separation screen in the preview mode', () => {
+describe('separation screen in the preview mode', () => {
   beforeAll(async () => {
     mkdirSync(SHOT_DIR, { recursive: true });
-    server = createServer(async (request, response) => {
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://local').pathname);
-      try {
-        const body = await readFile(join(PAGE_ROOT, path === '/' ? 'index.html' : path.replace(/^\/+/, '')));
-        response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(path)] ?? 'text/html' });
-        response.end(body);
-      } catch {
-        response.writeHead(404);
-        response.end();
-      }
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const address = server.address();
-    baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
-    });
+    server = await startPreviewServer();
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((done) => server?.close(done));
+    await server?.close();
   });
 
   it.each(['#demo=1', '#/vocal-separation?demo=1'])('runs the demo of %s by itself: nine progress steps, then three tracks', async (fragment) => {
