@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { MEDIA_TOOL_NAV_ITEMS, isNavItemActive } from './navItems';
+
+const active = (path: string) => MEDIA_TOOL_NAV_ITEMS.filter((item) => isNavItemActive(item, path)).map((item) => item.id);
+
+describe('active navigation item', () => {
+  it.each([
+    ['/audio-convert?source=C%3A%5Ca.mp3', ['convert']],
+    ['/Audio-Convert/details', ['convert']],
+    ['/audio-converter', []],
+    ['/vocal-separation', ['vocal-separation']],
+    ['/', []],
+  ])('%s', (path, ids) => {
+    expect(active(path)).toEqual(ids);
+  });
+});
