@@ -98,6 +98,14 @@ describe('the seven tools', () => {
     expect([answer.status, answer.body?.length]).toEqual([206, 4]);
   });
 
+  it('writes raw ADTS for aac and MP4 audio for m4a', async () => {
+    const dir = outDir();
+    const aac = await run({ operation: 'convert', jobId: newJobId(), filePath: fx.wav, settings: { format: 'AAC' }, outputDir: dir });
+    const m4a = await run({ operation: 'extract', jobId: newJobId(), filePath: fx.mp4, settings: { format: 'm4a' }, outputDir: dir });
+    expect([aac.outputName, probeFile(aac.outputPath).formatName, aac.codec]).toEqual(['sine_转换.aac', 'aac', 'aac']);
+    expect([m4a.outputName, probeFile(m4a.outputPath).streams.map((stream) => stream.codec_type)]).toEqual(['clip_提取音频.m4a', ['audio']]);
+  });
+
   it('names outputs uniquely, also for jobs running side by side', async () => {
     const dir = outDir();
     const request = { operation: 'trim', filePath: fx.wav, settings: { startTime: 0, endTime: 1 }, outputDir: dir };
@@ -274,6 +282,26 @@ describe('the request surface', () => {
     const playback = await platform.invoke<{ exists: boolean; url: string }>('media-tools-playback-url', fx.flac);
     const served = await platform.request(playback.url);
     expect([served.status, served.headers['content-type']]).toEqual([200, 'audio/flac']);
+  });
+
+  it.each([
+    ['media-tools-process', [null], '不支持该音频处理操作'],
+    ['media-tools-process', [{ operation: 'trim', filePath: { path: 'x.wav' } }], '请选择待处理的文件'],
+    ['media-tools-get-info', [{ path: 'x' }], '请选择待处理的文件'],
+    ['media-tools-get-info', [], '请选择待处理的文件'],
+    ['media-tools-waveform', [null], '请选择待处理的文件'],
+    ['media-tools-waveform', ['x.wav'], '请选择待处理的文件'],
+    ['media-tools-check-files', [{ 0: 'a' }], '文件状态检查参数不合法'],
+  ])('answers %s %j with its message', async (channel, args, message) => {
+    await expect(platform.invoke(channel, ...args)).rejects.toThrow(new Error(message));
+  });
+
+  it('answers odd arguments without failing where nothing is wrong', async () => {
+    expect(await platform.invoke('media-tools-cancel')).toEqual({ cancelled: false });
+    expect(await platform.invoke('media-tools-cancel', 42)).toEqual({ jobId: 42, cancelled: false });
+    expect(await platform.invoke('media-tools-check-files')).toEqual([]);
+    expect(await platform.invoke('media-tools-playback-url', 7)).toEqual({ exists: false, url: '' });
+    expect(await platform.invoke('media-tools-playback-url')).toEqual({ exists: false, url: '' });
   });
 
   it('sends progress only to the page that asked, and drops it once that page is gone', async () => {

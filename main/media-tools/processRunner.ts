@@ -81,7 +81,11 @@ export function collectProcess(program: string, args: readonly string[], options
       output.push(chunk);
     });
     child.stderr?.on('data', (chunk: Buffer) => errors.add(chunk));
-    child.on('error', (error) => settle(() => reject(new Error(`${label}读取失败：${reasonOf(error)}`))));
+    child.on('error', (error) => {
+      // Also raised when a signal cannot be delivered; only a failed start settles here.
+      if (child.pid !== undefined) return;
+      settle(() => reject(new Error(`${label}读取失败：${reasonOf(error)}`)));
+    });
     child.on('close', (code) => {
       settle(() => {
         if (code === 0) {
