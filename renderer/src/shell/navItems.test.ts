@@ -14,3 +14,12 @@ describe('active navigation item', () => {
     expect(active(path)).toEqual(ids);
   });
 });
+
+it('labels the tool items with the tool titles, at their routes', async () => {
+  const { getToolConfig } = await import('../screens/AudioToolWorkspace/toolConfig');
+  const { TOOL_ROUTE_PATHS } = await import('./navItems');
+  for (const [operation, path] of Object.entries(TOOL_ROUTE_PATHS)) {
+    const item = MEDIA_TOOL_NAV_ITEMS.find((entry) => entry.id === operation)!;
+    expect([item.label, item.path]).toEqual([getToolConfig(operation)?.title, path]);
+  }
+});
