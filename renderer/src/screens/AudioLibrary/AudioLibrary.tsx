@@ -207,7 +207,7 @@ export function AudioLibrary() {
     {
       title: '音频文件',
       key: 'file',
-      width: 320,
+      width: 300,
       render: (_, record) => (
         <div className="library-file">
           <FileOutlined className="library-file-icon" />
@@ -221,7 +221,7 @@ export function AudioLibrary() {
     {
       title: '信息',
       key: 'info',
-      width: 150,
+      width: 140,
       render: (_, record) => (
         <div>
           <div className="library-format">{formatLabel(record.format)}</div>
@@ -232,7 +232,7 @@ export function AudioLibrary() {
     {
       title: '来源',
       key: 'source',
-      width: 110,
+      width: 100,
       render: (_, record) => (
         <div>
           <div>{record.sourceType === 'output' ? '处理结果' : '手动导入'}</div>
@@ -242,11 +242,11 @@ export function AudioLibrary() {
         </div>
       ),
     },
-    { title: '加入时间', key: 'addedAt', width: 110, render: (_, record) => formatDate(record.addedAt) },
+    { title: '加入时间', key: 'addedAt', width: 100, render: (_, record) => formatDate(record.addedAt) },
     {
       title: '操作',
       key: 'actions',
-      width: 280,
+      width: 260,
       render: (_, record) => {
         const missing = record.status === 'missing';
         const isPlaying = playingId === record.id;
@@ -311,7 +311,7 @@ export function AudioLibrary() {
           loading={loading}
           pagination={false}
           virtual
-          scroll={{ x: 970, y: Math.max(120, tableHeight - TABLE_HEAD_HEIGHT) }}
+          scroll={{ x: 900, y: Math.max(120, tableHeight - TABLE_HEAD_HEIGHT) }}
           rowClassName={(record) => (record.status === 'missing' ? 'library-row-missing' : '')}
           locale={{ emptyText: emptyPanel ?? <span /> }}
         />
