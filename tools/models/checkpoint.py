@@ -68,3 +68,23 @@ def save_checkpoint(model, path):
     """Saves in the published layout: the state dict under `best_state` and `state`."""
     state = model.state_dict()
     torch.save({"best_state": state, "state": state}, path)
+
+
+def main(argv):
+    """checkpoint.py SIZE FILE: validates a checkpoint; exit status 2 and the reason when refused."""
+    import sys
+
+    size, path = argv
+    try:
+        model = load_checkpoint(path, size)
+    except CheckpointError as error:
+        print(str(error), file=sys.stderr)
+        return 2
+    print(f"OK {len(model.state_dict())} tensors, sha256 {file_sha256(path)}")
+    return 0
+
+
+if __name__ == "__main__":
+    import sys
+
+    sys.exit(main(sys.argv[1:]))

@@ -1,0 +1,139 @@
+// npm run bench:models [-- --models DIR --windows N --threads 8]
+// Seconds per 11-second window of each mode's int8 model under ONNX Runtime, beside the
+// reference figures the page's estimate uses (secondsPerChunk), the int8 model against its float
+// version in the same run, session-setting variants, the thread settings and the peak memory.
+// Every measurement runs in its own child process, so its peak memory is its own.
+// Speed does not depend on the weights: the untrained models of `npm run models:build` serve.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..', '..');
+const WINDOW_SAMPLES = 11 * 44100;
+
+/** The page's reference seconds per window, per mode (model, step). */
+const MODES = Object.freeze([
+  { id: 'high', modelId: 'scnet-large', secondsPerChunk: 4.75 },
+  { id: 'balanced', modelId: 'scnet-large', secondsPerChunk: 4.75 },
+  { id: 'fast', modelId: 'scnet', secondsPerChunk: 1.58 },
+]);
+
+/** Session settings the engine is advised to use (see the printed comparison). */
+export const TUNED_SESSION = Object.freeze({
+  executionMode: 'sequential',
+  graphOptimizationLevel: 'all',
+  enableCpuMemArena: true,
+  enableMemPattern: true,
+});
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
+}
+
+async function child() {
+  const spec = JSON.parse(process.argv[process.argv.indexOf('--child') + 1]);
+  const ort = (await import('onnxruntime-node')).default;
+  const started = performance.now();
+  const session = await ort.InferenceSession.create(spec.model, {
+    executionProviders: ['cpu'],
+    intraOpNumThreads: spec.threads,
+    interOpNumThreads: 1,
+    ...spec.session,
+  });
+  const loadSeconds = (performance.now() - started) / 1000;
+  const input = new Float32Array(spec.batch * 2 * WINDOW_SAMPLES);
+  let seed = 12345;
+  for (let i = 0; i < input.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    input[i] = (seed / 2 ** 32 - 0.5) * 2;
+  }
+  const tensor = new ort.Tensor('float32', input, [spec.batch, 2, WINDOW_SAMPLES]);
+  await session.run({ mix: tensor }); // warm-up
+  const perWindow = [];
+  for (let i = 0; i < spec.runs; i += 1) {
+    const t = performance.now();
+    await session.run({ mix: tensor });
+    perWindow.push((performance.now() - t) / 1000 / spec.batch);
+  }
+  perWindow.sort((a, b) => a - b);
+  const median = perWindow[Math.floor(perWindow.length / 2)];
+  const peakMb = process.resourceUsage().maxRSS / 1024;
+  process.stdout.write(JSON.stringify({ median, perWindow, loadSeconds, peakMb }));
+}
+
+function measure(spec) {
+  const result = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--child', JSON.stringify(spec)], {
+    cwd: repo,
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  if (result.status !== 0) throw new Error(`基准子进程失败: ${result.stderr.slice(-2000)}`);
+  return JSON.parse(result.stdout);
+}
+
+function fmt(x, digits = 2) {
+  return Number(x).toFixed(digits);
+}
+
+function main() {
+  const root = path.resolve(option('models', path.join(repo, '.cache', 'models-untrained')));
+  const runs = Number(option('windows', '5'));
+  const threads = Number(option('threads', '8'));
+  const variants = option('variants', 'yes') !== 'no';
+  const file = (id, kind) => path.join(root, id, `${id}.${kind}.onnx`);
+  for (const id of ['scnet-large', 'scnet']) {
+    if (!existsSync(file(id, 'int8'))) {
+      console.error(`缺少 ${file(id, 'int8')}: 先运行 npm run models:build (无检查点时构建未训练的基准模型)`);
+      process.exit(2);
+    }
+  }
+  console.log(`模型目录: ${root}`);
+  console.log(`CPU: ${os.cpus()[0]?.model ?? '?'} x${os.cpus().length}; intraOpNumThreads ${threads}, interOpNumThreads 1; ` +
+    `session ${JSON.stringify(TUNED_SESSION)}; ${runs} windows after one warm-up, median`);
+
+  const results = {};
+  for (const id of ['scnet-large', 'scnet']) {
+    results[id] = { int8: measure({ model: file(id, 'int8'), threads, batch: 1, runs, session: TUNED_SESSION }) };
+    if (existsSync(file(id, 'float'))) {
+      results[id].float = measure({ model: file(id, 'float'), threads, batch: 1, runs, session: TUNED_SESSION });
+    }
+  }
+
+  console.log('\n| mode | model | int8 s/window | reference secondsPerChunk | ratio | float32 s/window | int8 speed-up | peak MB int8 / float32 |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const mode of MODES) {
+    const r = results[mode.modelId];
+    const ratio = r.int8.median / mode.secondsPerChunk;
+    console.log(`| ${mode.id} | ${mode.modelId} | ${fmt(r.int8.median)} | ${mode.secondsPerChunk} | ${fmt(ratio)} | ` +
+      `${r.float ? fmt(r.float.median) : '-'} | ${r.float ? fmt(r.float.median / r.int8.median) + '×' : '-'} | ` +
+      `${fmt(r.int8.peakMb, 0)} / ${r.float ? fmt(r.float.peakMb, 0) : '-'} |`);
+  }
+
+  if (variants) {
+    console.log('\nSession variants (int8, median s/window, peak MB of the process):');
+    console.log('| model | variant | s/window | peak MB |');
+    console.log('|---|---|---|---|');
+    const list = [
+      ['tuned, 8 threads', { threads, batch: 1, session: TUNED_SESSION }],
+      ['4 threads', { threads: 4, batch: 1, session: TUNED_SESSION }],
+      ['no memory arena', { threads, batch: 1, session: { ...TUNED_SESSION, enableCpuMemArena: false } }],
+      ['no memory pattern', { threads, batch: 1, session: { ...TUNED_SESSION, enableMemPattern: false } }],
+      ['no arena, no pattern', { threads, batch: 1, session: { ...TUNED_SESSION, enableCpuMemArena: false, enableMemPattern: false } }],
+      ['graph optimisation basic', { threads, batch: 1, session: { ...TUNED_SESSION, graphOptimizationLevel: 'basic' } }],
+      ['2 windows per run', { threads, batch: 2, session: TUNED_SESSION }],
+    ];
+    for (const id of ['scnet-large', 'scnet']) {
+      for (const [label, spec] of list) {
+        const r = label.startsWith('tuned') ? results[id].int8 : measure({ model: file(id, 'int8'), runs: Math.max(3, Math.ceil(runs / 2)), ...spec });
+        console.log(`| ${id} | ${label} | ${fmt(r.median)} | ${fmt(r.peakMb, 0)} |`);
+      }
+    }
+  }
+}
+
+if (process.argv.includes('--child')) await child();
+else main();

@@ -1,0 +1,115 @@
+// The model toolchain: checkpoint import, the exported graph against PyTorch, int8 against float,
+// and the build command's refusals. Needs /usr/bin/python3 with torch and onnx; skipped without.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as ort from 'onnxruntime-node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain ES module without types
+import { buildArgs, PYTHON } from './build.mjs';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, onnx'], { stdio: 'ignore' }).status === 0;
+const work = mkdtempSync(path.join(tmpdir(), 'sundrift-models-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function python(script: string, args: string[]) {
+  return spawnSync(PYTHON, [path.join(here, script), ...args], { encoding: 'utf8' });
+}
+
+function readF32(file: string): Float32Array {
+  const bytes = readFileSync(file);
+  return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+}
+
+function sdrDb(reference: Float32Array, estimate: Float32Array): number {
+  let signal = 0;
+  let noise = 0;
+  for (let i = 0; i < reference.length; i += 1) {
+    signal += reference[i] ** 2;
+    noise += (reference[i] - estimate[i]) ** 2;
+  }
+  return 10 * Math.log10(signal / noise);
+}
+
+describe.skipIf(!hasTorch)('checkpoint import', () => {
+  const cases = [
+    { label: 'the published layout with a module. prefix', flags: ['--prefix'], status: 0, message: /^OK 372 tensors/ },
+    { label: 'one tensor renamed', flags: ['--rename', 'separation_net.dp_modules.3.lstm_layers.1.weight_hh_l0'], status: 2,
+      message: /缺少参数: separation_net\.dp_modules\.3\.lstm_layers\.1\.weight_hh_l0$/ },
+    { label: 'one tensor resized', flags: ['--resize', 'decoder.1.1.convtrs.2.bias'], status: 2,
+      message: /参数形状不符: decoder\.1\.1\.convtrs\.2\.bias 应为 \[32\]，实际为 \[33\]/ },
+  ];
+  it.each(cases)('$label', ({ flags, status, message }) => {
+    const file = path.join(work, `ckpt-${flags.join('-').replace(/[^a-z0-9]/gi, '')}.th`);
+    expect(python('make_checkpoint.py', ['scnet', file, ...flags]).status).toBe(0);
+    const checked = python('checkpoint.py', ['scnet', file]);
+    expect(checked.status).toBe(status);
+    expect((status === 0 ? checked.stdout : checked.stderr).trim()).toMatch(message);
+  });
+
+  it('refuses a checkpoint of the other size by its first misshapen tensor', () => {
+    const file = path.join(work, 'small.th');
+    expect(python('make_checkpoint.py', ['scnet', file]).status).toBe(0);
+    const checked = python('checkpoint.py', ['scnet-large', file]);
+    expect(checked.status).toBe(2);
+    expect(checked.stderr).toMatch(/参数形状不符: encoder\.0\.SDlayer\.convs\.0\.weight 应为 \[64, 4, 3, 1\]/);
+  });
+
+  it('models:build refuses a checkpoint that does not fit by name and writes nothing', () => {
+    const small = path.join(work, 'small-for-large.th');
+    expect(python('make_checkpoint.py', ['scnet', small]).status).toBe(0);
+    const out = path.join(work, 'models');
+    const run = spawnSync(process.execPath, [path.join(here, 'build.mjs'), '--scnet', small, '--scnet-large', small, '--out', out], { encoding: 'utf8' });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('检查点无效 (scnet-large): 参数形状不符: encoder.0.SDlayer.convs.0.weight');
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+  });
+});
+
+describe('models:build arguments', () => {
+  it('builds untrained models only outside resources/models and wants both checkpoints together', () => {
+    expect(buildArgs({}).out).toMatch(/\.cache[\\/]models-untrained$/);
+    expect(buildArgs({}).args).toContain('--untrained');
+    expect(buildArgs({ scnet: 'a', 'scnet-large': 'b' }).out).toMatch(/resources[\\/]models$/);
+    expect(() => buildArgs({ scnet: 'a' })).toThrow('请同时给出 --scnet 与 --scnet-large');
+  });
+});
+
+describe.skipIf(!hasTorch)('exported graph', () => {
+  const fixture = path.join(work, 'fixture');
+  const samples = 11025; // a quarter-second window keeps the PyTorch pass short
+  let input: Float32Array;
+  let torchVocals: Float32Array;
+
+  async function run(model: string): Promise<Float32Array> {
+    const session = await ort.InferenceSession.create(path.join(fixture, model));
+    try {
+      const out = await session.run({ mix: new ort.Tensor('float32', input, [1, 2, samples]) });
+      expect(out.vocals.dims).toEqual([1, 2, samples]);
+      return out.vocals.data as Float32Array;
+    } finally {
+      await session.release();
+    }
+  }
+
+  beforeAll(() => {
+    const made = python('export_fixture.py', [fixture, String(samples)]);
+    expect(made.status, made.stderr).toBe(0);
+    input = readF32(path.join(fixture, 'input.f32'));
+    torchVocals = readF32(path.join(fixture, 'torch-vocals.f32'));
+  });
+
+  it('float model matches PyTorch and int8 stays close to float', async () => {
+    const float = await run('model.float.onnx');
+    let peak = 0;
+    let largest = 0;
+    for (let i = 0; i < float.length; i += 1) {
+      peak = Math.max(peak, Math.abs(torchVocals[i]));
+      largest = Math.max(largest, Math.abs(float[i] - torchVocals[i]));
+    }
+    expect(largest).toBeLessThan(1e-3 * peak);
+    expect(sdrDb(float, await run('model.int8.onnx'))).toBeGreaterThan(30);
+  });
+});
