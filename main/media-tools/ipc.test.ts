@@ -1,5 +1,5 @@
 // The ten channels end to end on the test platform, with the real ffmpeg on generated files.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaToolProgress, MediaToolResult } from '../../bridge/pageApi';
@@ -104,6 +104,21 @@ describe('the seven tools', () => {
     const m4a = await run({ operation: 'extract', jobId: newJobId(), filePath: fx.mp4, settings: { format: 'm4a' }, outputDir: dir });
     expect([aac.outputName, probeFile(aac.outputPath).formatName, aac.codec]).toEqual(['sine_转换.aac', 'aac', 'aac']);
     expect([m4a.outputName, probeFile(m4a.outputPath).streams.map((stream) => stream.codec_type)]).toEqual(['clip_提取音频.m4a', ['audio']]);
+  });
+
+  it('handles relative names beginning with "-" as files', async () => {
+    const dir = outDir();
+    copyFileSync(fx.wav, path.join(dir, '-i.wav'));
+    const cwd = process.cwd();
+    process.chdir(dir);
+    try {
+      const result = await run({ operation: 'convert', jobId: newJobId(), filePath: '-i.wav', outputDir: '.', settings: { format: 'flac' } });
+      expect(result.outputPath).toBe(path.join(dir, '-i_转换.flac'));
+      expect(result.sourceName).toBe('-i.wav');
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(readdirSync(dir).sort()).toEqual(['-i.wav', '-i_转换.flac']);
   });
 
   it('names outputs uniquely, also for jobs running side by side', async () => {
