@@ -6,6 +6,7 @@ import { estimateInferenceBatches } from '../../renderer/src/screens/VocalSepara
 import { writeTestModelRoot } from '../../tools/test-models/index';
 import { WINDOW_SAMPLES } from './contract';
 import { separate } from './index';
+import { createJsKernels, createSimdKernels } from './kernels';
 import { separateByWindows } from './overlapAdd';
 import { planWindows } from './windows';
 
@@ -134,5 +135,39 @@ describe('batch loop', () => {
       order.push(`batch ${chunk}`);
     });
     expect(order.indexOf('event')).toBe(1);
+  });
+});
+
+describe('sample kernels', () => {
+  // Plain loops round once per sample (double arithmetic), SIMD after each float operation.
+  it('agree between SIMD and plain loops, on unaligned spans with tails', () => {
+    const n = 1027;
+    const simd = createSimdKernels([n, n, n]);
+    expect(simd?.simd).toBe(true);
+    const plain = createJsKernels([n, n, n]);
+    for (const kernels of [simd!, plain]) {
+      const [a, b, c] = kernels.arrays;
+      for (let i = 0; i < n; i += 1) [a[i], b[i], c[i]] = [Math.sin(i), Math.cos(i) * 3, 1 / (i + 1)];
+      kernels.multiplyAdd(a.subarray(1), b.subarray(1), c.subarray(1));
+      kernels.scaleInPlace(a.subarray(2, 1000), 0.75);
+      kernels.subtractInPlace(a.subarray(3), c.subarray(3));
+    }
+    const [sa] = simd!.arrays;
+    const [pa] = plain.arrays;
+    expect(maxError(sa, (i) => pa[i])).toBeLessThan(1e-6);
+    expect(pa[1]).toBeCloseTo(Math.sin(1) + Math.cos(1) * 1.5, 6);
+    expect(pa[500]).toBeCloseTo((Math.sin(500) + (Math.cos(500) * 3) / 501) * 0.75 - 1 / 501, 6);
+    expect(pa[1000]).toBeCloseTo(Math.sin(1000) + (Math.cos(1000) * 3) / 1001 - 1 / 1001, 6);
+  });
+
+  it('overlap-adds alike with and without SIMD', async () => {
+    const length = 40 * RATE + 3;
+    const left = noise(length, 7);
+    const right = noise(length, 8);
+    const runner = { run: async (input: Float32Array) => input.map((v) => v * 0.3) };
+    const fast = await separateByWindows(left, right, 0.25, runner, () => {}, WINDOW_SAMPLES, true);
+    const plain = await separateByWindows(left, right, 0.25, runner, () => {}, WINDOW_SAMPLES, false);
+    expect(maxError(fast.vocals[1], (i) => plain.vocals[1][i])).toBeLessThan(1e-6);
+    expect(maxError(plain.residual[0], (i) => left[i] * 0.7)).toBeLessThan(TOLERANCE);
   });
 });

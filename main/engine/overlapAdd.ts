@@ -1,9 +1,11 @@
-// The engine's own work around inference: normalise, cut into windows, weight and overlap-add.
-// Buffers: the vocals (2 × length) and the residual (2 × length) plus a few window-sized ones.
+// The engine's own work around inference: scale, cut into windows, weight and overlap-add.
+// Buffers: vocals (2 × length) and residual (2 × length; it holds the scaled mix until the
+// end), plus a few window-sized ones. No other buffer grows with the input.
 import { MODEL_CHANNELS, WINDOW_SAMPLES } from './contract';
+import { createKernels } from './kernels';
 import { planWindows, triangularWeights } from './windows';
 
-/** Runs the model on one window: input and output are planar [1, 2, WINDOW_SAMPLES]. */
+/** Runs the model on one window: input and output are planar [1, 2, window]. */
 export interface WindowRunner {
   run(window: Float32Array): Promise<Float32Array>;
 }
@@ -32,9 +34,22 @@ export function trackScale(left: Float32Array, right: Float32Array): number {
     squares += mono * mono;
   }
   const mean = sum / length;
-  const variance = Math.max(0, squares / length - mean * mean);
-  const std = Math.sqrt(variance);
+  const std = Math.sqrt(Math.max(0, squares / length - mean * mean));
   return std > 1e-8 && Number.isFinite(std) ? std : 1;
+}
+
+/**
+ * Overlap weights normalised per phase: an inner sample at phase j (= position mod hop) is
+ * covered by the window offsets j, j + hop, j + 2·hop, … below the window length, so dividing
+ * each weight by the sum over its phase makes every fully covered sample's weights sum to 1.
+ */
+export function normalisedWeights(window: number, hop: number): Float32Array {
+  const weights = triangularWeights(window);
+  const phaseSums = new Float64Array(hop);
+  for (let t = 0; t < window; t += 1) phaseSums[t % hop] += weights[t];
+  const normalised = new Float32Array(window);
+  for (let t = 0; t < window; t += 1) normalised[t] = weights[t] / phaseSums[t % hop];
+  return normalised;
 }
 
 /**
@@ -48,56 +63,63 @@ export async function separateByWindows(
   runner: WindowRunner,
   progress: (report: ChunkProgress) => void,
   window: number = WINDOW_SAMPLES,
+  simd = true,
 ): Promise<OverlapAddResult> {
   const length = Math.min(left.length, right.length);
-  const source = [left, right];
+  const source = [left.subarray(0, length), right.subarray(0, length)];
   const { hop, border, count } = planWindows(length, step, window);
   const scale = trackScale(left, right);
-  const inverse = 1 / scale;
-  const weights = triangularWeights(window);
-  const scaledWeights = new Float32Array(window);
-  for (let t = 0; t < window; t += 1) scaledWeights[t] = weights[t] * scale;
-  const weightSums = new Float64Array(window);
-  const input = new Float32Array(MODEL_CHANNELS * window);
-  const vocals = [new Float32Array(length), new Float32Array(length)];
+
+  const kernels = createKernels([length, length, length, length, MODEL_CHANNELS * window, MODEL_CHANNELS * window, window], simd);
+  const [vocalsLeft, vocalsRight, residualLeft, residualRight, input, stage, outputWeights] = kernels.arrays;
+  const vocals = [vocalsLeft, vocalsRight];
+  const residual = [residualLeft, residualRight];
+
+  const weights = normalisedWeights(window, hop);
+  for (let t = 0; t < window; t += 1) outputWeights[t] = weights[t] * scale;
+  // With padded borders every real sample is fully covered; otherwise (short mixes) the
+  // weights that did reach each sample are summed and divided out at the end.
+  const coverage = border > 0 ? null : new Float32Array(length);
+
+  // The residual buffers hold the scaled mix until the last window has been cut from it.
+  for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
+    residual[ch].set(source[ch]);
+    kernels.scaleInPlace(residual[ch], 1 / scale);
+  }
 
   for (let k = 0; k < count; k += 1) {
     const start = k * hop - border; // mix position of the window's first sample
     const lo = Math.max(0, -start);
     const hi = Math.max(lo, Math.min(window, length - start));
     for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
-      const src = source[ch];
       const base = ch * window;
       input.fill(0, base, base + lo);
-      for (let t = lo; t < hi; t += 1) input[base + t] = src[start + t] * inverse;
+      input.set(residual[ch].subarray(start + lo, start + hi), base + lo);
       input.fill(0, base + hi, base + window);
     }
     const output = await runner.run(input);
     if (output.length < MODEL_CHANNELS * window) throw new Error(`模型输出长度无效: ${output.length}`);
+    stage.set(output.subarray(0, MODEL_CHANNELS * window));
+    const reach = outputWeights.subarray(lo, hi);
     for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
-      const dst = vocals[ch];
       const base = ch * window;
-      for (let t = lo; t < hi; t += 1) dst[start + t] += scaledWeights[t] * output[base + t];
+      kernels.multiplyAdd(vocals[ch].subarray(start + lo, start + hi), stage.subarray(base + lo, base + hi), reach);
     }
-    for (let t = 0; t < window; t += 1) weightSums[t] += weights[t];
-    // Samples before the next window's start are final now.
-    const finalEnd = Math.min(hi, k === count - 1 ? window : hop);
-    for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
-      const dst = vocals[ch];
-      for (let t = lo; t < finalEnd; t += 1) dst[start + t] /= weightSums[t];
+    if (coverage) {
+      const target = coverage.subarray(start + lo, start + hi);
+      for (let t = 0; t < target.length; t += 1) target[t] += weights[lo + t];
     }
-    weightSums.copyWithin(0, hop);
-    weightSums.fill(0, window - hop);
     progress({ chunk: k + 1, totalChunks: count });
     await yieldToMessages();
   }
 
-  const residual = [new Float32Array(length), new Float32Array(length)];
   for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
-    const src = source[ch];
-    const voc = vocals[ch];
-    const res = residual[ch];
-    for (let i = 0; i < length; i += 1) res[i] = src[i] - voc[i];
+    if (coverage) {
+      const voc = vocals[ch];
+      for (let i = 0; i < length; i += 1) voc[i] /= coverage[i];
+    }
+    residual[ch].set(source[ch]);
+    kernels.subtractInPlace(residual[ch], vocals[ch]);
   }
   return { vocals, residual };
 }
