@@ -64,11 +64,11 @@ describe('buildMediaToolFfmpegArgs', () => {
   });
 
   it.each([
-    [['trim', ['/a.wav'], '/o.mp3'], 'MEDIA_TOOL_UNSUPPORTED_OPERATION', '不支持该音频处理操作', 'Trim'],
-    [['convert', [], '/o.mp3'], 'MEDIA_TOOL_INVALID_ARGUMENT', '请选择待处理的素材', 'convert'],
-    [['convert', ['/a.wav'], ''], 'MEDIA_TOOL_INVALID_ARGUMENT', '输出路径不能为空', 'convert'],
-  ])('refuses %j', ([, inputs, output], code, message, operation) => {
-    expect(() => buildMediaToolFfmpegArgs(operation as string, inputs as string[], output as string, base, [])).toThrow(
+    ['Trim', ['/a.wav'], '/o.mp3', 'MEDIA_TOOL_UNSUPPORTED_OPERATION', '不支持该音频处理操作'],
+    ['convert', [], '/o.mp3', 'MEDIA_TOOL_INVALID_ARGUMENT', '请选择待处理的素材'],
+    ['convert', ['/a.wav'], '', 'MEDIA_TOOL_INVALID_ARGUMENT', '输出路径不能为空'],
+  ])('refuses %s %j %j', (operation, inputs, output, code, message) => {
+    expect(() => buildMediaToolFfmpegArgs(operation, inputs, output, base, [])).toThrow(
       expect.objectContaining({ code, message }) as unknown as MediaToolsError,
     );
   });
