@@ -134,8 +134,8 @@ export interface MediaInfo {
 export interface MediaToolSettings {
   format: string;
   bitrate: number;
-  sampleRate?: number;
-  channels?: number;
+  sampleRate: number;
+  channels: number;
   startTime?: number;
   endTime?: number;
   duration?: number;
