@@ -2,6 +2,7 @@ import { AimOutlined, PauseCircleOutlined, PlayCircleOutlined } from '@ant-desig
 import { Button, Progress } from 'antd';
 import type { ToolWorkspace } from './useToolWorkspace';
 import { baseName, formatBytes, formatTime } from './workspaceFormat';
+import { PRIMARY_COLOR } from '../../shell/theme';
 import { outputPathOf } from './workspaceState';
 
 export function StatusArea({ workspace }: { workspace: ToolWorkspace }) {
@@ -15,7 +16,7 @@ export function StatusArea({ workspace }: { workspace: ToolWorkspace }) {
         <strong className="tool-status-headline">{headline}</strong>
         {busy && <span className="tool-status-percent">{percent}%</span>}
       </div>
-      {busy && <Progress percent={percent} showInfo={false} status="active" />}
+      {busy && <Progress percent={percent} showInfo={false} status="active" strokeColor={PRIMARY_COLOR} />}
     </section>
   );
 }

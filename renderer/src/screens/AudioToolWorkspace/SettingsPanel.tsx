@@ -13,7 +13,7 @@ export function SettingsPanel({ workspace }: { workspace: ToolWorkspace }) {
       <div className="tool-output-dir">
         <div className="tool-output-dir-heading">
           <span>输出目录</span>
-          <Button type="link" size="small" disabled={busy} onClick={() => void workspace.chooseOutputDir()}>
+          <Button type="link" size="small" className="tool-link" disabled={busy} onClick={() => void workspace.chooseOutputDir()}>
             更改目录
           </Button>
         </div>

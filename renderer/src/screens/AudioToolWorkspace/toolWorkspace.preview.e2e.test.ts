@@ -1,7 +1,7 @@
 // The tool workspace in the browser preview mode, in headless chromium against the
 // built page (dist/page). The simulated media tools are wrapped so that a test can
 // hold a run, send progress events of its own and see every request.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { startPreviewServer } from '../../../../test/e2e/previewServer';
 
 const PAGE_ROOT = resolve('dist/page');
 const hasPage = existsSync(join(PAGE_ROOT, 'index.html'));
+const SHOT_DIR = resolve('.cache/screenshots/tool-workspace');
 
 const ROUTES = {
   trim: '/audio-trim',
@@ -544,5 +545,49 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await row.getByRole('button', { name: '定位' }).click();
     await expect.poll(async () => (await recorded(page)).opened.length).toBe(2);
     await page.close();
+  });
+
+  const SHOT_FILES: Record<Tool, string[]> = {
+    trim: ['夜空中最亮的星.mp3'],
+    merge: ['第一段-开场.mp3', '第二段-副歌.wav', '第三段-尾声.flac'],
+    extract: ['旅行记录-2024.mp4'],
+    compress: ['会议录音（完整版）.wav'],
+    reverse: ['鼓点循环.mp3'],
+    speed: ['英语听力 Unit 3.mp3'],
+    convert: ['钢琴曲.flac'],
+  };
+
+  it('screenshots of every tool: empty, with sources, running and complete, at two window sizes', async () => {
+    mkdirSync(SHOT_DIR, { recursive: true });
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 1100, height: 720 },
+    ]) {
+      for (const tool of Object.keys(ROUTES) as Tool[]) {
+        const page = await openTool(tool, '', viewport);
+        const shot = async (state: string) => {
+          await page.waitForTimeout(150);
+          await page.screenshot({ path: join(SHOT_DIR, `${tool}-${state}-${viewport.width}x${viewport.height}.png`) });
+        };
+        await shot('1-empty');
+        await pick(page, ...SHOT_FILES[tool]);
+        await shot('2-sources');
+        await control(page, { hold: true });
+        await actionButton(page).click();
+        await status(page, (s) => s === 'processing');
+        await page.evaluate(() => {
+          const tool = (window as unknown as { __tool: { emit(event: object): void; requests: { taskId: string }[] } }).__tool;
+          tool.emit({ jobId: tool.requests[0].taskId, percent: 45, message: '正在本地处理音频' });
+        });
+        await shot('3-running');
+        await page.evaluate(() => (window as unknown as { __tool: { held: { release(): void } } }).__tool.held.release());
+        await status(page, (s) => s === 'complete');
+        await page.locator('.ant-message-notice').first().waitFor();
+        await shot('4-complete');
+        // The page never scrolls sideways at these sizes.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        await page.close();
+      }
+    }
   });
 });

@@ -1,0 +1,196 @@
+// Every tool through the running application on real generated files: the output
+// is probed for its format and length, the library and the history hold the run,
+// "定位" goes to the file manager and "试听" plays through the audio-local scheme.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeMedia } from '../../../../main/media-tools/probe';
+import { HOST_ENTRY, launchApp, type LaunchedApp } from '../../../../test/e2e/app/launchApp';
+
+const ffmpeg = (...args: string[]) => execFileSync(ffmpegInstaller.path, ['-v', 'error', '-y', ...args]);
+
+interface Case {
+  tool: string;
+  route: string;
+  files: string[];
+  /** Changes made on the screen before the run. */
+  prepare?: (app: LaunchedApp) => Promise<void>;
+  codec: string;
+  extension: string;
+  duration: number;
+}
+
+interface HistoryEntry {
+  taskId: string;
+  operation: string;
+  status: string;
+  filePaths: string[];
+  outputs: { path: string }[];
+  settings: Record<string, unknown>;
+}
+
+let app: LaunchedApp;
+let fixtures = '';
+
+const fixture = (name: string) => path.join(fixtures, name);
+
+/** As a user's pick: the browser fills the input from the file system, so the bridge can find the path. */
+async function pickFile(filePath: string) {
+  const session = await app.page.context().newCDPSession(app.page);
+  try {
+    const { root } = await session.send('DOM.getDocument');
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-testid="tool-picker"]' });
+    await session.send('DOM.setFileInputFiles', { nodeId, files: [filePath] });
+  } finally {
+    await session.detach();
+  }
+}
+
+async function chooseOption(label: string, option: string) {
+  await app.page.getByLabel(label, { exact: true }).click();
+  await app.page.locator('.ant-select-dropdown:visible .ant-select-item-option', { hasText: option }).first().click();
+}
+
+async function typeTime(label: string, value: string) {
+  const field = app.page.getByLabel(label);
+  await field.fill(value);
+  await field.press('Enter');
+}
+
+const CASES: Case[] = [
+  {
+    tool: 'trim',
+    route: '/audio-trim',
+    files: ['song.wav'],
+    prepare: async () => {
+      // The waveform arrives after the import and selects the whole file.
+      await app.page.locator('[data-testid="trim-kept"]', { hasText: '保留 00:06.00' }).waitFor();
+      await typeTime('结束时间（秒）', '3.5');
+      await typeTime('开始时间（秒）', '1');
+    },
+    codec: 'mp3',
+    extension: 'mp3',
+    duration: 2.5,
+  },
+  { tool: 'merge', route: '/audio-merge', files: ['tone.mp3', 'second.mp3'], codec: 'mp3', extension: 'mp3', duration: 7 },
+  {
+    tool: 'extract',
+    route: '/video-extract-audio',
+    files: ['clip.mp4'],
+    prepare: () => chooseOption('输出格式', 'WAV · 无损'),
+    codec: 'pcm_s16le',
+    extension: 'wav',
+    duration: 5,
+  },
+  {
+    tool: 'compress',
+    route: '/audio-compress',
+    files: ['song.wav'],
+    prepare: () => chooseOption('输出格式', 'M4A · 高效编码'),
+    codec: 'aac',
+    extension: 'm4a',
+    duration: 6,
+  },
+  { tool: 'reverse', route: '/audio-reverse', files: ['tone.mp3'], codec: 'mp3', extension: 'mp3', duration: 4 },
+  {
+    tool: 'speed',
+    route: '/audio-speed',
+    files: ['song.wav'],
+    prepare: async () => {
+      await app.page.locator('.ant-slider-handle').focus();
+      await app.page.keyboard.press('End');
+    },
+    codec: 'mp3',
+    extension: 'mp3',
+    duration: 3,
+  },
+  {
+    tool: 'convert',
+    route: '/audio-convert',
+    files: ['tone.mp3'],
+    prepare: () => chooseOption('输出格式', 'FLAC · 无损压缩'),
+    codec: 'flac',
+    extension: 'flac',
+    duration: 4,
+  },
+];
+
+describe.skipIf(!existsSync(HOST_ENTRY))('every tool in the running application', () => {
+  beforeAll(async () => {
+    fixtures = mkdtempSync(path.join(tmpdir(), 'sundrift-tool-fixtures-'));
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=6', '-ac', '2', '-ar', '44100', '-c:a', 'pcm_s16le', fixture('song.wav'));
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=660:duration=4', '-ac', '2', '-ar', '44100', '-b:a', '128k', fixture('tone.mp3'));
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', '-ac', '2', '-ar', '44100', '-b:a', '128k', fixture('second.mp3'));
+    ffmpeg(
+      '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=5',
+      '-f', 'lavfi', '-i', 'sine=frequency=550:duration=5',
+      '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', fixture('clip.mp4'),
+    );
+    app = await launchApp();
+  });
+
+  afterAll(async () => {
+    await app?.kill();
+  });
+
+  it.each(CASES)('$tool writes a real output, records it, locates it and plays it', async ({ tool, route, files, prepare, codec, extension, duration }) => {
+    const { page } = app;
+    await page.evaluate((hash) => {
+      window.location.hash = hash;
+    }, `#${route}`);
+    const screen = page.locator(`.tool-workspace[data-operation="${tool}"]`);
+    await screen.waitFor();
+    await page.locator('[data-testid="output-dir"]', { hasText: 'Sundrift' }).waitFor();
+    for (const name of files) {
+      const before = await page.locator('.tool-source-row').count();
+      await pickFile(fixture(name));
+      await page.locator('.tool-source-row').nth(before).waitFor();
+    }
+    expect(await page.locator('.tool-source-name').allInnerTexts()).toEqual(files);
+    expect(await screen.getAttribute('data-status')).toBe('ready');
+    if (prepare) await prepare(app);
+
+    const shellBefore = app.shellCalls().length;
+    await page.locator('.tool-action').click();
+    await page.waitForFunction(
+      (name) => ['complete', 'error'].includes(document.querySelector(`.tool-workspace[data-operation="${name}"]`)?.getAttribute('data-status') ?? ''),
+      tool,
+      { timeout: 60_000 },
+    );
+    expect(await page.locator('[data-testid="tool-status"]').count()).toBe(0);
+    const [entry] = (await page.evaluate(() => (window as unknown as { db: { get(key: string): Promise<unknown> } }).db.get('media_conversion_history_v1'))) as HistoryEntry[];
+    expect(entry).toMatchObject({ operation: tool, status: 'success', filePaths: files.map(fixture) });
+    const outputPath = entry.outputs[0].path;
+    expect(path.dirname(outputPath)).toBe(path.join(app.desktopDir, 'Sundrift'));
+    expect(path.extname(outputPath)).toBe(`.${extension}`);
+
+    const info = await probeMedia(outputPath);
+    expect(info.codec).toBe(codec);
+    expect(info.duration).toBeGreaterThan(duration - 0.1);
+    expect(info.duration).toBeLessThan(duration + 0.15);
+
+    const library = (await page.evaluate(() => (window as unknown as { db: { get(key: string): Promise<unknown> } }).db.get('media_audio_library_v1'))) as {
+      path: string;
+      sourceType: string;
+      operation: string;
+    }[];
+    expect(library).toContainEqual(expect.objectContaining({ path: outputPath, sourceType: 'output', operation: tool }));
+    expect(library.some((record) => record.path === fixture(files[0]) && record.sourceType === 'import')).toBe(tool !== 'extract');
+
+    // The run itself revealed the output; "定位" does it again.
+    const row = page.locator('.tool-result-row');
+    await row.getByRole('button', { name: '定位' }).click();
+    await expect.poll(() => app.shellCalls().slice(shellBefore).filter((call) => call.call === 'showItemInFolder' && call.path === outputPath).length).toBe(2);
+
+    await row.getByRole('button', { name: '试听' }).click();
+    await row.getByRole('button', { name: '暂停' }).waitFor();
+    const audio = page.locator('[data-testid="tool-audio"]');
+    await expect
+      .poll(() => audio.evaluate((element: HTMLAudioElement) => ({ src: element.currentSrc, playing: !element.paused && element.currentTime > 0 })), { timeout: 15_000 })
+      .toMatchObject({ src: expect.stringMatching(/\/audio-local\/media\/[0-9a-f-]{36}$/), playing: true });
+    await row.getByRole('button', { name: '暂停' }).click();
+  }, 120_000);
+});
