@@ -1,0 +1,157 @@
+// The separation screen in the running application with the contract test models
+// (vocals = mix): a real file goes in by picker and by drop, is separated, played
+// from the track protocol and exported in every format. Needs `npm run build`.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from '../../../../test/e2e/app/launchApp';
+
+const fixtureDir = mkdtempSync(path.join(tmpdir(), 'sundrift-vs-'));
+const songPath = path.join(fixtureDir, '测试歌曲.mp3');
+const otherPath = path.join(fixtureDir, 'second take.wav');
+
+function makeFixture(target: string, seconds: number, frequency: number) {
+  execFileSync(ffmpeg.path, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}:sample_rate=44100`, '-ac', '2', target]);
+}
+
+let app: LaunchedApp;
+let page: Page;
+const trackRequests: { url: string; range: string | undefined }[] = [];
+
+async function waitForToast(text: string) {
+  await page.locator('.ant-message-notice', { hasText: text }).first().waitFor({ timeout: 120_000 });
+}
+
+/** Fills a file input as a user's pick does: the browser itself reads the file from disk. */
+async function pickRealFile(selector: string, filePath: string) {
+  const session = await page.context().newCDPSession(page);
+  const { root } = await session.send('DOM.getDocument');
+  const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  await session.send('DOM.setFileInputFiles', { nodeId, files: [filePath] });
+  await session.detach();
+}
+
+/** A drop carrying a File that the browser backs with a real file (as a drop from the desktop does). */
+async function dropRealFile(filePath: string) {
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'drop-source';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await pickRealFile('#drop-source', filePath);
+  await page.evaluate(() => {
+    const input = document.getElementById('drop-source') as HTMLInputElement;
+    const data = new DataTransfer();
+    data.items.add(input.files![0]);
+    input.remove();
+    const target = document.querySelector('.vocal-separation')!;
+    for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+  });
+}
+
+async function chooseFormat(label: string) {
+  await page.locator('.vs-export-rail .ant-select').first().click();
+  await page.locator('.ant-select-item-option', { hasText: label }).click();
+}
+
+const audioTimes = () =>
+  page.locator('.waveform-track audio').evaluateAll((elements) => (elements as HTMLAudioElement[]).map((element) => element.currentTime));
+
+describe('separation screen in the application', () => {
+  beforeAll(async () => {
+    makeFixture(songPath, 24, 440);
+    makeFixture(otherPath, 14, 330);
+    app = await launchApp({ models: 'identity' });
+    page = app.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    page.on('request', (request) => {
+      if (request.url().includes('vocal-media')) trackRequests.push({ url: request.url(), range: request.headers()['range'] });
+    });
+    await page.locator('.vocal-separation').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it('imports by picker, separates, plays the tracks in sync and exports every format', async () => {
+    await pickRealFile('[data-testid="vocal-separation-file-input"]', songPath);
+    await page.locator('.vs-ready-block').waitFor();
+    expect(await page.locator('.vs-title').innerText()).toBe('测试歌曲.mp3');
+    expect(await page.locator('.vs-summary').innerText()).toMatch(/^00:24 {2}\| {2}MP3 {2}\| {2}\d+ kbps {2}\| {2}44\.1 kHz {2}\| {2}立体声$/);
+
+    await page.getByRole('radio', { name: /快速/ }).click();
+    await page.locator('.vs-ready-block').getByRole('button', { name: '开始分离' }).click();
+    await waitForToast('人声与伴奏分离完成');
+    expect(await page.locator('.waveform-track').count()).toBe(3);
+    expect(await page.locator('.vs-eyebrow').innerText()).toBe('快速模式 · 人声分离');
+
+    // The three elements load their tracks from the track protocol with byte ranges.
+    await page.waitForFunction(() => [...document.querySelectorAll('.waveform-track audio')].every((element) => (element as HTMLAudioElement).readyState >= 1));
+    const durations = await page.locator('.waveform-track audio').evaluateAll((elements) => (elements as HTMLAudioElement[]).map((element) => element.duration));
+    for (const duration of durations) expect(duration).toBeCloseTo(24, 0);
+    const urls = new Set(trackRequests.map((request) => request.url));
+    expect(urls.size).toBe(3);
+    expect(trackRequests.every((request) => /^bytes=\d+-/.test(request.range ?? ''))).toBe(true);
+
+    await page.locator('.transport-buttons').getByRole('button', { name: '播放' }).click();
+    await page.getByRole('button', { name: '暂停人声' }).waitFor();
+    const waveform = page.getByRole('slider', { name: '在人声波形中定位' });
+    const box = (await waveform.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
+    await page.waitForTimeout(1200);
+    const [original, ...followers] = await audioTimes();
+    expect(original).toBeGreaterThan(12);
+    for (const time of followers) expect(Math.abs(time - original)).toBeLessThanOrEqual(0.1);
+    await page.locator('.transport-buttons').getByRole('button', { name: '暂停' }).click();
+
+    const folders: string[] = [];
+    for (const [label, extension] of [
+      ['WAV · 无损', 'wav'],
+      ['MP3', 'mp3'],
+      ['FLAC · 无损压缩', 'flac'],
+    ] as const) {
+      await chooseFormat(label);
+      await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
+      await waitForToast('已导出 3 条音轨，并打开保存目录');
+      const folder = await page.locator('.vs-output-shortcut small').innerText();
+      expect(folders).not.toContain(folder);
+      folders.push(folder);
+      expect(path.dirname(folder)).toBe(path.join(app.desktopDir, 'Sundrift'));
+      const files = readdirSync(folder).sort();
+      expect(files).toHaveLength(3);
+      for (const file of files) expect(file.endsWith(`.${extension}`)).toBe(true);
+      await page.locator('.ant-message-notice').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    }
+    expect(app.shellCalls().filter((call) => call.call === 'openPath').map((call) => call.path)).toEqual(folders);
+
+    const library = (await page.evaluate(() => (window as unknown as { db: { get(key: string): Promise<unknown> } }).db.get('media_audio_library_v1'))) as {
+      path: string;
+      sourceType: string;
+      operation: string;
+    }[];
+    expect(library.some((record) => record.path === songPath && record.sourceType === 'import')).toBe(true);
+    const outputs = library.filter((record) => record.sourceType === 'output' && record.operation === 'vocal-separation');
+    expect(outputs).toHaveLength(9);
+    for (const record of outputs) expect(existsSync(record.path)).toBe(true);
+  });
+
+  it('imports by drop, disposing of the finished job', async () => {
+    const jobsBefore = readdirSync(app.cacheRoot).length;
+    expect(jobsBefore).toBe(1);
+    await dropRealFile(otherPath);
+    await page.locator('.vs-title', { hasText: 'second take.wav' }).waitFor();
+    await page.locator('.vs-ready-block').waitFor();
+    expect(await page.locator('.vs-summary').innerText()).toContain('WAV');
+    expect(readdirSync(app.cacheRoot)).toHaveLength(0);
+    await page.locator('.vs-rail-start').click();
+    await waitForToast('人声与伴奏分离完成');
+    expect(await page.locator('.waveform-track').count()).toBe(3);
+  });
+});
