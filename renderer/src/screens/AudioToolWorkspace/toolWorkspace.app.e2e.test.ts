@@ -2,7 +2,7 @@
 // is probed for its format and length, the library and the history hold the run,
 // "定位" goes to the file manager and "试听" plays through the audio-local scheme.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
@@ -129,6 +129,8 @@ describe.skipIf(!existsSync(HOST_ENTRY))('every tool in the running application'
       '-f', 'lavfi', '-i', 'sine=frequency=550:duration=5',
       '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', fixture('clip.mp4'),
     );
+    // Long enough that a run is still encoding when the test stops it.
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050:duration=720', '-c:a', 'pcm_s16le', fixture('long.wav'));
     app = await launchApp();
   });
 
@@ -192,5 +194,54 @@ describe.skipIf(!existsSync(HOST_ENTRY))('every tool in the running application'
       .poll(() => audio.evaluate((element: HTMLAudioElement) => ({ src: element.currentSrc, playing: !element.paused && element.currentTime > 0 })), { timeout: 15_000 })
       .toMatchObject({ src: expect.stringMatching(/\/audio-local\/media\/[0-9a-f-]{36}$/), playing: true });
     await row.getByRole('button', { name: '暂停' }).click();
+  }, 120_000);
+
+  async function startLongConvert() {
+    const { page } = app;
+    await page.evaluate(() => {
+      window.location.hash = '#/audio-convert';
+    });
+    await page.locator('.tool-workspace[data-operation="convert"]').waitFor();
+    await page.locator('[data-testid="output-dir"]', { hasText: 'Sundrift' }).waitFor();
+    await pickFile(fixture('long.wav'));
+    await page.locator('.tool-source-row').first().waitFor();
+    await chooseOption('采样率', '48 kHz');
+    await chooseOption('声道', '立体声');
+    await page.locator('.tool-action').click();
+    // Real progress from ffmpeg reaches the bar.
+    await page.waitForFunction(() => {
+      const text = document.querySelector('[data-testid="tool-status"]')?.textContent ?? '';
+      const percent = Number(/(\d+)%/.exec(text)?.[1] ?? 0);
+      return percent > 1 && percent < 100;
+    }, undefined, { timeout: 30_000 });
+    const outputs = () => readdirSync(path.join(app.desktopDir, 'Sundrift')).filter((name) => name.startsWith('long'));
+    return { outputs };
+  }
+
+  const latestHistory = async () =>
+    ((await app.page.evaluate(() => (window as unknown as { db: { get(key: string): Promise<unknown> } }).db.get('media_conversion_history_v1'))) as HistoryEntry[])[0];
+
+  it('the cancel button stops a real run: no output is left and the history says cancelled', async () => {
+    const { outputs } = await startLongConvert();
+    await app.page.getByRole('button', { name: '取消任务' }).click();
+    await app.page.waitForFunction(() => document.querySelector('.tool-workspace')?.getAttribute('data-status') === 'ready', undefined, { timeout: 15_000 });
+    await expect.poll(async () => (await latestHistory()).status, { timeout: 15_000 }).toBe('cancelled');
+    expect((await latestHistory()).operation).toBe('convert');
+    await expect.poll(outputs, { timeout: 10_000 }).toEqual([]);
+    expect(await app.page.locator('.ant-message-error').count()).toBe(0);
+  }, 120_000);
+
+  it('leaving for another tool during a real run cancels it on the host', async () => {
+    const { outputs } = await startLongConvert();
+    await app.page.getByRole('link', { name: '音频拼接' }).click();
+    await app.page.locator('.tool-workspace[data-operation="merge"]').waitFor();
+    const longRuns = async () =>
+      ((await app.page.evaluate(() => (window as unknown as { db: { get(key: string): Promise<unknown> } }).db.get('media_conversion_history_v1'))) as HistoryEntry[])
+        .filter((entry) => entry.filePaths[0] === fixture('long.wav'))
+        .map((entry) => entry.status);
+    // This run and the one of the test before.
+    await expect.poll(longRuns, { timeout: 15_000 }).toEqual(['cancelled', 'cancelled']);
+    await expect.poll(outputs, { timeout: 10_000 }).toEqual([]);
+    expect(await app.page.locator('.tool-source-row').count()).toBe(0);
   }, 120_000);
 });
