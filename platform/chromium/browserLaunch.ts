@@ -1,6 +1,8 @@
 // Starts the browser in app mode with its own profile, driven over the
 // debugging pipe (file descriptors 3 and 4).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdpConnection';
 
@@ -33,17 +35,28 @@ export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean)
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--hide-crash-restore-bubble',
     '--password-store=basic',
+    '--lang=zh-CN',
     '--use-mock-keychain',
     `--window-size=${options.width},${options.height}`,
   ];
-  if (isRoot) args.push('--no-sandbox');
+  // Running as root happens only in containers and CI; the browser refuses its sandbox there.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
   if (options.debuggingPort) args.push(`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
   if (options.headless) args.push('--headless=new', '--mute-audio', 'about:blank');
-  else args.push('--app=about:blank');
+  else args.push(`--app=data:text/html,${encodeURIComponent('<!doctype html><title>Sundrift</title>')}`);
   return args;
 }
 
+/** A new profile starts without the browser's translation offers. */
+function seedProfile(profileDir: string): void {
+  const preferences = path.join(profileDir, 'Default', 'Preferences');
+  if (existsSync(preferences)) return;
+  mkdirSync(path.dirname(preferences), { recursive: true });
+  writeFileSync(preferences, JSON.stringify({ translate: { enabled: false }, browser: { check_default_browser: false } }));
+}
+
 export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
+  seedProfile(options.profileDir);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const child = spawn(options.executable, browserArguments(options, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
