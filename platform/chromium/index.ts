@@ -12,6 +12,7 @@ import { startPageServer, type PageServer } from './pageServer';
 import { createSafeStorage } from './safeStorage';
 import { appDataFolder, desktopFolder } from './systemFolders';
 import { createSystemDialogs, createSystemShell } from './systemShell';
+import { createWindowsTray } from './windowsTray';
 
 export { BROWSER_NOT_FOUND_MESSAGE } from './findBrowser';
 
@@ -142,8 +143,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       windows.add(window);
       return window;
     },
-    createTray(_image: TrayImage): PlatformTray | null {
-      return null;
+    // A tray icon on Windows; other desktops get none from this shell, and the host minimises instead.
+    createTray(image: TrayImage): PlatformTray | null {
+      if (system !== 'win32' || headless) return null;
+      return createWindowsTray(image);
     },
     canLoadImage: (imagePath) => existsSync(imagePath) && statSync(imagePath).isFile(),
   };
