@@ -87,8 +87,30 @@ describe('separation screen in the application', () => {
     expect(await page.locator('.vs-summary').innerText()).toMatch(/^00:24 {2}\| {2}MP3 {2}\| {2}\d+ kbps {2}\| {2}44\.1 kHz {2}\| {2}立体声$/);
 
     await page.getByRole('radio', { name: /快速/ }).click();
+    // Long tasks while the run is under way, up to the first drawing of its result.
+    await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: [number, number][]; __progress: number; __done: number };
+      w.__longTasks = [];
+      w.__progress = 0;
+      w.__done = 0;
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.__longTasks.push([entry.startTime, entry.duration]))).observe({ type: 'longtask' });
+      (window as unknown as { api: { separation: { onProgress(listener: () => void): void } } }).api.separation.onProgress(() => (w.__progress += 1));
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.waveform-track')) return;
+        w.__done = performance.now();
+        observer.disconnect();
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     await page.locator('.vs-ready-block').getByRole('button', { name: '开始分离' }).click();
     await waitForToast('人声与伴奏分离完成');
+    await page.waitForTimeout(200);
+    const measured = await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: [number, number][]; __progress: number; __done: number };
+      return { during: w.__longTasks.filter(([start]) => start < w.__done).map(([, duration]) => duration), after: w.__longTasks.filter(([start]) => start >= w.__done).map(([, duration]) => duration), progress: w.__progress };
+    });
+    console.log(
+      `长任务（应用内分离，${measured.progress} 条进度）: 进行中 ${measured.during.length} 个，最长 ${Math.max(0, ...measured.during).toFixed(1)} ms；结果绘制后 ${measured.after.length} 个，最长 ${Math.max(0, ...measured.after).toFixed(1)} ms`,
+    );
     expect(await page.locator('.waveform-track').count()).toBe(3);
     expect(await page.locator('.vs-eyebrow').innerText()).toBe('快速模式 · 人声分离');
 
