@@ -36,7 +36,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function benchEngineCost(): Promise<void> {
   const input = generateMix(300);
   const decodeTimes: number[] = [];
-  let pcm: Buffer | null = null;
+  let pcm: Buffer[] | null = null;
   for (let i = 0; i < 3; i += 1) {
     const started = performance.now();
     pcm = await runDecoder(input, ffmpeg);
@@ -55,9 +55,9 @@ async function benchEngineCost(): Promise<void> {
     for (let i = 0; i < 3; i += 1) {
       let inferenceMs = 0;
       const runner = {
-        async run(window: Float32Array) {
+        async run(window: Float32Array, output: Float32Array) {
           const started = performance.now();
-          const out = await onnx.run(window);
+          const out = await onnx.run(window, output);
           inferenceMs += performance.now() - started;
           return out;
         },

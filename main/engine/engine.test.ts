@@ -7,7 +7,7 @@ import { writeTestModelRoot } from '../../tools/test-models/index';
 import { WINDOW_SAMPLES } from './contract';
 import { separate } from './index';
 import { createJsKernels, createSimdKernels } from './kernels';
-import { separateByWindows } from './overlapAdd';
+import { separateByWindows, trackScale } from './overlapAdd';
 import { planWindows } from './windows';
 
 const RATE = 44100;
@@ -109,6 +109,15 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
 });
 
 describe('batch loop', () => {
+  it('scales by the standard deviation of the mono sum, and leaves silence unscaled', () => {
+    const sine = new Float32Array(RATE).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 441 * i) / RATE));
+    const opposite = sine.map((v) => -v + 0.2);
+    expect(trackScale(sine, sine)).toBeCloseTo(0.5 / Math.SQRT2, 5);
+    // The mono sum of a channel and its negation plus 0.2 is the constant 0.1: no spread.
+    expect(trackScale(sine, opposite)).toBe(1);
+    expect(trackScale(new Float32Array(9), new Float32Array(9))).toBe(1);
+  });
+
   it('stops at once when the progress callback raises', async () => {
     let runs = 0;
     const runner = {

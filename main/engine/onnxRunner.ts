@@ -14,11 +14,14 @@ export async function createOnnxWindowRunner(modelPath: string, window: number =
   });
   const dims = [1, MODEL_CHANNELS, window];
   return {
-    async run(input) {
-      const outputs = await session.run({ [MODEL_INPUT_NAME]: new ort.Tensor('float32', input, dims) });
-      const vocals = outputs[MODEL_OUTPUT_NAME];
-      if (!vocals || vocals.type !== 'float32') throw new Error(`模型未输出 ${MODEL_OUTPUT_NAME} 张量`);
-      return vocals.data as Float32Array;
+    // The output is written straight into the caller's buffer (a pre-allocated fetch): no
+    // copy and no fresh array per window. A model whose output breaks the contract fails here.
+    async run(input, output) {
+      await session.run(
+        { [MODEL_INPUT_NAME]: new ort.Tensor('float32', input, dims) },
+        { [MODEL_OUTPUT_NAME]: new ort.Tensor('float32', output, dims) },
+      );
+      return output;
     },
     release: () => session.release(),
   };

@@ -5,9 +5,12 @@ import { MODEL_CHANNELS, WINDOW_SAMPLES } from './contract';
 import { createKernels } from './kernels';
 import { planWindows, triangularWeights } from './windows';
 
-/** Runs the model on one window: input and output are planar [1, 2, window]. */
+/**
+ * Runs the model on one window: input and output are planar [1, 2, window]. The runner may
+ * write into `output` and return it, or return an array of its own.
+ */
 export interface WindowRunner {
-  run(window: Float32Array): Promise<Float32Array>;
+  run(window: Float32Array, output: Float32Array): Promise<Float32Array>;
 }
 
 export interface ChunkProgress {
@@ -26,15 +29,28 @@ const yieldToMessages = () => new Promise<void>((resolve) => setImmediate(resolv
 export function trackScale(left: Float32Array, right: Float32Array): number {
   const length = Math.min(left.length, right.length);
   if (length === 0) return 1;
-  let sum = 0;
-  let squares = 0;
-  for (let i = 0; i < length; i += 1) {
-    const mono = (left[i] + right[i]) * 0.5;
-    sum += mono;
-    squares += mono * mono;
+  // Two independent accumulator pairs halve the loop's dependency chain.
+  let sumA = 0;
+  let sumB = 0;
+  let squaresA = 0;
+  let squaresB = 0;
+  let i = 0;
+  for (; i + 1 < length; i += 2) {
+    const a = left[i] + right[i];
+    const b = left[i + 1] + right[i + 1];
+    sumA += a;
+    sumB += b;
+    squaresA += a * a;
+    squaresB += b * b;
   }
-  const mean = sum / length;
-  const std = Math.sqrt(Math.max(0, squares / length - mean * mean));
+  if (i < length) {
+    const a = left[i] + right[i];
+    sumA += a;
+    squaresA += a * a;
+  }
+  // The mono sum is (left + right) / 2: scale the moments of left + right back by 1/2 and 1/4.
+  const mean = ((sumA + sumB) * 0.5) / length;
+  const std = Math.sqrt(Math.max(0, ((squaresA + squaresB) * 0.25) / length - mean * mean));
   return std > 1e-8 && Number.isFinite(std) ? std : 1;
 }
 
@@ -97,9 +113,11 @@ export async function separateByWindows(
       input.set(residual[ch].subarray(start + lo, start + hi), base + lo);
       input.fill(0, base + hi, base + window);
     }
-    const output = await runner.run(input);
-    if (output.length < MODEL_CHANNELS * window) throw new Error(`模型输出长度无效: ${output.length}`);
-    stage.set(output.subarray(0, MODEL_CHANNELS * window));
+    const output = await runner.run(input, stage);
+    if (output !== stage) {
+      if (output.length < MODEL_CHANNELS * window) throw new Error(`模型输出长度无效: ${output.length}`);
+      stage.set(output.subarray(0, MODEL_CHANNELS * window));
+    }
     const reach = outputWeights.subarray(lo, hi);
     for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
       const base = ch * window;

@@ -30,22 +30,53 @@ export function buildDecodeArgs(filePath: string): string[] {
   ];
 }
 
-/** Splits interleaved little-endian float32 stereo frames into two channels. */
-export function deinterleaveStereoPcm(buffer: Uint8Array): StereoMix {
-  if (buffer.byteLength < 8 || buffer.byteLength % 8 !== 0) throw new Error('解码后的 PCM 数据无效');
-  const frames = buffer.byteLength / 8;
+/**
+ * Splits interleaved little-endian float32 stereo frames into two channels. Takes the whole
+ * output, or the pieces as they came from the pipe (frames may straddle two pieces), so the
+ * output never has to be joined into one more copy.
+ */
+export function deinterleaveStereoPcm(buffer: Uint8Array | readonly Uint8Array[]): StereoMix {
+  const pieces = buffer instanceof Uint8Array ? [buffer] : buffer;
+  let bytes = 0;
+  for (const piece of pieces) bytes += piece.byteLength;
+  if (bytes < 8 || bytes % 8 !== 0) throw new Error('解码后的 PCM 数据无效');
+  const frames = bytes / 8;
   const left = new Float32Array(frames);
   const right = new Float32Array(frames);
-  const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  for (let i = 0; i < frames; i += 1) {
-    left[i] = view.getFloat32(8 * i, true);
-    right[i] = view.getFloat32(8 * i + 4, true);
+  const carry = new Uint8Array(8);
+  const carryView = new DataView(carry.buffer);
+  let carried = 0;
+  let frame = 0;
+  for (const piece of pieces) {
+    let offset = 0;
+    if (carried > 0) {
+      const take = Math.min(8 - carried, piece.byteLength);
+      carry.set(piece.subarray(0, take), carried);
+      carried += take;
+      offset = take;
+      if (carried < 8) continue;
+      left[frame] = carryView.getFloat32(0, true);
+      right[frame] = carryView.getFloat32(4, true);
+      frame += 1;
+      carried = 0;
+    }
+    const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
+    const whole = offset + Math.floor((piece.byteLength - offset) / 8) * 8;
+    for (let at = offset; at < whole; at += 8) {
+      left[frame] = view.getFloat32(at, true);
+      right[frame] = view.getFloat32(at + 4, true);
+      frame += 1;
+    }
+    if (whole < piece.byteLength) {
+      carry.set(piece.subarray(whole), 0);
+      carried = piece.byteLength - whole;
+    }
   }
   return { left, right };
 }
 
-/** Runs ffmpeg and collects its whole output; failures keep the start error or ffmpeg's own text. */
-export function runDecoder(filePath: string, ffmpegPath: string): Promise<Buffer> {
+/** Runs ffmpeg and collects its whole output, piece by piece; failures keep the start error or ffmpeg's own text. */
+export function runDecoder(filePath: string, ffmpegPath: string): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, buildDecodeArgs(filePath), {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -70,9 +101,7 @@ export function runDecoder(filePath: string, ffmpegPath: string): Promise<Buffer
         return;
       }
       settled = true;
-      const whole = Buffer.concat(output);
-      output.length = 0;
-      resolve(whole);
+      resolve(output);
     });
   });
 }
