@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { getFfmpegPath } from '../config/folders';
 import { writeTestModelRoot } from '../../tools/test-models/index';
 import { buildDecodeArgs, decodeToStereo } from './decode';
 import type { SeparationWorkerStart, WorkerToHostMessage } from './protocol';
-import { createSeparationWorker } from './spawn';
+import { BUNDLED_WORKER_FILE, createSeparationWorker, locateWorkerEntry, type WorkerEntry } from './spawn';
 import { createWaveHeader } from './wav';
 
 const ffmpeg = getFfmpegPath();
@@ -102,10 +103,11 @@ function runWorker(
   mode: string,
   onMessage: (message: WorkerToHostMessage, worker: Worker) => void = () => {},
   overrides: Partial<SeparationWorkerStart> = {},
+  entry?: WorkerEntry,
 ): Promise<WorkerRun & { workDir: string }> {
   const workDir = path.join(fixtures, `job-${Math.random().toString(36).slice(2)}`);
   mkdirSync(workDir);
-  const worker = createSeparationWorker({ inputPath: input, workDir, modelRoot, ffmpegPath: ffmpeg, mode, ...overrides });
+  const worker = createSeparationWorker({ inputPath: input, workDir, modelRoot, ffmpegPath: ffmpeg, mode, ...overrides }, entry);
   const messages: WorkerToHostMessage[] = [];
   return new Promise((resolve, reject) => {
     worker.on('message', (message: WorkerToHostMessage) => {
@@ -199,5 +201,23 @@ describe('worker thread', () => {
     const run = await runWorker(path.join(fixtures, 'empty.wav'), 'fast', undefined, { technologyCopy: copy });
     expect(percents(run)).toEqual([3]);
     expect(run.messages.at(-1)).toMatchObject({ type: 'error', error: { message: '解码后的 PCM 数据无效', code: '' } });
+  });
+});
+
+describe('worker entry', () => {
+  it('prefers the bundled worker beside the built host and falls back to the source', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'sundrift-host-'));
+    const host = pathToFileURL(path.join(dir, 'main.js')).href;
+    expect(locateWorkerEntry(host)).toEqual({ kind: 'source', file: path.join(dir, 'index.ts') });
+    writeFileSync(path.join(dir, BUNDLED_WORKER_FILE), '');
+    expect(locateWorkerEntry(host)).toEqual({ kind: 'bundle', file: path.join(dir, BUNDLED_WORKER_FILE) });
+  });
+
+  // The build (npm test builds first) bundles the worker into dist/host; run one job through it.
+  const bundled = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/host', BUNDLED_WORKER_FILE);
+  it.skipIf(!existsSync(bundled))('runs a whole job from the built bundle', async () => {
+    const run = await runWorker(path.join(fixtures, 'stereo3.wav'), 'balanced', undefined, {}, { kind: 'bundle', file: bundled });
+    expect(run.exitCode).toBe(0);
+    expect(run.messages.at(-1)).toMatchObject({ type: 'complete', result: { duration: 3, mode: { id: 'balanced' } } });
   });
 });
