@@ -342,6 +342,14 @@ export class ChromiumWindow implements PlatformWindow {
       },
       session.sessionId,
     );
+    connection.onEvent(
+      'Inspector.targetCrashed',
+      () => {
+        console.error('页面进程崩溃，正在重新加载');
+        session.command('Page.reload').catch(() => undefined);
+      },
+      session.sessionId,
+    );
     connection.onEvent('Target.targetCreated', (params) => {
       const info = params['targetInfo'] as { targetId: string; type: string; openerId?: string };
       // Any second page is refused: the page's new-window request was already handed on.
