@@ -385,6 +385,31 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await trim.close();
   });
 
+  it.each([
+    ['merge', '松开即可添加音频'],
+    ['convert', '松开即可导入文件'],
+  ] as const)('%s: a drag of files shows the drop overlay until it leaves the screen', async (tool, text) => {
+    const page = await openTool(tool);
+    const drag = (type: string, outside = false) =>
+      page.evaluate(
+        ([eventType, leaveToOutside]) => {
+          const target = document.querySelector('.tool-dropzone')!;
+          const data = new DataTransfer();
+          data.items.add(new File(['x'], 'a.mp3', { type: 'audio/mpeg' }));
+          const init: DragEventInit = { bubbles: true, cancelable: true, dataTransfer: data };
+          if (leaveToOutside) init.relatedTarget = document.querySelector('nav');
+          target.dispatchEvent(new DragEvent(eventType as string, init));
+        },
+        [type, outside] as const,
+      );
+    await drag('dragenter');
+    await drag('dragover');
+    expect(await page.locator('.tool-drop-overlay').innerText()).toBe(text);
+    await drag('dragleave', true);
+    expect(await page.locator('.tool-drop-overlay').count()).toBe(0);
+    await page.close();
+  });
+
   it('settings: lossless formats hide the bitrate, kept rate and channels are not sent, compress proposes a bitrate', async () => {
     const page = await openTool('convert');
     await pick(page, 'a.mp3');
