@@ -1,9 +1,10 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { estimateInferenceBatches } from '../../renderer/src/screens/VocalSeparation/estimate';
 import { writeTestModelRoot } from '../../tools/test-models/index';
+import { encodeModel, TENSOR_FLOAT } from '../../tools/test-models/onnxProto';
 import { WINDOW_SAMPLES } from './contract';
 import { separate } from './index';
 import { createJsKernels, createSimdKernels } from './kernels';
@@ -92,6 +93,20 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
       });
     }
   }
+
+  it('refuses a model whose tensors break the contract', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'sundrift-wrong-'));
+    mkdirSync(path.join(root, 'scnet'));
+    const wrong = encodeModel({
+      name: 'wrong',
+      nodes: [{ opType: 'Identity', inputs: ['audio'], outputs: ['stems'] }],
+      inputs: [{ name: 'audio', elemType: TENSOR_FLOAT, shape: ['batch', 2, WINDOW_SAMPLES] }],
+      outputs: [{ name: 'stems', elemType: TENSOR_FLOAT, shape: ['batch', 2, WINDOW_SAMPLES] }],
+    });
+    writeFileSync(path.join(root, 'scnet', 'scnet.int8.onnx'), wrong);
+    const options = { sampleRate: RATE, model: 'scnet', weights: root, targets: ['vocals'], step: 0.25, device: 'cpu', progress: () => {} };
+    await expect(separate([new Float32Array(10), new Float32Array(10)], options)).rejects.toThrow('模型接口不符');
+  });
 
   it('fails with the missing model file before any batch', async () => {
     await expect(

@@ -12,6 +12,11 @@ export async function createOnnxWindowRunner(modelPath: string, window: number =
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',
   });
+  if (!session.inputNames.includes(MODEL_INPUT_NAME) || !session.outputNames.includes(MODEL_OUTPUT_NAME)) {
+    const names = `${session.inputNames.join(',')} → ${session.outputNames.join(',')}`;
+    await session.release();
+    throw new Error(`模型接口不符: 需要输入 ${MODEL_INPUT_NAME} 与输出 ${MODEL_OUTPUT_NAME}，实际为 ${names}`);
+  }
   const dims = [1, MODEL_CHANNELS, window];
   return {
     // The output is written straight into the caller's buffer (a pre-allocated fetch): no
