@@ -191,7 +191,7 @@ describe('audio library', () => {
         calls.push(args);
         return { exists: true, url: URL.createObjectURL(new Blob([wav()], { type: 'audio/wav' })) };
       };
-      function wav(): Uint8Array {
+      function wav(): Uint8Array<ArrayBuffer> {
         const samples = 44100;
         const bytes = new Uint8Array(44 + samples * 2);
         const view = new DataView(bytes.buffer);
