@@ -128,7 +128,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       const pageRoot = 'file' in windowOptions.page ? path.dirname(windowOptions.page.file) : null;
       const window = new ChromiumWindow(windowOptions, {
         messaging,
-        server: withPageRoot(server, pageRoot),
+        server: withPageRoot(server, pageRoot, windowOptions.icon),
         launch: {
           executable: browser,
           profileDir: ensureFolder(path.join(folders.userData, 'browser-profile')),
@@ -158,7 +158,8 @@ function ensureFolder(folder: string): string {
 }
 
 /** The page server serves one page folder, fixed when the window is created. */
-function withPageRoot(server: PageServer, pageRoot: string | null): PageServer {
+function withPageRoot(server: PageServer, pageRoot: string | null, icon: string | undefined): PageServer {
   server.setPageRoot(pageRoot);
+  server.setIcon(icon && existsSync(icon) ? icon : null);
   return server;
 }

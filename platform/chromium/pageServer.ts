@@ -44,6 +44,8 @@ export interface PageServer {
   readonly origin: string;
   /** Sets the folder of the built page (null: no page files are served). */
   setPageRoot(root: string | null): void;
+  /** The picture answered for /favicon.ico when the page has none: the window's icon. */
+  setIcon(file: string | null): void;
   readonly secret: string;
   readonly port: number;
   close(): Promise<void>;
@@ -131,6 +133,7 @@ async function serveScheme(handler: SchemeHandler, url: string, request: http.In
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const secret = randomBytes(32).toString('hex');
   let pageRoot = options.pageRoot ? path.resolve(options.pageRoot) : null;
+  let iconFile: string | null = null;
   let hostHeader = '';
   const server = http.createServer((request, response) => {
     const allowed = request.headers.host === hostHeader && sameSecret(readCookie(request.headers.cookie, SECRET_COOKIE), secret);
@@ -151,7 +154,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
           return serveScheme(handler, scheme.url, request, response);
         })()
       : method === 'GET' || method === 'HEAD'
-        ? pageRoot
+        ? target === '/favicon.ico' && iconFile
+          ? servePageFile(path.dirname(iconFile), `/${path.basename(iconFile)}`, method, response)
+          : pageRoot
           ? servePageFile(pageRoot, new URL(target, 'http://x').pathname, method, response)
           : Promise.resolve(refuse(response, 404))
         : Promise.resolve(refuse(response, 403));
@@ -171,6 +176,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin: `http://${hostHeader}`,
     setPageRoot(root) {
       pageRoot = root ? path.resolve(root) : null;
+    },
+    setIcon(file) {
+      iconFile = file ? path.resolve(file) : null;
     },
     secret,
     port,

@@ -1,12 +1,13 @@
 // The application's life across a system close, a hard kill and a quit during a separation.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeGlobals, SeparationProgress } from '../../../bridge/pageApi';
-import { launchApp, type LaunchedApp } from './launchApp';
+import { BROWSER_NOT_FOUND_MESSAGE } from '../../../platform/chromium/findBrowser';
+import { HOST_ENTRY, launchApp, type LaunchedApp } from './launchApp';
 
 type Globals = Window & Required<BridgeGlobals> & { progressSeen?: SeparationProgress[] };
 
@@ -32,6 +33,12 @@ async function until<T>(probe: () => Promise<T | null>, timeoutMs = 20_000): Pro
 }
 
 describe('application lifecycle', () => {
+  it('ends with a clear message when no browser can be found', () => {
+    const run = spawnSync(process.execPath, [HOST_ENTRY], { env: { ...process.env, SUNDRIFT_BROWSER: '/nonexistent/browser', SUNDRIFT_HEADLESS: '1' }, encoding: 'utf8', timeout: 20_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(BROWSER_NOT_FOUND_MESSAGE);
+  });
+
   it('keeps running when the window is closed through the system, and brings the window back', async () => {
     const app = await start();
     const origin = await app.page.evaluate(() => location.origin);
