@@ -192,6 +192,58 @@ describe('separation screen in the preview mode', () => {
     await page.close();
   });
 
+  it('seeks by dragging and by keys, mutes with the slider at 0, and shows the technical details', async () => {
+    const page = await openScreen('#/vocal-separation?demo=1');
+    await page.locator('.waveform-track').nth(2).waitFor();
+    const vocals = page.getByRole('slider', { name: '在人声波形中定位' });
+    const playhead = page.locator('[data-track-id="vocals"] .waveform-playhead');
+    const readout = page.locator('.transport-readout');
+    const box = (await vocals.boundingBox())!;
+    const y = box.y + box.height / 2;
+    // While dragging only the row's playhead moves; the release seeks everything.
+    await page.mouse.move(box.x + box.width * 0.25, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, y, { steps: 4 });
+    expect(await playhead.evaluate((element) => (element as HTMLElement).style.left)).toMatch(/^(49\.\d+|50(\.\d+)?)%$/);
+    expect(await readout.innerText()).toBe('00:00 / 04:32');
+    await page.mouse.up();
+    expect(await readout.innerText()).toBe('02:16 / 04:32');
+    expect(await page.locator('[data-track-id="original"] .waveform-playhead').evaluate((element) => (element as HTMLElement).style.left)).toMatch(/^50/);
+
+    await vocals.focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    expect(await readout.innerText()).toBe('00:05 / 04:32');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await readout.innerText()).toBe('00:00 / 04:32');
+    await page.keyboard.press('End');
+    expect(await readout.innerText()).toBe('04:32 / 04:32');
+
+    // A muted row's slider shows 0 and is disabled; unmuting brings its volume back.
+    const slider = page.getByRole('slider', { name: '人声音量' });
+    expect(await slider.getAttribute('aria-valuenow')).toBe('100');
+    await page.getByRole('button', { name: '静音人声' }).click();
+    const mutedSlider = page.getByRole('slider', { name: '人声已静音，音量为0' });
+    expect(await mutedSlider.getAttribute('aria-valuenow')).toBe('0');
+    expect(await mutedSlider.getAttribute('aria-disabled')).toBe('true');
+    expect(await mutedSlider.getAttribute('aria-valuetext')).toBe('已静音，音量 0');
+    await page.getByRole('button', { name: '取消人声静音' }).click();
+    expect(await page.getByRole('slider', { name: '人声音量' }).getAttribute('aria-valuetext')).toBe('音量 100');
+
+    await page.getByRole('button', { name: '查看技术说明' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    const text = await dialog.innerText();
+    for (const line of ['本地分离技术说明', '约 1 分 02 秒音频', '均衡约 13 个计算批次', '快速约 26 个计算批次', '11 秒窗口 · 每 5.5 秒启动一次 · 约 50% 重叠', '计算批次不等于处理速度']) {
+      expect(text).toContain(line);
+    }
+    await shot(page, '10-technical-details');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.close();
+  });
+
   it('captures the failure, loading and cancelling states', async () => {
     const page = await openScreen();
     // Loading: an information request that has not answered yet.
