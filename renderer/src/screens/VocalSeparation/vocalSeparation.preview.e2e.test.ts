@@ -238,6 +238,7 @@ describe('separation screen in the preview mode', () => {
     for (const line of ['本地分离技术说明', '约 1 分 02 秒音频', '均衡约 13 个计算批次', '快速约 26 个计算批次', '11 秒窗口 · 每 5.5 秒启动一次 · 约 50% 重叠', '计算批次不等于处理速度']) {
       expect(text).toContain(line);
     }
+    await page.waitForTimeout(400); // the dialog's opening animation
     await shot(page, '10-technical-details');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
