@@ -61,6 +61,9 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   const child = spawn(options.executable, browserArguments(options, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: false,
+    // Its own process group: a Ctrl+C in the terminal reaches the host, whose quit sequence closes
+    // the browser in turn. The browser ends by itself when the host's end of the pipe closes.
+    detached: process.platform !== 'win32',
   });
   // The browser's own diagnostics are noise for the host's log; keep the pipe drained.
   child.stderr?.resume();

@@ -69,7 +69,15 @@ class BrowserSession {
   async deliver(message: BridgeIncoming, contextId?: number): Promise<void> {
     const origin = this.origin;
     const mapped = message.t === 'answer' && message.ok ? { ...message, value: mapSchemeUrls(message.value, origin) } : message.t === 'event' ? { ...message, payload: mapSchemeUrls(message.payload, origin) } : message;
-    const expression = `globalThis[${JSON.stringify(this.dispatcher)}](${JSON.stringify(mapped)})`;
+    let text: string;
+    try {
+      text = JSON.stringify(mapped);
+    } catch (error) {
+      // An answer that cannot travel still settles the page's request.
+      if (message.t !== 'answer') throw error;
+      text = JSON.stringify({ t: 'answer', id: message.id, ok: false, message: '应答无法传递给页面' });
+    }
+    const expression = `globalThis[${JSON.stringify(this.dispatcher)}](${text})`;
     await this.command('Runtime.evaluate', contextId ? { expression, contextId } : { expression });
   }
 
@@ -92,6 +100,8 @@ export class ChromiumWindow implements PlatformWindow {
   private poll: NodeJS.Timeout | null = null;
   /** The previous browser must have let go of the profile before the next one starts on it. */
   private previousExit: Promise<void> = Promise.resolve();
+  /** The browser being started, before its session exists. */
+  private launching: ChildProcess | null = null;
   private readonly idlePage: PageRef = { id: 0, isDestroyed: () => true, send: () => undefined };
 
   constructor(
@@ -198,6 +208,7 @@ export class ChromiumWindow implements PlatformWindow {
   /** Ends the browser at once (the quit path); no events. */
   kill(): void {
     this.destroyedFlag = true;
+    this.launching?.kill();
     this.endSession();
   }
 
@@ -246,6 +257,18 @@ export class ChromiumWindow implements PlatformWindow {
   private async openSession(): Promise<void> {
     await this.previousExit;
     const { process: child, connection } = launchBrowser({ ...this.deps.launch, width: this.options.width, height: this.options.height });
+    this.launching = child;
+    try {
+      await this.attach(child, connection);
+    } catch (error) {
+      if (child.exitCode === null) child.kill();
+      throw error;
+    } finally {
+      this.launching = null;
+    }
+  }
+
+  private async attach(child: ChildProcess, connection: CdpConnection): Promise<void> {
     const targets = await this.waitForPageTarget(connection);
     const attached = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targets, flatten: true });
     const binding = `__sd${randomBytes(8).toString('hex')}`;
