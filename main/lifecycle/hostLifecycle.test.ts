@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform, type TestWindow } from '../../platform/testing/testPlatform';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/testPlatform';
 import { startHost, type HostServices, type LifecycleOptions } from './hostLifecycle';
 import { buildTrayImage } from './trayImage';
 

@@ -181,6 +181,15 @@ describe('the running application', () => {
       return { own, other };
     });
     expect(reach).toEqual({ own: 200, other: 'refused' });
+    // The page's content policy is in force: a script written into the page does not run.
+    const inline = await app.page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.body.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return (window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false;
+    });
+    expect(inline).toBe(false);
   });
 
   it('hands new windows to the system browser and opens none itself', async () => {
