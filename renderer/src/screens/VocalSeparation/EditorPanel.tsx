@@ -62,7 +62,7 @@ export function EditorPanel(props: EditorPanelProps) {
                   key={`${result.jobId}:${track.id}`}
                   track={track}
                   duration={duration}
-                  currentTime={player.currentTime}
+                  getCurrentTime={playerOps.getCurrentTime}
                   playhead={player.trackTimes[track.id] ?? 0}
                   volume={mixEntry?.volume ?? 100}
                   muted={muted}
@@ -70,7 +70,7 @@ export function EditorPanel(props: EditorPanelProps) {
                   playing={player.isPlaying && selected && !muted}
                   onVolumeChange={playerOps.updateTrack}
                   onToggleMute={playerOps.toggleTrackMute}
-                  onPlay={(id) => void playerOps.playTrack(id)}
+                  onPlay={playerOps.playTrack}
                   onSeek={playerOps.seekTo}
                   onRegister={playerOps.registerElement}
                   onTimeUpdate={playerOps.handleTimeUpdate}

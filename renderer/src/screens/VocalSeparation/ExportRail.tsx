@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { CheckCircleFilled, ExportOutlined, FolderOpenOutlined, LoadingOutlined, PlayCircleOutlined, SafetyCertificateOutlined } from '@ant-design/icons';
 import { Button, Select } from 'antd';
 import type { SeparationTrackId } from '../../../../bridge/pageApi';
@@ -33,7 +34,7 @@ function startButtonText(state: SeparationScreenState): string {
   return '开始分离';
 }
 
-export function ExportRail({ state, isBusy, controller }: ExportRailProps) {
+export const ExportRail = memo(function ExportRail({ state, isBusy, controller }: ExportRailProps) {
   const { result, exporting, status } = state;
   const canStart = Boolean(state.source) && !isBusy && (status === 'ready' || status === 'complete' || status === 'error');
   const canExport = Boolean(result) && !exporting;
@@ -117,4 +118,4 @@ export function ExportRail({ state, isBusy, controller }: ExportRailProps) {
       </div>
     </aside>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { CloudUploadOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, InfoCircleOutlined, ThunderboltOutlined } from '@ant-design/icons';
 import { Button, Tag, Tooltip } from 'antd';
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../main/config/appConfig';
@@ -12,7 +13,7 @@ export interface SourceRailProps {
   onPickFile(): void;
 }
 
-export function SourceRail({ state, isBusy, controller, onPickFile }: SourceRailProps) {
+export const SourceRail = memo(function SourceRail({ state, isBusy, controller, onPickFile }: SourceRailProps) {
   const { source } = state;
   const shownDir = state.lastExportDir || state.outputDir;
   return (
@@ -104,4 +105,4 @@ export function SourceRail({ state, isBusy, controller, onPickFile }: SourceRail
       </button>
     </aside>
   );
-}
+});

@@ -1,6 +1,6 @@
 import { AudioOutlined, CaretRightOutlined, CustomerServiceOutlined, FileOutlined, PauseOutlined } from '@ant-design/icons';
 import { Button, Slider } from 'antd';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { PublicTrack, SeparationTrackId } from '../../../../bridge/pageApi';
 import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
 import { drawWaveform, type DisplaySize } from './drawWaveform';
@@ -24,7 +24,8 @@ export const SEEK_KEY_STEP_SECONDS = 5;
 export interface WaveformTrackProps {
   track: PublicTrack;
   duration: number;
-  currentTime: number;
+  /** The shared position, read when a key is pressed (it may be ahead of the last drawing). */
+  getCurrentTime(): number;
   playhead: number;
   volume: number;
   muted: boolean;
@@ -41,8 +42,8 @@ export interface WaveformTrackProps {
   onElementError(): void;
 }
 
-export function WaveformTrack(props: WaveformTrackProps) {
-  const { track, duration, currentTime, playhead, volume, muted, selected, playing } = props;
+export const WaveformTrack = memo(function WaveformTrack(props: WaveformTrackProps) {
+  const { track, duration, playhead, volume, muted, selected, playing } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
   const draggingRef = useRef(false);
@@ -117,6 +118,7 @@ export function WaveformTrack(props: WaveformTrackProps) {
   }
 
   function handleSeekKey(event: KeyboardEvent<HTMLDivElement>) {
+    const currentTime = props.getCurrentTime();
     let target: number | null = null;
     if (event.key === 'ArrowLeft') target = currentTime - SEEK_KEY_STEP_SECONDS;
     else if (event.key === 'ArrowRight') target = currentTime + SEEK_KEY_STEP_SECONDS;
@@ -209,4 +211,4 @@ export function WaveformTrack(props: WaveformTrackProps) {
       />
     </div>
   );
-}
+});

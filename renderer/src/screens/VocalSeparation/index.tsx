@@ -2,7 +2,7 @@
 // export rail, and a drop overlay over the whole screen.
 import { CloudUploadOutlined } from '@ant-design/icons';
 import { App } from 'antd';
-import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { getApp, getDb, getMediaToolsApi, getSeparationApi } from '../../bridge';
 import { addImportedAudioRecords, addOutputAudioRecords } from '../../records';
 import { EditorPanel } from './EditorPanel';
@@ -54,7 +54,7 @@ export function VocalSeparation() {
     : selectedMode;
   const processingEstimate = state.source ? getProcessingEstimate(state.source.duration, state.separationMode) : '';
 
-  const pickFile = () => inputRef.current?.click();
+  const pickFile = useCallback(() => inputRef.current?.click(), []);
 
   const onDragEnter = (event: DragEvent<HTMLDivElement>) => {
     event.preventDefault();
