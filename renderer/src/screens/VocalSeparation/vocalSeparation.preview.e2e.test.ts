@@ -210,6 +210,14 @@ describe('separation screen in the preview mode', () => {
     expect(await readout.innerText()).toBe('02:16 / 04:32');
     expect(await page.locator('[data-track-id="original"] .waveform-playhead').evaluate((element) => (element as HTMLElement).style.left)).toMatch(/^50/);
 
+    // Losing the capture ends a drag without seeking.
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.75, y, { steps: 4 });
+    await vocals.dispatchEvent('lostpointercapture', { pointerId: 1, bubbles: true });
+    expect(await playhead.evaluate((element) => (element as HTMLElement).style.left)).toMatch(/^50/);
+    await page.mouse.up();
+    expect(await readout.innerText()).toBe('02:16 / 04:32');
+
     await vocals.focus();
     await page.keyboard.press('Home');
     await page.keyboard.press('ArrowRight');
