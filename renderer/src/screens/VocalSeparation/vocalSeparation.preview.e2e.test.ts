@@ -253,6 +253,30 @@ describe('separation screen in the preview mode', () => {
     await page.close();
   });
 
+  it('cancels a running job when the screen is left, and opens fresh on return', async () => {
+    const page = await openScreen();
+    await page.evaluate(() => {
+      const w = window as unknown as { api: { separation: Record<string, unknown> }; __cancelled: string[] };
+      const cancel = w.api.separation.cancel as (id: string) => Promise<unknown>;
+      w.__cancelled = [];
+      w.api.separation.cancel = (id: string) => {
+        w.__cancelled.push(id);
+        return cancel(id);
+      };
+    });
+    await pickFile(page);
+    await page.locator('.vs-rail-start').click();
+    await page.locator('.vs-processing-block').waitFor();
+    await page.getByRole('link', { name: '音频裁剪' }).click();
+    await page.locator('.vocal-separation').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { __cancelled: string[] }).__cancelled)).toHaveLength(1);
+    await page.getByRole('link', { name: '人声分离' }).click();
+    await page.locator('.vs-empty-stage').waitFor();
+    expect(await railText(page)).toBe('开始分离');
+    expect(await page.locator('.vs-output-shortcut small').innerText()).toBe('C:\\Users\\User\\Desktop\\Sundrift');
+    await page.close();
+  });
+
   it('captures the failure, loading and cancelling states', async () => {
     const page = await openScreen();
     // Loading: an information request that has not answered yet.
