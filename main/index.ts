@@ -46,7 +46,8 @@ function main(): void {
     },
   );
   host.started.catch((error: unknown) => {
-    console.error('启动失败:', error);
+    if (error instanceof ShellStartError) console.error(error.message);
+    else console.error('启动失败:', error);
     process.exit(1);
   });
 }

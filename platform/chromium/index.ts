@@ -12,6 +12,7 @@ import { startPageServer, type PageServer } from './pageServer';
 import { createSafeStorage } from './safeStorage';
 import { appDataFolder, desktopFolder } from './systemFolders';
 import { createSystemDialogs, createSystemShell } from './systemShell';
+import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from './instanceLock';
 import { createWindowsTray } from './windowsTray';
 
 export { BROWSER_NOT_FOUND_MESSAGE } from './findBrowser';
@@ -72,6 +73,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   const readyPromise = (async () => {
     await new Promise((resolve) => setImmediate(resolve));
+    // The host has fixed its user-data folder by now.
+    if (!acquireInstanceLock(folders.userData)) throw new ShellStartError(ALREADY_RUNNING_MESSAGE);
     server = await startPageServer({ pageRoot: null, schemeHandler: (scheme) => schemes.handlerFor(scheme) });
     ready = true;
   })();

@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeGlobals, SeparationProgress } from '../../../bridge/pageApi';
 import { BROWSER_NOT_FOUND_MESSAGE } from '../../../platform/chromium/findBrowser';
+import { ALREADY_RUNNING_MESSAGE } from '../../../platform/chromium/instanceLock';
 import { HOST_ENTRY, launchApp, type LaunchedApp } from './launchApp';
 
 type Globals = Window & Required<BridgeGlobals> & { progressSeen?: SeparationProgress[] };
@@ -37,6 +38,19 @@ describe('application lifecycle', () => {
     const run = spawnSync(process.execPath, [HOST_ENTRY], { env: { ...process.env, SUNDRIFT_BROWSER: '/nonexistent/browser', SUNDRIFT_HEADLESS: '1' }, encoding: 'utf8', timeout: 20_000 });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(BROWSER_NOT_FOUND_MESSAGE);
+  });
+
+  it('refuses a second host on the same user-data folder and leaves the first running', async () => {
+    const first = await start();
+    const second = spawnSync(process.execPath, [HOST_ENTRY], {
+      env: { ...process.env, HOME: first.home, XDG_CONFIG_HOME: path.join(first.home, '.config'), TMPDIR: path.join(first.home, 'tmp'), SUNDRIFT_HEADLESS: '1' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(second.status).toBe(1);
+    expect(second.stderr).toContain(ALREADY_RUNNING_MESSAGE);
+    expect(await first.page.evaluate(() => (window as unknown as Globals).app.appVersion)).toBe('3.0.0');
+    expect(first.process.exitCode).toBeNull();
   });
 
   it('keeps running when the window is closed through the system, and brings the window back', async () => {
