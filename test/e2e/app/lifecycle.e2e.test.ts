@@ -73,6 +73,12 @@ describe('application lifecycle', () => {
     await browser.close().catch(() => undefined);
   });
 
+  it('runs the quit sequence on a quit from the system', async () => {
+    const app = await start();
+    app.process.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+
   it('reads every value written before the host was killed', async () => {
     const first = await start();
     await first.page.evaluate(async () => {
