@@ -151,14 +151,52 @@ describe('batch loop', () => {
     expect(runs).toBe(3);
   });
 
+  it('sees a message that arrived during a batch before reporting that batch', async () => {
+    // Like ONNX Runtime, the runner computes synchronously inside an immediate; the message
+    // (a cancel) arrives through a port while batch 2 computes.
+    const channel = new MessageChannel();
+    let cancelled = false;
+    channel.port2.on('message', () => {
+      cancelled = true;
+    });
+    let runs = 0;
+    const runner = {
+      run: (input: Float32Array) =>
+        new Promise<Float32Array>((resolve) =>
+          setImmediate(() => {
+            runs += 1;
+            if (runs === 2) channel.port1.postMessage('cancel');
+            resolve(input);
+          }),
+        ),
+    };
+    const reported: number[] = [];
+    const stop = new Error('cancelled');
+    const length = 62 * RATE;
+    await expect(
+      separateByWindows(noise(length, 3), noise(length, 4), 0.25, runner, ({ chunk }) => {
+        if (cancelled) throw stop;
+        reported.push(chunk);
+      }),
+    ).rejects.toBe(stop);
+    channel.port1.close();
+    expect(reported).toEqual([1]);
+    expect(runs).toBe(2);
+  });
+
   it('lets queued events run between batches', async () => {
     const order: string[] = [];
-    const runner = { run: async (input: Float32Array) => input };
+    const runner = {
+      run: async (input: Float32Array) => {
+        order.push('run');
+        return input;
+      },
+    };
     setImmediate(() => order.push('event'));
     await separateByWindows(noise(RATE * 30, 5), noise(RATE * 30, 6), 0.5, runner, ({ chunk }) => {
       order.push(`batch ${chunk}`);
     });
-    expect(order.indexOf('event')).toBe(1);
+    expect(order.slice(0, 4)).toEqual(['run', 'event', 'batch 1', 'run']);
   });
 });
 

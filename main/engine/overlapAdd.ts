@@ -69,8 +69,8 @@ export function normalisedWeights(window: number, hop: number): Float32Array {
 }
 
 /**
- * Separates a stereo mix window by window. `progress` is called after each window; an
- * exception it raises ends the run. Between windows the event loop runs (messages, cancel).
+ * Separates a stereo mix window by window. `progress` is called after each window, once the
+ * event loop has run (messages, cancel); an exception it raises ends the run.
  */
 export async function separateByWindows(
   left: Float32Array,
@@ -127,8 +127,10 @@ export async function separateByWindows(
       const target = coverage.subarray(start + lo, start + hi);
       for (let t = 0; t < target.length; t += 1) target[t] += weights[lo + t];
     }
-    progress({ chunk: k + 1, totalChunks: count });
+    // Messages that arrived while the batch computed (a cancel) are handled before it is
+    // reported, so the callback sees them at once and no further batch starts.
     await yieldToMessages();
+    progress({ chunk: k + 1, totalChunks: count });
   }
 
   for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
