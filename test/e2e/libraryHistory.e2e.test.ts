@@ -229,6 +229,31 @@ describe('audio library', () => {
     await toast('没有可用的试听地址');
   });
 
+  it('shows no failure when a start still under way is cut short by a pause', async () => {
+    await seed(LIBRARY_KEY, [audioRecord('a', { name: 'slow.mp3' })]);
+    await open('/audio-library');
+    await row('slow.mp3').waitFor();
+    // As the browser does for a sound still loading: the start waits, and a pause rejects it.
+    await page.evaluate(() => {
+      const proto = HTMLMediaElement.prototype;
+      const pause = proto.pause;
+      let pending: ((error: unknown) => void) | null = null;
+      proto.play = function play() {
+        return new Promise<void>((_, reject) => { pending = reject; });
+      };
+      proto.pause = function paused(this: HTMLMediaElement) {
+        pending?.(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'));
+        pending = null;
+        pause.call(this);
+      };
+    });
+    await row('slow.mp3').getByRole('button', { name: '播放' }).click();
+    await row('slow.mp3').getByRole('button', { name: '暂停' }).click();
+    await row('slow.mp3').getByRole('button', { name: '播放' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.ant-message-error').count()).toBe(0);
+  });
+
   it('hands a file to the converter, locates it, and clears the list after confirmation', async () => {
     await seed(LIBRARY_KEY, [audioRecord('a', { name: '周杰伦 & 朋友.mp3', path: '/music/周杰伦 & 朋友.mp3' })]);
     await open('/audio-library');

@@ -10,7 +10,7 @@ let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  server = await startPreviewServer();
+  server = await startPreviewServer(process.env.SUNDRIFT_TEST_PAGE_DIR ? { root: process.env.SUNDRIFT_TEST_PAGE_DIR } : {});
   browser = await launchBrowser();
 });
 afterAll(async () => {

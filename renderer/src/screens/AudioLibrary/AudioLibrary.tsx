@@ -90,6 +90,8 @@ export function AudioLibrary() {
     audio.src = playing.url;
     audio.currentTime = 0;
     audio.play().catch((error: unknown) => {
+      // Our own pause, removal or next play cut this start short: the state already says so.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
       setPlaying((current) => (current.take === playing.take ? { ...current, active: false } : current));
       message.error(errorText(error, '无法播放这条音频'));
     });
