@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { estimateInferenceBatches } from '../../renderer/src/screens/VocalSeparation/estimate';
 import { writeTestModelRoot } from '../../tools/test-models/index';
