@@ -229,6 +229,73 @@ def su_layer(g, sd, p, x, lengths, originals, keep=None):
     return g.op("Concat", outputs, axis=2)
 
 
+# ---------------------------------------------------------------------------------------
+# The 4096-point frame FFT as two stages of 64-point products (n = 64a + b, k = 64d + c):
+# dense matrix products that the runtime spreads over all threads.
+# ---------------------------------------------------------------------------------------
+RADIX = 64
+HALF_DIGITS = (net.N_FFT // 2) // RADIX + 1  # d = 0..32 covers bins 0..2048
+
+
+def forward_stage_matrices():
+    a = np.arange(RADIX)
+    angle = 2 * np.pi * np.outer(a, a) / RADIX  # [c, a]
+    first = np.concatenate([np.cos(angle), -np.sin(angle)])  # [(ri, c), a]
+    second = np.zeros((RADIX, 2 * RADIX, 2 * HALF_DIGITS))  # per c: [(ri, b), (ri, d)]
+    b = np.arange(RADIX)[:, None]
+    d = np.arange(HALF_DIGITS)[None, :]
+    for c in range(RADIX):
+        theta = 2 * np.pi * b * (RADIX * d + c) / net.N_FFT
+        er, ei = np.cos(theta), -np.sin(theta)
+        second[c, :RADIX, :HALF_DIGITS], second[c, :RADIX, HALF_DIGITS:] = er, ei
+        second[c, RADIX:, :HALF_DIGITS], second[c, RADIX:, HALF_DIGITS:] = -ei, er
+    second /= math.sqrt(net.N_FFT)  # normalised STFT
+    return first.astype(np.float32), second.astype(np.float32)
+
+
+def inverse_stage_matrices():
+    """Real inverse from bins 0..2048 (Hermitian weights; imaginary parts of DC and Nyquist
+    ignored as a real inverse FFT does), orthonormal scale."""
+    first = np.zeros((RADIX, 2 * HALF_DIGITS, 2 * RADIX))  # per c: [(ri, d), (ri, b)]
+    d = np.arange(HALF_DIGITS)[:, None]
+    b = np.arange(RADIX)[None, :]
+    for c in range(RADIX):
+        k = RADIX * d + c
+        weight = np.where(k == 0, 1.0, np.where(k == net.N_FFT // 2, 1.0, np.where(k > net.N_FFT // 2, 0.0, 2.0)))
+        theta = 2 * np.pi * b * k / net.N_FFT
+        gr, gi = weight * np.cos(theta), weight * np.sin(theta)
+        first[c, :HALF_DIGITS, :RADIX], first[c, :HALF_DIGITS, RADIX:] = gr, gi
+        first[c, HALF_DIGITS:, :RADIX], first[c, HALF_DIGITS:, RADIX:] = -gi, gr
+    first /= math.sqrt(net.N_FFT)
+    a = np.arange(RADIX)
+    angle = 2 * np.pi * np.outer(a, a) / RADIX  # [a, c]
+    second = np.concatenate([np.cos(angle), -np.sin(angle)], axis=1)  # [a, (ri, c)]
+    return first.astype(np.float32), second.astype(np.float32)
+
+
+def stft_planes(g, frames_in, frames, freqs):
+    """[N*2, T, 4096] real frames -> [N, 4, F, T] planes (re0, im0, re1, im1)."""
+    first, second = forward_stage_matrices()
+    x = g.reshape(frames_in, [-1, RADIX, RADIX])  # [N*2*T, a, b]
+    z = g.op("MatMul", [g.const(first, "fft1"), x])  # [N*2*T, (ri, c), b]
+    z = g.reshape(g.transpose(g.reshape(z, [-1, 2, RADIX, RADIX]), [2, 0, 1, 3]), [RADIX, -1, 2 * RADIX])
+    y = g.op("MatMul", [z, g.const(second, "fft2")])  # [c, N*2*T, (ri, d)]
+    y = g.transpose(g.reshape(y, [RADIX, -1, 2, frames, 2, HALF_DIGITS]), [1, 2, 4, 5, 0, 3])
+    return g.slice(g.reshape(y, [-1, 4, HALF_DIGITS * RADIX, frames]), 2, 0, freqs)
+
+
+def istft_frames(g, planes, frames, freqs):
+    """[N, 4, F, T] planes -> [N*2, T, 4096] real frames (orthonormal inverse)."""
+    first, second = inverse_stage_matrices()
+    x = g.pad(planes, [0, 0, 0, 0, 0, 0, HALF_DIGITS * RADIX - freqs, 0])
+    x = g.transpose(g.reshape(x, [-1, 2, 2, HALF_DIGITS, RADIX, frames]), [4, 0, 1, 5, 2, 3])
+    x = g.reshape(x, [RADIX, -1, 2 * HALF_DIGITS])  # [c, N*2*T, (ri, d)]
+    y = g.op("MatMul", [x, g.const(first, "ifft1")])  # [c, N*2*T, (ri, b)]
+    y = g.reshape(g.transpose(g.reshape(y, [RADIX, -1, 2, RADIX]), [1, 2, 0, 3]), [-1, 2 * RADIX, RADIX])
+    out = g.op("MatMul", [g.const(second, "ifft2"), y])  # [N*2*T, a, b]
+    return g.reshape(out, [-1, frames, net.N_FFT])
+
+
 def build_model(state_dict, size, window):
     """The ONNX ModelProto of SCNet `size` for windows of `window` samples (vocals only)."""
     sd = {k: as_np(v) for k, v in state_dict.items()}
@@ -241,13 +308,13 @@ def build_model(state_dict, size, window):
     half = net.N_FFT // 2
 
     # STFT: pad to whole even frames, centre with reflection, rectangular window, 1/sqrt(n_fft).
+    # (The frames overlap by three hops, so each frame is four consecutive hop-sized blocks.)
     x = g.pad("mix", [0, 0, 0, 0, 0, pad])
     x = g.reshape(x, [-1, padded])
     x = g.pad(x, [0, half, 0, half], mode="reflect")
-    x = g.op("Unsqueeze", [x, g.ints([2])])
-    spec = g.op("STFT", [x, g.const(np.array(net.HOP, np.int64)), "", g.const(np.array(net.N_FFT, np.int64))], onesided=1)
-    spec = g.op("Mul", [spec, g.const(np.array(1 / math.sqrt(net.N_FFT), np.float32))])  # [N*2, T, F, 2]
-    planes = g.reshape(g.transpose(g.reshape(spec, [-1, 2, frames, freqs, 2]), [0, 1, 4, 3, 2]), [-1, 4, freqs, frames])
+    blocks = g.reshape(x, [-1, frames + 3, net.HOP])
+    framed = g.op("Concat", [g.slice(blocks, 1, j, j + frames) for j in range(4)], axis=2)  # [N*2, T, 4096]
+    planes = stft_planes(g, framed, frames, freqs)
 
     # Normalisation by the window's own spectrogram statistics (unbiased standard deviation).
     count = 4 * freqs * frames
@@ -286,13 +353,7 @@ def build_model(state_dict, size, window):
 
     # De-normalise and invert the STFT of the vocals' planes [N, 4, F, T].
     x = g.op("Add", [g.op("Mul", [x, std]), mean])
-    spec = g.reshape(g.transpose(g.reshape(x, [-1, 2, 2, freqs, frames]), [0, 1, 4, 3, 2]), [-1, frames, freqs, 2])
-    mirrored = g.slice(spec, 2, freqs - 2, 0, -1)
-    mirrored = g.op("Mul", [mirrored, g.const(np.array([1, -1], np.float32))])
-    full = g.op("Concat", [spec, mirrored], axis=2)  # [N*2, T, n_fft, 2]
-    frames_time = g.op("DFT", [full], axis=2, inverse=1)
-    real = g.reshape(g.slice(frames_time, 3, 0, 1), [-1, frames, 4, net.HOP])
-    scale = math.sqrt(net.N_FFT)
+    real = g.reshape(istft_frames(g, x, frames, freqs), [-1, frames, 4, net.HOP])
     pieces = []
     for j in range(4):
         piece = g.reshape(g.slice(real, 2, j, j + 1), [-1, frames, net.HOP])
@@ -304,7 +365,7 @@ def build_model(state_dict, size, window):
     envelope = np.zeros(total, np.float64)
     for t_ in range(frames):
         envelope[t_ * net.HOP:t_ * net.HOP + net.N_FFT] += 1.0
-    inverse_envelope = (scale / np.maximum(envelope, 1e-11)).astype(np.float32)
+    inverse_envelope = (1.0 / np.maximum(envelope, 1e-11)).astype(np.float32)
     wave = g.op("Mul", [g.reshape(summed, [-1, total]), g.const(inverse_envelope, "envelope")])
     wave = g.slice(wave, 1, half, half + window)
     g.op("Identity", [g.reshape(wave, [-1, 2, window])])
