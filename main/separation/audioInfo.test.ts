@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SeparationError } from './errors';
 import { assertInputFile, formatDurationText, getAudioInfo, runFfprobe } from './audioInfo';
-import { makeSilentVideo, makeTempDir, makeTinySilence, makeTone } from './testFixtures';
+import { makeSilentVideo, makeTempDir, makeTinySilence, makeTone, runFfmpeg } from './testFixtures';
 
 let dir: string;
 
@@ -67,6 +67,19 @@ describe('getAudioInfo with the real ffprobe', () => {
       channels: 2,
       isVideo: false,
     });
+  });
+
+  it('describes the first audio stream of a video and marks it as video', async () => {
+    const file = path.join(dir, 'Clip.MKV');
+    runFfmpeg([
+      '-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10:duration=1.5',
+      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=1.5',
+      '-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=22050:duration=1.5',
+      '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'mpeg4', '-c:a', 'flac', '-ac', '1', file,
+    ]);
+    const info = await getAudioInfo(file);
+    expect(info).toMatchObject({ name: 'Clip.MKV', extension: 'mkv', isVideo: true, codec: 'flac', sampleRate: 48000, channels: 1 });
+    expect(info.duration).toBeCloseTo(1.5, 1);
   });
 
   it('refuses a video without audio and accepts exactly 15 minutes, not a half second more', async () => {
