@@ -10,13 +10,13 @@ interface Harness {
 }
 
 /** Runs the injected script in a fresh jsdom window, as the shell would before the page's code. */
-function loadBridge(version: unknown): Harness {
+function loadBridge(version: unknown, origin?: string): Harness {
   const frame = document.createElement('iframe');
   document.body.append(frame);
-  const scope = frame.contentWindow as unknown as Record<string, unknown> & { eval(code: string): unknown };
+  const scope = frame.contentWindow as unknown as Record<string, unknown> & { eval(code: string): unknown; location: Location };
   const sent: BridgeOutgoing[] = [];
   scope['__host'] = (payload: string) => sent.push(JSON.parse(payload) as BridgeOutgoing);
-  scope.eval(buildPreloadScript(createBridgeConfig({ binding: '__host', dispatcher: '__dispatch' }, version)));
+  scope.eval(buildPreloadScript(createBridgeConfig({ binding: '__host', dispatcher: '__dispatch', origin: origin ?? scope.location.origin }, version)));
   return {
     globals: scope as unknown as Required<BridgeGlobals>,
     sent,
@@ -31,6 +31,12 @@ describe('page bridge', () => {
     expect(bridge.globals.app.appVersion).toBe('3.0.0');
     expect(loadBridge('').globals.app.appVersion).toBe('1.0.0');
     expect(loadBridge(undefined).globals.app.appVersion).toBe('1.0.0');
+  });
+
+  it('gives a document of another origin nothing, not even the binding', () => {
+    const bridge = loadBridge('3.0.0', 'http://127.0.0.1:1');
+    const scope = bridge.globals as unknown as Record<string, unknown>;
+    expect([scope['api'], scope['db'], scope['app'], scope['__host'], scope['__dispatch']]).toEqual([undefined, undefined, undefined, undefined, undefined]);
   });
 
   it('maps methods to channels, passes arguments unchanged and settles with the answer', async () => {

@@ -17,6 +17,8 @@ export interface BridgeConfig {
   dispatcher: string;
   /** The host's answer to the version request, baked in when the page is loaded. */
   version: unknown;
+  /** The only origin whose documents receive the bridge. */
+  origin: string;
   separation: Record<string, string>;
   mediaTools: Record<string, string>;
   storage: Record<string, string>;
@@ -40,6 +42,8 @@ export function installBridge(config: BridgeConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[config.binding] as ((payload: string) => void) | undefined;
   delete scope[config.binding];
+  // A document the page navigated to elsewhere (a data: or blob: address) gets nothing.
+  if (typeof location === 'undefined' || location.origin !== config.origin) return;
   try {
     if (typeof binding !== 'function') throw new Error('宿主通道不可用');
     const post = (message: BridgeOutgoing): void => binding(JSON.stringify(message));
@@ -152,7 +156,7 @@ export function installBridge(config: BridgeConfig): void {
 }
 
 /** The full configuration for one page load, from the shell's names and the version answer. */
-export function createBridgeConfig(names: { binding: string; dispatcher: string }, version: unknown): BridgeConfig {
+export function createBridgeConfig(names: { binding: string; dispatcher: string; origin: string }, version: unknown): BridgeConfig {
   return {
     ...names,
     version,

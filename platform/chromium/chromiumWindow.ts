@@ -294,7 +294,7 @@ export class ChromiumWindow implements PlatformWindow {
     await session.command('Runtime.addBinding', { name: binding });
     await session.command('Page.enable');
     await session.command('Runtime.enable');
-    await session.command('Page.addScriptToEvaluateOnNewDocument', { source: buildPreloadScript(createBridgeConfig({ binding, dispatcher }, version)) });
+    await session.command('Page.addScriptToEvaluateOnNewDocument', { source: buildPreloadScript(createBridgeConfig({ binding, dispatcher, origin: this.pageOrigin() }, version)) });
     await session.command('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     await connection.send('Target.setDiscoverTargets', { discover: true });
     try {
@@ -306,6 +306,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.state !== 'normal') this.setState(this.state);
     await session.command('Page.navigate', { url: this.pageUrl() });
     this.startPolling(session);
+  }
+
+  private pageOrigin(): string {
+    const page = this.options.page;
+    return 'url' in page ? new URL(page.url).origin : this.deps.server.origin;
   }
 
   private pageUrl(): string {
