@@ -437,6 +437,8 @@ export class ChromiumWindow implements PlatformWindow {
         .browserCommand<{ bounds: { windowState: WindowState; width?: number; height?: number } }>('Browser.getWindowBounds', { windowId: session.windowId })
         .then(({ bounds }) => {
           if (this.session !== session) return;
+          // Minimised through the system: showing it again returns to the state it had.
+          if (bounds.windowState === 'minimized' && this.state !== 'minimized') this.restoreState = this.state;
           this.state = bounds.windowState;
           const { minWidth, minHeight } = this.options;
           if (bounds.windowState === 'normal' && bounds.width !== undefined && bounds.height !== undefined && (bounds.width < minWidth || bounds.height < minHeight)) {
