@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { computeWaveformPeaks } from './peaks';
 import { createWaveHeader, toPcm16, writeStereoWave } from './wav';
 
@@ -58,6 +58,24 @@ describe('WAV writer', () => {
     expect(statSync(file).size).toBe(44 + frames * 4);
     const samples = samplesOf(file);
     for (const i of [0, 8191, 8192, 8193, frames - 1]) expect(samples[i]).toEqual([toPcm16(left[i]), toPcm16(right[i])]);
+  });
+
+  it('allocates one buffer of at most 8192 frames for a whole track', async () => {
+    const sizes: number[] = [];
+    const spies = (['alloc', 'allocUnsafe', 'allocUnsafeSlow'] as const).map((name) => {
+      const original = Buffer[name].bind(Buffer) as (size: number) => Buffer;
+      return vi.spyOn(Buffer, name).mockImplementation(((size: number, ...rest: unknown[]) => {
+        sizes.push(size);
+        return (original as (...args: unknown[]) => Buffer)(size, ...rest);
+      }) as never);
+    });
+    try {
+      const frames = 100_000;
+      await writeStereoWave(path.join(dir(), 'long.wav'), [new Float32Array(frames).fill(0.1)], 44100);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(sizes.filter((size) => size > 44)).toEqual([8192 * 4]);
   });
 
   it('puts a single channel on both sides and writes only the first two of three', async () => {
