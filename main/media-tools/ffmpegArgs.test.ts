@@ -86,6 +86,12 @@ describe('getCodecArgs', () => {
   ])('%s', (format, expected) => {
     expect(getCodecArgs({ format, bitrate: 128, sampleRate: 48000, channels: 2 })).toEqual(expected);
   });
+
+  it('refuses a format it has no encoder for', () => {
+    expect(() => getCodecArgs({ format: 'wma', bitrate: 128, sampleRate: 48000, channels: 2 })).toThrow(
+      expect.objectContaining({ code: 'MEDIA_TOOL_UNSUPPORTED_FORMAT', message: '不支持该输出格式' }) as unknown as MediaToolsError,
+    );
+  });
 });
 
 describe('expected duration and progress', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { MediaInfo, MediaToolSettings } from '../../bridge/pageApi';
 import { toFfmpegFilePath } from '../chunks/separationModes';
 import { assertMediaToolOperation } from './catalogue';
-import { invalid } from './errors';
+import { invalid, MediaToolsError } from './errors';
 
 export interface CommandPlan {
   args: string[];
@@ -66,7 +66,7 @@ export function getCodecArgs(settings: MediaToolSettings): string[] {
     case 'opus':
       return ['-c:a', 'libopus', '-b:a', bitrate, '-f', 'opus'];
     default:
-      throw invalid('不支持该输出格式');
+      throw new MediaToolsError('不支持该输出格式', 'MEDIA_TOOL_UNSUPPORTED_FORMAT');
   }
 }
 
