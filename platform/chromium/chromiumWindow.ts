@@ -149,8 +149,9 @@ export class ChromiumWindow implements PlatformWindow {
   show(): void {
     if (this.destroyedFlag) return;
     this.visible = true;
-    if (!this.session && !this.starting) {
-      this.startSession();
+    if (!this.session) {
+      if (this.state === 'minimized') this.state = this.restoreState;
+      if (!this.starting) this.startSession();
       return;
     }
     if (this.state === 'minimized') this.setState(this.restoreState);
