@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createUniqueDirectory, getUniquePath, sanitizeBaseName } from './naming';
@@ -43,5 +43,15 @@ describe('unique names', () => {
     expect(getUniquePath(wanted)).toBe(path.join(root, 'song_人声 (2).mp3'));
     expect(existsSync(path.join(root, 'song_人声 (2).mp3'))).toBe(false);
     expect(getUniquePath(path.join(root, 'a.b.c'))).toBe(path.join(root, 'a.b.c'));
+  });
+
+  it('counts a dangling link as taken, so nothing is written through it', async () => {
+    const root = makeTempDir();
+    const elsewhere = path.join(makeTempDir(), 'target.wav');
+    symlinkSync(elsewhere, path.join(root, 'song_人声.wav'));
+    expect(getUniquePath(path.join(root, 'song_人声.wav'))).toBe(path.join(root, 'song_人声 (1).wav'));
+    symlinkSync(path.join(makeTempDir(), 'gone'), path.join(root, 'song_人声分离'));
+    expect(await createUniqueDirectory(path.join(root, 'song_人声分离'))).toBe(path.join(root, 'song_人声分离 (1)'));
+    expect(existsSync(elsewhere)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // Output names: a safe base name from an input path, and folder / file paths that never
 // collide with anything already on disk.
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -18,8 +18,14 @@ export function sanitizeBaseName(filePath: string): string {
   return cleaned || FALLBACK_BASE_NAME;
 }
 
+/** Anything at the path counts, a dangling link too (writing through it would land elsewhere). */
 function isTaken(candidate: string): boolean {
-  return existsSync(candidate);
+  try {
+    lstatSync(candidate);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Creates the first free folder of `wanted`, `wanted (1)`, `wanted (2)`, … and answers its path. */
