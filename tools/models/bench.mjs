@@ -124,6 +124,8 @@ function main() {
       ['no memory pattern', { threads, batch: 1, session: { ...TUNED_SESSION, enableMemPattern: false } }],
       ['no arena, no pattern', { threads, batch: 1, session: { ...TUNED_SESSION, enableCpuMemArena: false, enableMemPattern: false } }],
       ['graph optimisation basic', { threads, batch: 1, session: { ...TUNED_SESSION, graphOptimizationLevel: 'basic' } }],
+      ['parallel execution (2 inter-op threads)', { threads, batch: 1, session: { ...TUNED_SESSION, executionMode: 'parallel', interOpNumThreads: 2 } }],
+      [`all ${os.cpus().length} cores`, { threads: os.cpus().length, batch: 1, session: TUNED_SESSION }],
       ['2 windows per run', { threads, batch: 2, session: TUNED_SESSION }],
     ];
     for (const id of ['scnet-large', 'scnet']) {
