@@ -1,5 +1,6 @@
 import { CloudUploadOutlined, PlayCircleOutlined } from '@ant-design/icons';
 import { Alert, Button, Progress, Tag } from 'antd';
+import { useDeferredValue } from 'react';
 import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
 import { formatSourceSummary, rulerLabels } from './format';
 import type { PlayerState } from './playerController';
@@ -24,6 +25,10 @@ export function EditorPanel(props: EditorPanelProps) {
   const { state, player, controller, duration, selectedMode, processingEstimate } = props;
   const { source, result, status } = state;
   const playerOps = controller.player;
+  // The rows of a new result are built in a background render that yields to the page,
+  // so their first drawing does not block it; the transport waits for them.
+  const shownResult = useDeferredValue(result);
+  const tracksShown = result !== null && shownResult === result;
   return (
     <section className="vs-editor" aria-label="编辑区">
       <header className="vs-editor-header">
@@ -51,6 +56,8 @@ export function EditorPanel(props: EditorPanelProps) {
             <span>{DISTRIBUTION_COPY.emptyStateDescription}</span>
             <span className="vs-empty-caption">选择文件</span>
           </button>
+        ) : result && !tracksShown ? (
+          <div className="vs-tracks" aria-busy="true" />
         ) : result ? (
           <div className="vs-tracks">
             {result.tracks.map((track) => {
@@ -120,7 +127,7 @@ export function EditorPanel(props: EditorPanelProps) {
       </div>
 
       <Transport
-        hasResult={Boolean(result)}
+        hasResult={tracksShown}
         currentTime={player.currentTime}
         duration={duration}
         isPlaying={player.isPlaying}

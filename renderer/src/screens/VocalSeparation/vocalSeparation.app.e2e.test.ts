@@ -140,7 +140,16 @@ describe('separation screen in the application', () => {
       ['FLAC · 无损压缩', 'flac'],
     ] as const) {
       await chooseFormat(label);
+      const before = await page.locator('.vs-output-shortcut small').innerText();
       await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
+      // Done when the shortcut shows the new folder and the export button is free again.
+      await page.waitForFunction(
+        (previous) =>
+          document.querySelector('.vs-output-shortcut small')?.textContent !== previous &&
+          [...document.querySelectorAll('.vs-export-rail button')].some((button) => button.textContent === '导出全部音轨' && !(button as HTMLButtonElement).disabled),
+        before,
+        { timeout: 120_000 },
+      );
       await waitForToast('已导出 3 条音轨，并打开保存目录');
       const folder = await page.locator('.vs-output-shortcut small').innerText();
       expect(folders).not.toContain(folder);
@@ -149,7 +158,6 @@ describe('separation screen in the application', () => {
       const files = readdirSync(folder).sort();
       expect(files).toHaveLength(3);
       for (const file of files) expect(file.endsWith(`.${extension}`)).toBe(true);
-      await page.locator('.ant-message-notice').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
     }
     expect(app.shellCalls().filter((call) => call.call === 'openPath').map((call) => call.path)).toEqual(folders);
 

@@ -25,7 +25,8 @@ async function openScreen(fragment = '#/vocal-separation'): Promise<Page> {
       for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
     new MutationObserver(() => {
-      const text = document.querySelector('.vs-rail-start')?.textContent ?? '';
+      const rows = document.querySelectorAll('.waveform-canvas').length;
+      const text = `${document.querySelector('.vs-rail-start')?.textContent ?? ''}${rows ? ` +${rows}` : ''}`;
       const last = w.__railTexts[w.__railTexts.length - 1];
       if (text && (!last || last.text !== text)) w.__railTexts.push({ text, at: performance.now() });
     }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -76,7 +77,7 @@ describe('separation screen in the preview mode', () => {
     // The rail shows the start, every step the page drew (the last steps may share a frame), then the result.
     expect(shown).toContain('开始分离');
     for (const percent of [8, 15, 28, 44, 61, 77, 90]) expect(shown).toContain(`分离中 ${percent}%`);
-    expect(shown[shown.length - 1]).toBe('重新分离');
+    expect(shown[shown.length - 1]).toBe('重新分离 +3');
     const ready = texts.find((entry) => entry.text === '开始分离')!;
     const started = texts.find((entry) => entry.text.startsWith('分离中'))!;
     expect(started.at - ready.at).toBeGreaterThanOrEqual(70);
@@ -85,8 +86,8 @@ describe('separation screen in the preview mode', () => {
     expect(await page.locator('.vs-title').innerText()).toBe('夜空中最亮的星.mp3');
     expect(await toasts(page)).toContain('人声与伴奏分离完成');
 
-    // Long tasks while the run is under way (from its start to the first drawing of the result).
-    const finished = texts.find((entry) => entry.text === '重新分离')!;
+    // Long tasks while the run is under way, up to the first drawing of its three rows.
+    const finished = texts.find((entry) => entry.text === '重新分离 +3')!;
     const longTasks = await page.evaluate(
       ([from, to]) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((task) => task.start >= from && task.start < to),
       [started.at, finished.at],
