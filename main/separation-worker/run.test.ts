@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { StereoMix } from './decode';
-import type { WorkerProgress, WorkerToHostMessage } from './protocol';
+import type { SeparationWorkerStart, WorkerProgress, WorkerToHostMessage } from './protocol';
 import { createJob, type SeparationEngine, toErrorRecord } from './run';
 
 const mix = (): StereoMix => ({ left: new Float32Array(441).fill(0.25), right: new Float32Array(441).fill(-0.25) });
@@ -12,6 +12,7 @@ const mix = (): StereoMix => ({ left: new Float32Array(441).fill(0.25), right: n
 async function runJob(
   batches: Array<[number, number]>,
   result: Awaited<ReturnType<SeparationEngine['separate']>> | null = null,
+  overrides: Partial<SeparationWorkerStart> = {},
 ): Promise<WorkerToHostMessage[]> {
   const messages: WorkerToHostMessage[] = [];
   const engine: SeparationEngine = {
@@ -21,7 +22,7 @@ async function runJob(
     },
   };
   const workDir = mkdtempSync(path.join(tmpdir(), 'sundrift-run-'));
-  const start = { inputPath: 'in.wav', workDir, modelRoot: '', ffmpegPath: '', mode: 'high' };
+  const start = { inputPath: 'in.wav', workDir, modelRoot: '', ffmpegPath: '', mode: 'high', ...overrides };
   const job = createJob(start, engine, { post: (m) => messages.push(m), isCancelled: () => false, decode: async () => mix() });
   await job.runAndReport();
   return messages;
@@ -56,6 +57,13 @@ describe('separation progress', () => {
       type: 'error',
       error: expect.objectContaining({ message: '本地分离组件未生成有效音轨', code: '' }),
     });
+  });
+
+  it('speaks with the texts of the start record', async () => {
+    const technologyCopy = { workerUnavailable: '无法加载本地人声分离引擎', workerLoading: '正在加载本地 AI 引擎', workerInvalidTracks: '本地 AI 引擎未生成有效音轨' };
+    const messages = await runJob([[1, 1]], { stems: {}, residual: [], sampleRate: 44100 }, { technologyCopy });
+    expect(progressOf(messages)[2]).toEqual({ percent: 18, phase: 'prepare', message: '正在加载本地 AI 引擎' });
+    expect(messages.at(-1)).toMatchObject({ type: 'error', error: { message: '本地 AI 引擎未生成有效音轨' } });
   });
 
   it('turns any failure into message, code and stack', () => {
