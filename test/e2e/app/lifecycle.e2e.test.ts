@@ -68,7 +68,7 @@ describe('application lifecycle', () => {
     const page = browser.contexts()[0]!.pages().find((candidate) => candidate.url().startsWith(origin))!;
     await page.waitForFunction(() => Boolean((window as unknown as Globals).app));
     expect(await page.evaluate(() => (window as unknown as Globals).db.get('none'))).toBeNull();
-    await page.evaluate(() => (window as unknown as Globals).app.send('window-quit'));
+    await page.evaluate(() => (window as unknown as Globals).app.send('window-quit')).catch(() => undefined);
     expect(await app.exited).toBe(0);
     await browser.close().catch(() => undefined);
   });
@@ -109,11 +109,14 @@ describe('application lifecycle', () => {
     }, source);
     await until(async () => ((await app.page.evaluate(() => (window as unknown as Globals).progressSeen!.some((event) => event.phase === 'separate'))) ? true : null), 60_000);
     expect(readdirSync(app.cacheRoot)).toHaveLength(1);
-    await app.page.evaluate(() => {
-      const { app: bridgeApp } = window as unknown as Globals;
-      bridgeApp.send('window-quit');
-      bridgeApp.send('window-quit');
-    });
+    // The host may end the browser before this evaluation returns.
+    await app.page
+      .evaluate(() => {
+        const { app: bridgeApp } = window as unknown as Globals;
+        bridgeApp.send('window-quit');
+        bridgeApp.send('window-quit');
+      })
+      .catch(() => undefined);
     expect(await app.exited).toBe(0);
     expect(existsSync(app.cacheRoot) ? readdirSync(app.cacheRoot) : []).toEqual([]);
   });

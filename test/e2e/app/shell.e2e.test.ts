@@ -206,6 +206,14 @@ describe('the running application', () => {
     expect(pages).toBe(1);
   });
 
+  it('sets the bridge up again after a reload', async () => {
+    await app.page.evaluate(() => (window as unknown as Globals).db.set('before_reload', [1]));
+    await app.page.reload();
+    await app.page.waitForFunction(() => Boolean((window as unknown as Globals).app));
+    expect(await app.page.evaluate(() => (window as unknown as Globals).db.get('before_reload'))).toEqual([1]);
+    expect(await app.page.evaluate(() => (window as unknown as Globals).app.appVersion)).toBe('3.0.0');
+  });
+
   it('minimises, maximises and restores on the window commands', async () => {
     const send = (command: string) => app.page.evaluate((channel) => (window as unknown as Globals).app.send(channel), command);
     await send('window-max');
@@ -217,11 +225,14 @@ describe('the running application', () => {
   });
 
   it('quits on window-quit with exit code 0, a second quit joining the first', async () => {
-    await app.page.evaluate(() => {
-      const { app: bridgeApp } = window as unknown as Globals;
-      bridgeApp.send('window-quit');
-      bridgeApp.send('window-quit');
-    });
+    // The host may end the browser before this evaluation returns.
+    await app.page
+      .evaluate(() => {
+        const { app: bridgeApp } = window as unknown as Globals;
+        bridgeApp.send('window-quit');
+        bridgeApp.send('window-quit');
+      })
+      .catch(() => undefined);
     expect(await app.exited).toBe(0);
     expect(readdirSync(app.cacheRoot)).toEqual([]);
   });
