@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/testing/testPlatform';
 import { setHostPlatform } from '../hostContext';
 import { setMediaToolProgramsForTesting } from './binaries';
-import { cancelMediaTool, normalizeInputPaths, normalizeJobId, processMediaTool, reserveUniqueOutputPath, sanitizeBaseName } from './jobs';
+import { cancelMediaTool, normalizeInputPaths, normalizeJobId, outputPathKey, processMediaTool, reserveUniqueOutputPath, sanitizeBaseName } from './jobs';
 import { makeFixtures, makeTempDir, writeStandInProgram, type Fixtures } from './testing/fixtures';
 
 let fx: Fixtures;
@@ -34,6 +34,14 @@ describe('names', () => {
     const second = reserveUniqueOutputPath(dir, '/in/live.mp3', 'convert', 'flac');
     expect([first, second]).toEqual([path.join(dir, 'live_转换 (1).flac'), path.join(dir, 'live_转换 (2).flac')]);
     expect(reserveUniqueOutputPath(dir, '/in/clip.mov', 'extract', 'm4a')).toBe(path.join(dir, 'clip_提取音频.m4a'));
+  });
+
+  it('treats names that differ only in case as one file where the file system does', () => {
+    const composed = '/out/Café_转换.mp3';
+    const decomposed = '/out/cafe\u0301_转换.mp3';
+    expect([outputPathKey(composed, 'win32'), outputPathKey('/out/CAFÉ_转换.mp3', 'win32')]).toEqual(['/out/café_转换.mp3', '/out/café_转换.mp3']);
+    expect(outputPathKey(decomposed, 'darwin')).toBe(outputPathKey(composed, 'darwin'));
+    expect(outputPathKey(composed, 'linux')).toBe(composed);
   });
 });
 

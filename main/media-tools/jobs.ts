@@ -20,8 +20,18 @@ export const MAX_BASE_NAME_LENGTH = 96;
 const JOB_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 
 const activeJobs = new Map<string, MediaToolJob>();
-/** Output paths claimed by running jobs that may not exist on disk yet. */
+/** Output paths claimed by running jobs that may not exist on disk yet, by `outputPathKey`. */
 const reservedOutputPaths = new Set<string>();
+
+/**
+ * The form in which two output paths name the same file: the default file systems of Windows
+ * and macOS ignore letter case (and, on macOS, Unicode composition).
+ */
+export function outputPathKey(filePath: string, os: NodeJS.Platform = process.platform): string {
+  if (os === 'win32') return filePath.toLowerCase();
+  if (os === 'darwin') return filePath.normalize('NFC').toLowerCase();
+  return filePath;
+}
 
 export function getActiveMediaToolJobCount(): number {
   return activeJobs.size;
@@ -74,7 +84,7 @@ export function sanitizeBaseName(filePath: string): string {
 }
 
 function isTaken(candidate: string): boolean {
-  if (reservedOutputPaths.has(candidate)) return true;
+  if (reservedOutputPaths.has(outputPathKey(candidate))) return true;
   return lstatSync(candidate, { throwIfNoEntry: false }) !== undefined;
 }
 
@@ -83,7 +93,7 @@ export function reserveUniqueOutputPath(folder: string, firstInputPath: string, 
   const stem = `${sanitizeBaseName(firstInputPath)}_${getOutputSuffix(operation)}`;
   let candidate = path.join(folder, `${stem}.${extension}`);
   for (let n = 1; isTaken(candidate); n += 1) candidate = path.join(folder, `${stem} (${n}).${extension}`);
-  reservedOutputPaths.add(candidate);
+  reservedOutputPaths.add(outputPathKey(candidate));
   return candidate;
 }
 
@@ -175,7 +185,7 @@ export async function processMediaTool(request: unknown, onProgress?: ProgressCa
     emit({ stage: isCancelledError(final) ? 'cancelled' : 'failed', percent: 0, message });
     throw final instanceof Error ? final : new Error(message);
   } finally {
-    if (job.outputPath) reservedOutputPaths.delete(job.outputPath);
+    if (job.outputPath) reservedOutputPaths.delete(outputPathKey(job.outputPath));
     if (activeJobs.get(jobId) === job) activeJobs.delete(jobId);
     job.markFinished();
   }
