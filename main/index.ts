@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform, ShellStartError } from '../platform/chromium';
 import { APP_INFO } from './config/appConfig';
+import { getExportDir } from './config/folders';
 import { setHostPlatform } from './hostContext';
 import { startHost } from './lifecycle/hostLifecycle';
 import { disposeAllMediaToolJobs, initMediaToolsIPC, registerMediaToolsScheme } from './media-tools/ipc';
@@ -24,6 +25,8 @@ function main(): void {
     throw error;
   }
   setHostPlatform(platform);
+  // The default export folder is fixed once, when the host starts.
+  getExportDir();
   const devServerUrl = process.env['SUNDRIFT_DEV_SERVER_URL']?.trim();
   const host = startHost(
     platform,
