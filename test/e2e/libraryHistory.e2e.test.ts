@@ -285,6 +285,48 @@ describe('audio library', () => {
   });
 });
 
+describe('records made by the other screens', () => {
+  it('lists a separation export and a tool run with their texts', async () => {
+    await page.goto('about:blank');
+    await page.goto(`${server.url}#/vocal-separation?demo=1`);
+    await page.locator('.waveform-track').nth(2).waitFor();
+    await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
+    await toast('已导出 3 条音轨，并打开保存目录');
+
+    await open('/audio-reverse');
+    await page.locator('[data-testid="tool-picker"]').setInputFiles([{ name: '晚风.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('x') }]);
+    await expect.poll(() => page.locator('.tool-action').isEnabled()).toBe(true);
+    await page.locator('.tool-action').click();
+    await expect.poll(() => page.locator('.tool-workspace').getAttribute('data-status')).toBe('complete');
+
+    await open('/audio-library');
+    const demo = row('夜空中最亮的星.mp3');
+    await demo.waitFor();
+    expect(await demo.innerText()).toMatch(/MP3[\s\S]*04:32 · 10\.4 MB[\s\S]*手动导入[\s\S]*文件可用/);
+    expect(await row('晚风.mp3').first().innerText()).toContain('手动导入');
+    const reversed = row('晚风_倒放');
+    expect(await reversed.innerText()).toMatch(/处理结果[\s\S]*文件可用/);
+    const search = page.getByPlaceholder('搜索文件名、路径或格式');
+    await search.fill('vocal-separation');
+    await expect.poll(() => page.locator('.ant-table-row').count()).toBe(3);
+    for (const track of ['original', 'vocals', 'accompaniment']) {
+      expect(await row(`${track}.wav`).innerText()).toMatch(/WAV[\s\S]*处理结果/);
+    }
+    await search.fill('reverse');
+    await expect.poll(() => page.locator('.ant-table-row').count()).toBe(1);
+    await page.getByText('共 6 条记录').waitFor();
+
+    await open('/conversion-history');
+    const run = page.locator('.history-entry', { hasText: '晚风.mp3' });
+    await run.waitFor();
+    const text = await run.innerText();
+    expect(text).toContain('已完成');
+    expect(text).toContain('音频倒放');
+    expect(text).toMatch(/晚风_倒放\.\w+/);
+    expect(await run.getByRole('button', { name: '定位文件' }).isEnabled()).toBe(true);
+  });
+});
+
 describe('conversion history', () => {
   function entry(text: string) {
     return page.locator('.history-entry', { hasText: text });
