@@ -249,6 +249,14 @@ describe('conversion history', () => {
     ]);
   });
 
+  it('drops the oldest run past 300', async () => {
+    store.values.set(HIS, Array.from({ length: 300 }, (_, i) => ({ id: `conversion-${i}`, taskId: `old-${i}`, status: 'success' })));
+    await createConversionRecord({ taskId: 'new', operation: 'trim' });
+    const list = await getConversionHistory();
+    expect(list).toHaveLength(300);
+    expect([list[0].taskId, list[299].taskId]).toEqual(['new', 'old-298']);
+  });
+
   it('an update of a removed record writes the unchanged list; recovery without runs still writes', async () => {
     const record = await createConversionRecord({ taskId: 'x', operation: 'speed' });
     await removeConversionRecord(record.id);
