@@ -32,6 +32,7 @@ REPO = os.path.dirname(os.path.dirname(HERE))
 WINDOW = 11 * net.SAMPLE_RATE
 MODELS = {"scnet-large": "SCNet-large", "scnet": "SCNet"}
 DIGESTS_FILE = "model-digests.json"
+MIN_INT8_SDR_DB = 30
 
 
 def music_like_window(seed=7, seconds=11):
@@ -100,6 +101,8 @@ def build_one(model_id, model, source, staging, keep_float):
         raise RuntimeError(f"{model_id}: int8 模型输出了非有限值")
     sdr = sdr_db(reference, quantised)
     print(f"[{model_id}] int8 对 float32 的信号差异比: {sdr:.2f} dB", flush=True)
+    if sdr < MIN_INT8_SDR_DB:
+        print(f"[{model_id}] 警告: int8 模型与 float32 模型差异偏大 (低于 {MIN_INT8_SDR_DB} dB)", file=sys.stderr, flush=True)
     if not keep_float:
         os.remove(float_path)
     manifest = {
