@@ -62,13 +62,25 @@ describe('normalizeMediaToolSettings', () => {
   });
 
   it.each([
-    ['96 kHz source kept', { sampleRate: 'source' }, { sampleRate: 96000, channels: 6 }, { sampleRate: 96000, channels: 2 }],
+    ['96 kHz source kept', { format: 'flac', sampleRate: 'source' }, { sampleRate: 96000, channels: 6 }, { sampleRate: 96000, channels: 2 }],
     ['opus forces 48 kHz', { format: 'opus', sampleRate: 22050 }, stereo, { format: 'opus', sampleRate: 48000 }],
     ['mono source', { channels: 'source' }, { channels: 1 }, { channels: 1 }],
     ['speed text', { speed: '1.5' }, stereo, { speed: 1.5 }],
   ])('%s', (_name, sent, source, expected) => {
     const operation = 'speed' in sent ? 'speed' : 'convert';
     expect(normalizeMediaToolSettings(operation, sent, [source])).toMatchObject(expected);
+  });
+
+  it.each([
+    ['mp3', 96000, 48000],
+    ['mp3', 37800, 32000],
+    ['mp3', 22050, 22050],
+    ['m4a', 192000, 96000],
+    ['aac', 88200, 88200],
+    ['ogg', 96000, 48000],
+    ['wav', 192000, 192000],
+  ])('runs the %s encoder at a rate it takes (%i Hz source gives %i)', (format, rate, expected) => {
+    expect(normalizeMediaToolSettings('convert', { format }, [{ sampleRate: rate }]).sampleRate).toBe(expected);
   });
 
   it('keeps the whole file for a trim without times and checks the range', () => {
@@ -96,14 +108,16 @@ describe('normalizeMediaToolSettings', () => {
     ['trim', {}, {}, 'MEDIA_TOOL_INVALID_ARGUMENT', '无法识别素材时长'],
     ['speed', { speed: 2.5 }, stereo, 'MEDIA_TOOL_INVALID_ARGUMENT', '播放速度必须在 0.5 到 2 之间'],
     ['reverse', {}, { duration: 900.5, sampleRate: 8000, channels: 1 }, 'MEDIA_TOOL_REVERSE_TOO_LONG', '音频倒放最长支持 15 分钟，请先裁剪后再处理'],
-    ['reverse', {}, { duration: 700, sampleRate: 96000, channels: 2 }, 'MEDIA_TOOL_REVERSE_TOO_LARGE', '音频规格过高，倒放可能占用过多内存；请先降低采样率或裁剪后再处理'],
+    ['reverse', { format: 'flac' }, { duration: 700, sampleRate: 96000, channels: 2 }, 'MEDIA_TOOL_REVERSE_TOO_LARGE', '音频规格过高，倒放可能占用过多内存；请先降低采样率或裁剪后再处理'],
   ])('%s %j fails', (operation, sent, source, code, message) => {
     expect(failure(() => normalizeMediaToolSettings(operation, sent, [source]))).toEqual({ code, message });
   });
 
   it('accepts reverse up to its limits', () => {
     expect(() => normalizeMediaToolSettings('reverse', {}, [{ duration: 900, sampleRate: 48000, channels: 2 }])).not.toThrow();
-    expect(() => normalizeMediaToolSettings('reverse', {}, [{ duration: 699, sampleRate: 96000, channels: 2 }])).not.toThrow();
+    expect(() => normalizeMediaToolSettings('reverse', { format: 'flac' }, [{ duration: 699, sampleRate: 96000, channels: 2 }])).not.toThrow();
+    // An mp3 output is made at 48 kHz, which the budget then counts.
+    expect(() => normalizeMediaToolSettings('reverse', {}, [{ duration: 900, sampleRate: 96000, channels: 2 }])).not.toThrow();
     // The budget uses the normalised rate, not the source's.
     expect(() => normalizeMediaToolSettings('reverse', { sampleRate: 44100 }, [{ duration: 800, sampleRate: 96000, channels: 2 }])).not.toThrow();
   });

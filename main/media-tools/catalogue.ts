@@ -56,6 +56,30 @@ export const DEFAULT_SAMPLE_RATE = 44100;
 export const DEFAULT_CHANNELS = 2;
 export const MAX_REVERSE_BUFFER_BYTES = 512 * 1024 * 1024;
 
+/**
+ * Sample rates the lossy encoders take (mp3 and m4a/aac a fixed set, vorbis up to 48 kHz);
+ * ffmpeg refuses to start an encoder at any other rate.
+ */
+const MP3_SAMPLE_RATES = Object.freeze([8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000]);
+const AAC_SAMPLE_RATES = Object.freeze([7350, 8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000, 64000, 88200, 96000]);
+export const ENCODER_SAMPLE_RATES: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  mp3: MP3_SAMPLE_RATES,
+  m4a: AAC_SAMPLE_RATES,
+  aac: AAC_SAMPLE_RATES,
+});
+export const MAX_VORBIS_SAMPLE_RATE = 48000;
+
+/** The highest rate the format's encoder takes that is not above the chosen one. */
+export function encoderSampleRate(format: string, sampleRate: number): number {
+  if (format === 'opus') return 48000;
+  if (format === 'ogg') return Math.min(sampleRate, MAX_VORBIS_SAMPLE_RATE);
+  const rates = ENCODER_SAMPLE_RATES[format];
+  if (!rates) return sampleRate;
+  let chosen = rates[0] ?? sampleRate;
+  for (const rate of rates) if (rate <= sampleRate) chosen = rate;
+  return chosen;
+}
+
 export const BITRATE_LIMITS = Object.freeze({ min: 32, max: 512, compressMax: 320 });
 export const SAMPLE_RATE_LIMITS = Object.freeze({ min: 8000, max: 192000 });
 export const CHANNEL_LIMITS = Object.freeze({ min: 1, max: 2 });
@@ -170,7 +194,7 @@ export function normalizeMediaToolSettings(
     integer: true,
     unitSuffix: 'k',
   });
-  let sampleRate = readNumber(sent.sampleRate, defaultSampleRate(source), {
+  const chosenRate = readNumber(sent.sampleRate, defaultSampleRate(source), {
     label: '采样率',
     min: SAMPLE_RATE_LIMITS.min,
     max: SAMPLE_RATE_LIMITS.max,
@@ -184,8 +208,9 @@ export function normalizeMediaToolSettings(
     integer: true,
     sourceAsFallback: true,
   });
-  // The opus encoder is run at its native rate.
-  if (format === 'opus') sampleRate = 48000;
+  // The opus encoder is run at its native rate; the other lossy encoders at the nearest rate
+  // they take, so that a 96 kHz source still converts to mp3 with the default settings.
+  const sampleRate = encoderSampleRate(format, chosenRate);
 
   const duration = sourceDuration(source);
   const result: MediaToolSettings = { format, bitrate, sampleRate, channels };

@@ -106,6 +106,13 @@ describe('the seven tools', () => {
     expect([m4a.outputName, probeFile(m4a.outputPath).streams.map((stream) => stream.codec_type)]).toEqual(['clip_提取音频.m4a', ['audio']]);
   });
 
+  it('converts a 96 kHz source to mp3 with the default settings', async () => {
+    const hiRes = ffmpeg(path.join(fx.dir, 'hires.flac'), '-f', 'lavfi', '-i', 'sine=d=1:r=96000', '-ac', '2');
+    const result = await run({ operation: 'convert', jobId: newJobId(), filePath: hiRes, outputDir: outDir() });
+    expect([result.outputName, result.sampleRate, result.settings.sampleRate]).toEqual(['hires_转换.mp3', 48000, 48000]);
+    expect(probeFile(result.outputPath).streams[0]).toMatchObject({ codec_name: 'mp3', sample_rate: '48000' });
+  });
+
   it('handles relative names beginning with "-" as files', async () => {
     const dir = outDir();
     copyFileSync(fx.wav, path.join(dir, '-i.wav'));
