@@ -169,11 +169,36 @@ describe('navigation footer', () => {
   });
 });
 
+/** Pairs of visible controls (neither inside the other) whose boxes overlap. */
+function overlappingControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = 'button, input:not([type=file]):not([type=hidden]), .ant-select, .ant-slider, a[href]';
+    const controls = [...document.querySelectorAll(selector)].filter((element) => {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && !element.closest('[aria-hidden="true"]');
+    });
+    const label = (element: Element) => (element.textContent?.trim() || element.getAttribute('aria-label') || element.className).toString().slice(0, 24);
+    const pairs: string[] = [];
+    controls.forEach((a, i) => {
+      for (const b of controls.slice(i + 1)) {
+        if (a.contains(b) || b.contains(a)) continue;
+        const p = a.getBoundingClientRect();
+        const q = b.getBoundingClientRect();
+        const width = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+        const height = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+        if (width > 1 && height > 1) pairs.push(`${label(a)} × ${label(b)}`);
+      }
+    });
+    return pairs;
+  });
+}
+
 describe('layout', () => {
   it.each([
     { width: 1280, height: 800 },
     { width: 1100, height: 720 },
-  ])('fits the frame at $width×$height without overlap', async (size) => {
+  ])('fits the frame and every screen at $width×$height without overlapping controls', async (size) => {
     mkdirSync('.cache/screenshots', { recursive: true });
     const { page } = await openPage('/vocal-separation', size);
     const boxes = await page.evaluate(() => {
@@ -196,13 +221,16 @@ describe('layout', () => {
     expect(boxes.content.left).toBeGreaterThanOrEqual(boxes.nav.right);
     expect(boxes.footer.bottom).toBeLessThanOrEqual(size.height);
     expect(boxes.bodySelect).toBe('none');
-    for (const path of ['/vocal-separation', '/audio-trim', '/audio-library', '/conversion-history']) {
+    const overlaps: string[] = [];
+    for (const [path] of ROUTES) {
       await page.evaluate((target) => {
         location.hash = `#${target}`;
       }, path);
       await page.waitForTimeout(300);
       await page.screenshot({ path: `.cache/screenshots/frame-${path.slice(1)}-${size.width}x${size.height}.png` });
+      overlaps.push(...(await overlappingControls(page)).map((pair) => `${path}: ${pair}`));
     }
+    expect(overlaps).toEqual([]);
     await page.close();
   });
 });
