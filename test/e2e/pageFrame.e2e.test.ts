@@ -131,6 +131,21 @@ describe('title bar', () => {
     await page.close();
   });
 
+  it('moves the window from anywhere on the bar but never from a control', async () => {
+    const { page } = await openPage('/audio-library');
+    const regions = await page.evaluate(() => {
+      const region = (selector: string) => [...document.querySelectorAll(selector)].map((element) => getComputedStyle(element).getPropertyValue('app-region'));
+      return {
+        bar: [...region('.top-bar'), ...region('.top-bar__name'), ...region('.top-bar__logo')],
+        controls: [...region('.window-button'), ...region('main button'), ...region('main input'), ...region('main .ant-select')],
+      };
+    });
+    expect(new Set(regions.bar)).toEqual(new Set(['drag']));
+    expect(regions.controls.length).toBeGreaterThan(6);
+    expect(new Set(regions.controls)).toEqual(new Set(['no-drag']));
+    await page.close();
+  });
+
   it('cuts a very long product name on one line with the whole name as tooltip', async () => {
     const { page } = await openPage('/vocal-separation');
     const name = page.locator('.top-bar__name');
