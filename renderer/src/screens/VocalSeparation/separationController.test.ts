@@ -240,6 +240,21 @@ describe('separation screen: runs', () => {
     expect(ctx.listeners.size).toBe(0);
   });
 
+  it('sends no new job when the screen is left while the old one is being disposed of', async () => {
+    const disposal = deferred<void>();
+    const ctx = await loaded(setup());
+    const close = ctx.controller.open();
+    await ctx.controller.startSeparation();
+    (ctx.separation.dispose as ReturnType<typeof vi.fn>).mockReturnValueOnce(disposal.promise);
+    const restart = ctx.controller.startSeparation();
+    await flush();
+    close();
+    disposal.resolve();
+    await restart;
+    expect(ctx.separation.start).toHaveBeenCalledTimes(1);
+    expect(ctx.controller.guards()).toMatchObject({ activeJobRef: '', startLockRef: false });
+  });
+
   it('removes the file: disposes the result and returns to idle', async () => {
     const ctx = await loaded(setup());
     await ctx.controller.startSeparation();

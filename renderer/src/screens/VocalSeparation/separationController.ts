@@ -176,6 +176,8 @@ export function createSeparationController(deps: ScreenDeps) {
   let loadRequestRef = 0;
   let demoLoadedRef = false;
   let opened = false;
+  // Set once the screen has been left; a start still disposing of the old job then stops.
+  let left = false;
 
   function setState(patch: Partial<SeparationScreenState>): void {
     state = { ...state, ...patch };
@@ -257,6 +259,8 @@ export function createSeparationController(deps: ScreenDeps) {
     let jobId = '';
     try {
       if (state.result) await disposeResult();
+      // Left while the old job was being disposed of: no new job may start unattended.
+      if (left) return;
       jobId = makeJobId();
       activeJobRef = jobId;
       setState({ status: 'processing', progress: { jobId, percent: 1, phase: 'prepare', message: TEXTS.preparing } });
@@ -406,6 +410,7 @@ export function createSeparationController(deps: ScreenDeps) {
   /** Opens the screen: progress subscription, export folder, demo. Answers the closing step. */
   function open(): () => void {
     opened = true;
+    left = false;
     let unsubscribe: (() => void) | null = null;
     try {
       unsubscribe = deps.separation.onProgress(handleProgress);
@@ -416,6 +421,7 @@ export function createSeparationController(deps: ScreenDeps) {
     void startDemo();
     return () => {
       opened = false;
+      left = true;
       player.dispose();
       player.stopPlayback();
       unsubscribe?.();

@@ -60,7 +60,7 @@ async function shot(page: Page, name: string) {
 describe('separation screen in the preview mode', () => {
   beforeAll(async () => {
     mkdirSync(SHOT_DIR, { recursive: true });
-    server = await startPreviewServer();
+    server = await startPreviewServer(process.env.SUNDRIFT_TEST_PAGE_DIR ? { root: process.env.SUNDRIFT_TEST_PAGE_DIR } : {});
     browser = await launchBrowser();
   });
 
