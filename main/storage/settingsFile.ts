@@ -18,6 +18,8 @@ export class SettingsFileError extends Error {
 export interface SettingsFile {
   readonly path: string;
   get(key: string): string | undefined;
+  /** Settles once every change asked for so far is written (or has failed). */
+  settled(): Promise<void>;
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
@@ -113,6 +115,7 @@ export async function openSettingsFile(file: string): Promise<SettingsFile> {
   return {
     path: file,
     get: (key) => map.get(key),
+    settled: () => queue,
     set: (key, value) => change((next) => next.set(key, value)),
     delete: (key) => change((next) => next.delete(key)),
     clear: () => change((next) => next.clear()),

@@ -84,6 +84,18 @@ describe('settings store through its four channels', () => {
     expect(storedMap(platform)).toEqual({});
   });
 
+  it('answers requests in the order they arrive: a read sees every earlier write', async () => {
+    const platform = platformWithStore();
+    await platform.invoke('storage-set', 'list', ['a']);
+    const writes = [platform.invoke('storage-set', 'list', ['a', 'b']), platform.invoke('storage-delete', 'gone'), platform.invoke('storage-set', 'gone', 1)];
+    const read = platform.invoke('storage-get', 'list');
+    const cleared = platform.invoke('storage-clear');
+    const afterClear = platform.invoke('storage-get', 'gone');
+    expect(await read).toEqual(['a', 'b']);
+    expect(await afterClear).toBeNull();
+    await Promise.all([...writes, cleared]);
+  });
+
   it('fails the request when the store file cannot be opened', async () => {
     const platform = platformWithStore();
     const userData = platform.app.getPath('userData');

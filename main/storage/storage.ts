@@ -61,6 +61,8 @@ export function createHostStorage(platform: Platform, fileName: string = STORE_F
     },
     async getSafe(key) {
       const store = await getStore();
+      // A read answers after the writes that were asked for before it.
+      await store.settled();
       const stored = store.get(String(key));
       if (stored === undefined || stored === '') return null;
       let text: string;
