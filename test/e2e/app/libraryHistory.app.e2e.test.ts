@@ -101,6 +101,8 @@ describe('library and history in the application', () => {
     // A file deleted on disk turns missing only after a refresh.
     rmSync(song());
     expect(await imported.getByText('文件可用').count()).toBe(1);
+    await imported.getByRole('button', { name: '播放' }).click();
+    await toast(page, '没有可用的试听地址');
     await page.getByRole('button', { name: '刷新状态' }).click();
     await toast(page, '文件状态已刷新');
     await imported.getByText('文件已丢失').waitFor();
