@@ -94,6 +94,31 @@ describe('host start', () => {
   });
 });
 
+describe('development shortcut', () => {
+  const key = (held: Partial<Record<'control' | 'shift' | 'alt' | 'meta', boolean>>, code = 'KeyI') => ({ type: 'keyDown' as const, code, control: false, shift: false, alt: false, meta: false, ...held });
+  it.each([
+    ['linux', 'http://localhost:5173/', key({ control: true, shift: true }), true],
+    ['linux', 'http://localhost:5173/', key({ meta: true, alt: true }), false],
+    ['linux', 'http://localhost:5173/', key({ control: true, shift: true }, 'KeyJ'), false],
+    ['darwin', 'http://localhost:5173/', key({ meta: true, alt: true }), true],
+    ['darwin', 'http://localhost:5173/', key({ control: true, shift: true }), false],
+    ['linux', undefined, key({ control: true, shift: true }), false],
+  ] as const)('on %s with dev server %s', async (os, devServerUrl, input, toggles) => {
+    const platform = createTestPlatform({ os });
+    const order: string[] = [];
+    const { services, separationStart } = fakeServices(order, platform);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const host = startHost(platform, services, { ...OPTIONS, ...(devServerUrl ? { devServerUrl } : {}) });
+    platform.markReady();
+    separationStart.resolve();
+    await host.started;
+    const window = platform.windows[0]!;
+    expect(window.options.page).toEqual(devServerUrl ? { url: devServerUrl } : { file: OPTIONS.pageFile });
+    expect(window.emitInput(input)).toBe(toggles);
+    expect(window.calls.includes('toggleDevTools')).toBe(toggles);
+  });
+});
+
 describe('window commands and tray', () => {
   it('creates the tray on the first minimise, with its tooltip and menu', async () => {
     const { platform, window } = await startedHost();
