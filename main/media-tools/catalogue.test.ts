@@ -83,6 +83,19 @@ describe('normalizeMediaToolSettings', () => {
     expect(normalizeMediaToolSettings('convert', { format }, [{ sampleRate: rate }]).sampleRate).toBe(expected);
   });
 
+  it.each([
+    ['ogg', 320, 44100, 1, 240],
+    ['ogg', 32, 44100, 2, 48],
+    ['ogg', 320, 22050, 2, 176],
+    ['ogg', 192, 8000, 1, 40],
+    ['ogg', 128, 48000, 2, 128],
+    ['opus', 320, 48000, 1, 256],
+    ['opus', 512, 48000, 2, 512],
+    ['mp3', 512, 8000, 1, 512],
+  ])('holds a %s bitrate of %i k at %i Hz and %i channels at %i k', (format, bitrate, sampleRate, channels, expected) => {
+    expect(normalizeMediaToolSettings('convert', { format, bitrate, sampleRate, channels }, []).bitrate).toBe(expected);
+  });
+
   it('keeps the whole file for a trim without times and checks the range', () => {
     expect(normalizeMediaToolSettings('trim', {}, [{ duration: 215.432 }])).toMatchObject({ startTime: 0, endTime: 215.432 });
     expect(normalizeMediaToolSettings('trim', { startTime: '1.25', endTime: 2 }, [{ duration: 3 }])).toMatchObject({ startTime: 1.25, endTime: 2 });

@@ -80,6 +80,31 @@ export function encoderSampleRate(format: string, sampleRate: number): number {
   return chosen;
 }
 
+/**
+ * Bitrates (kbit/s, mono and stereo) that the vorbis encoder's setups take, by the lowest
+ * sample rate each setup serves; outside them ffmpeg refuses to start the encoder.
+ */
+const VORBIS_BITRATES: ReadonlyArray<{ fromRate: number; mono: readonly [number, number]; stereo: readonly [number, number] }> = Object.freeze([
+  { fromRate: 40000, mono: [32, 240], stereo: [48, 496] },
+  { fromRate: 26000, mono: [32, 184], stereo: [40, 376] },
+  { fromRate: 19000, mono: [16, 88], stereo: [32, 176] },
+  { fromRate: 15000, mono: [16, 96], stereo: [24, 200] },
+  { fromRate: 9000, mono: [16, 48], stereo: [16, 96] },
+  { fromRate: 0, mono: [8, 40], stereo: [16, 80] },
+]);
+/** The opus encoder takes at most 256 kbit/s per channel. */
+export const MAX_OPUS_BITRATE_PER_CHANNEL = 256;
+
+/** The chosen bitrate, held within what the format's encoder takes at that rate and layout. */
+export function encoderBitrate(format: string, bitrate: number, sampleRate: number, channels: number): number {
+  if (format === 'opus') return Math.min(bitrate, MAX_OPUS_BITRATE_PER_CHANNEL * channels);
+  if (format !== 'ogg') return bitrate;
+  const setup = VORBIS_BITRATES.find((entry) => sampleRate >= entry.fromRate);
+  if (!setup) return bitrate;
+  const [low, high] = channels === 1 ? setup.mono : setup.stereo;
+  return Math.min(high, Math.max(low, bitrate));
+}
+
 export const BITRATE_LIMITS = Object.freeze({ min: 32, max: 512, compressMax: 320 });
 export const SAMPLE_RATE_LIMITS = Object.freeze({ min: 8000, max: 192000 });
 export const CHANNEL_LIMITS = Object.freeze({ min: 1, max: 2 });
@@ -187,7 +212,7 @@ export function normalizeMediaToolSettings(
   const isCompress = op === 'compress';
 
   const format = resolveFormat(op, sent.format);
-  const bitrate = readNumber(sent.bitrate, isCompress ? DEFAULT_COMPRESSED_BITRATE : DEFAULT_BITRATE, {
+  const chosenBitrate = readNumber(sent.bitrate, isCompress ? DEFAULT_COMPRESSED_BITRATE : DEFAULT_BITRATE, {
     label: '音频码率',
     min: BITRATE_LIMITS.min,
     max: isCompress ? BITRATE_LIMITS.compressMax : BITRATE_LIMITS.max,
@@ -208,9 +233,11 @@ export function normalizeMediaToolSettings(
     integer: true,
     sourceAsFallback: true,
   });
-  // The opus encoder is run at its native rate; the other lossy encoders at the nearest rate
-  // they take, so that a 96 kHz source still converts to mp3 with the default settings.
+  // The opus encoder is run at its native rate, the other lossy encoders at the nearest rate and
+  // within the bitrates they take, so that for instance a 96 kHz source still converts to mp3
+  // and a mono one to ogg with the default settings.
   const sampleRate = encoderSampleRate(format, chosenRate);
+  const bitrate = encoderBitrate(format, chosenBitrate, sampleRate, channels);
 
   const duration = sourceDuration(source);
   const result: MediaToolSettings = { format, bitrate, sampleRate, channels };

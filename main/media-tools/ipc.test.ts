@@ -106,11 +106,21 @@ describe('the seven tools', () => {
     expect([m4a.outputName, probeFile(m4a.outputPath).streams.map((stream) => stream.codec_type)]).toEqual(['clip_提取音频.m4a', ['audio']]);
   });
 
-  it('converts a 96 kHz source to mp3 with the default settings', async () => {
-    const hiRes = ffmpeg(path.join(fx.dir, 'hires.flac'), '-f', 'lavfi', '-i', 'sine=d=1:r=96000', '-ac', '2');
-    const result = await run({ operation: 'convert', jobId: newJobId(), filePath: hiRes, outputDir: outDir() });
-    expect([result.outputName, result.sampleRate, result.settings.sampleRate]).toEqual(['hires_转换.mp3', 48000, 48000]);
-    expect(probeFile(result.outputPath).streams[0]).toMatchObject({ codec_name: 'mp3', sample_rate: '48000' });
+  it.each([
+    ['a 96 kHz source to mp3', 'hires', { bitrate: '320k' }, 'mp3', 48000, 320],
+    ['a 96 kHz source to m4a', 'hires', { format: 'm4a' }, 'aac', 96000, 192],
+    ['a mono source to ogg at 320 k', 'mono', { format: 'ogg', bitrate: '320k' }, 'vorbis', 48000, 240],
+    ['a mono source to opus at 320 k', 'mono', { format: 'opus', bitrate: '320k' }, 'opus', 48000, 256],
+    ['a stereo 22.05 kHz source to ogg at 320 k', 'ogg', { format: 'ogg', bitrate: '320k' }, 'vorbis', 22050, 176],
+  ])('converts %s with what the encoder takes', async (_name, source, settings, codec, rate, bitrate) => {
+    const inputs: Record<string, () => string> = {
+      hires: () => ffmpeg(path.join(fx.dir, 'hires.flac'), '-f', 'lavfi', '-i', 'sine=d=1:r=96000', '-ac', '2'),
+      mono: () => fx.flac,
+      ogg: () => fx.ogg,
+    };
+    const result = await run({ operation: 'convert', jobId: newJobId(), filePath: inputs[source]!(), settings, outputDir: outDir() });
+    expect([result.settings.sampleRate, result.settings.bitrate]).toEqual([rate, bitrate]);
+    expect(probeFile(result.outputPath).streams[0]).toMatchObject({ codec_name: codec, sample_rate: String(rate) });
   });
 
   it('handles relative names beginning with "-" as files', async () => {
