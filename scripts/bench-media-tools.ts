@@ -1,7 +1,7 @@
 // Measures the tools service against bare ffmpeg, side by side in one run:
 //  1. a tool job converting a 10-minute WAV to MP3 vs the same ffmpeg arguments run directly;
 //  2. the waveform of a 60-minute file vs one ffmpeg decode of it at the waveform rate.
-// Usage: npx tsx scripts/bench-media-tools.ts [rounds]
+// Usage: npx tsx scripts/bench-media-tools.ts [rounds, default 5]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ import { probeMedia } from '../main/media-tools/probe';
 import { ffmpeg } from '../main/media-tools/testing/fixtures';
 import { getMediaToolsWaveform, waveformSampleRate } from '../main/media-tools/waveform';
 
-const rounds = Math.max(1, Number(process.argv[2] ?? 3));
+const rounds = Math.max(1, Number(process.argv[2] ?? 5));
 
 function runBare(args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -57,8 +57,18 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round += 1) {
       const out = path.join(dir, `round-${round}`);
       const plan = buildMediaToolFfmpegArgs('convert', [wav], path.join(dir, `bare-${round}.mp3`), settings, [info]);
-      const [bare] = await timed(() => runBare(plan.args));
-      const [job] = await timed(() => processMediaTool({ operation: 'convert', jobId: `bench-${round}`, filePath: wav, settings: { format: 'mp3' }, outputDir: out }, () => undefined));
+      const runJob = () => timed(() => processMediaTool({ operation: 'convert', jobId: `bench-${round}`, filePath: wav, settings: { format: 'mp3' }, outputDir: out }, () => undefined));
+      const runPlain = () => timed(() => runBare(plan.args));
+      // Alternate which side goes first, so drift in the machine's load falls on both.
+      let bare: number;
+      let job: number;
+      if (round % 2 === 0) {
+        [bare] = await runPlain();
+        [job] = await runJob();
+      } else {
+        [job] = await runJob();
+        [bare] = await runPlain();
+      }
       bareTimes.push(bare);
       jobTimes.push(job);
       console.log(`round ${round + 1}: bare ffmpeg ${bare.toFixed(0)} ms, tool job ${job.toFixed(0)} ms`);
@@ -75,8 +85,19 @@ async function main(): Promise<void> {
     let answerBytes = 0;
     let pipeBytes = 0;
     for (let round = 0; round < rounds; round += 1) {
-      const [decode, bytes] = await timed(() => runBare(decodeArgs));
-      const [wave, answer] = await timed(() => getMediaToolsWaveform({ filePath: hour, points: 720 }));
+      const runDecode = () => timed(() => runBare(decodeArgs));
+      const runWave = () => timed(() => getMediaToolsWaveform({ filePath: hour, points: 720 }));
+      let decodeRun: [number, number];
+      let waveRun: [number, Awaited<ReturnType<typeof getMediaToolsWaveform>>];
+      if (round % 2 === 0) {
+        decodeRun = await runDecode();
+        waveRun = await runWave();
+      } else {
+        waveRun = await runWave();
+        decodeRun = await runDecode();
+      }
+      const [decode, bytes] = decodeRun;
+      const [wave, answer] = waveRun;
       decodeTimes.push(decode);
       waveTimes.push(wave);
       pipeBytes = bytes;
