@@ -8,14 +8,16 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } f
 import { useNavigate } from 'react-router-dom';
 import { getApp, getMediaToolsApi } from '../../bridge';
 import {
-  addImportedAudioRecords, clearAudioLibrary, getAudioLibrary, MEDIA_RECORDS_CHANGED_EVENT, refreshAudioRecordStatuses,
+  addImportedAudioRecords, clearAudioLibrary, getAudioLibrary, refreshAudioRecordStatuses,
   removeAudioRecord, type AudioRecord,
 } from '../../records';
 import { errorText } from '../errorText';
 import { useElementHeight } from '../useElementHeight';
+import { useRecordList } from '../useRecordList';
 import {
   AUDIO_FILE_ACCEPT, describeLength, filterLibrary, formatDate, formatLabel, playbackUrl, type SourceFilter, type StatusFilter,
 } from './libraryFormat';
+import '../contentScreen.css';
 import './audioLibrary.css';
 
 interface Playing {
@@ -46,37 +48,16 @@ const TABLE_HEAD_HEIGHT = 48;
 export function AudioLibrary() {
   const { message, modal } = AntApp.useApp();
   const navigate = useNavigate();
-  const [records, setRecords] = useState<AudioRecord[]>([]);
+  const { records, setRecords, loading, setLoading } = useRecordList<AudioRecord>('library', getAudioLibrary, '无法读取音频列表');
   const [search, setSearch] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
   const [sourceFilter, setSourceFilter] = useState<SourceFilter>('all');
-  const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [playing, setPlaying] = useState<Playing>(STOPPED);
   const refreshingRef = useRef(false);
   const audioRef = useRef<HTMLAudioElement>(null);
   const pickerRef = useRef<HTMLInputElement>(null);
   const [tableRef, tableHeight] = useElementHeight<HTMLDivElement>();
-
-  const load = useCallback(async () => {
-    try {
-      setRecords(await getAudioLibrary());
-    } catch (error) {
-      message.error(errorText(error, '无法读取音频列表'));
-    } finally {
-      setLoading(false);
-    }
-  }, [message]);
-
-  useEffect(() => {
-    void load();
-    const onChange = (event: Event) => {
-      const type = (event as CustomEvent<{ type?: string } | undefined>).detail?.type;
-      if (!type || type === 'library') void load();
-    };
-    window.addEventListener(MEDIA_RECORDS_CHANGED_EVENT, onChange);
-    return () => window.removeEventListener(MEDIA_RECORDS_CHANGED_EVENT, onChange);
-  }, [load]);
 
   const stopPlayback = useCallback(() => {
     audioRef.current?.pause();
@@ -269,18 +250,18 @@ export function AudioLibrary() {
   ], [playingId, navigate]);
 
   const emptyPanel = loading ? null : records.length > 0 ? (
-    <div className="library-empty"><strong>没有符合条件的音频</strong><span>调整搜索或筛选条件后再试</span></div>
+    <div className="content-empty"><strong>没有符合条件的音频</strong><span>调整搜索或筛选条件后再试</span></div>
   ) : (
-    <div className="library-empty"><strong>音频列表还是空的</strong><span>导入或处理音频后，会自动显示在这里</span></div>
+    <div className="content-empty"><strong>音频列表还是空的</strong><span>导入或处理音频后，会自动显示在这里</span></div>
   );
 
   return (
-    <section className="audio-library">
-      <header className="library-header">
-        <div className="library-heading">
-          <span className="library-header-icon"><CustomerServiceOutlined /></span>
+    <section className="content-screen audio-library">
+      <header className="content-header">
+        <div className="content-heading">
+          <span className="content-header-icon"><CustomerServiceOutlined /></span>
           <div>
-            <div className="library-caption">内容管理</div>
+            <div className="content-caption">内容管理</div>
             <h1>音频列表</h1>
             <p>集中查看导入和处理生成的音频，不复制或上传原文件</p>
           </div>
@@ -289,14 +270,14 @@ export function AudioLibrary() {
         <input ref={pickerRef} type="file" multiple accept={AUDIO_FILE_ACCEPT} hidden onChange={(event) => void importFiles(event)} data-testid="library-picker" />
       </header>
 
-      <div className="library-toolbar">
+      <div className="content-toolbar library-toolbar">
         <Input
           allowClear
           prefix={<SearchOutlined />}
           placeholder="搜索文件名、路径或格式"
           value={search}
           onChange={(event) => setSearch(event.target.value)}
-          className="library-search"
+          className="content-search"
         />
         <Select aria-label="状态筛选" value={statusFilter} options={STATUS_OPTIONS} onChange={setStatusFilter} className="library-select" />
         <Select aria-label="来源筛选" value={sourceFilter} options={SOURCE_OPTIONS} onChange={setSourceFilter} className="library-select" />
@@ -319,7 +300,7 @@ export function AudioLibrary() {
         />
       </div>
 
-      <footer className="library-footer">
+      <footer className="content-footer">
         <span>共 {records.length} 条记录</span>
         <span>移除列表记录不会删除电脑中的文件</span>
       </footer>

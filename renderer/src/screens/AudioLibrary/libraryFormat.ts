@@ -1,21 +1,12 @@
 // Text forms and filtering of the audio library screen.
+import type { AudioRecord } from '../../records';
+import { normalizePlaybackUrl } from '../AudioToolWorkspace/workspaceFormat';
 
 export type StatusFilter = 'all' | 'available' | 'missing';
 export type SourceFilter = 'all' | 'import' | 'output';
 
 /** What the screen reads of a library record. */
-export interface LibraryRow {
-  id: string;
-  path: string;
-  name: string;
-  size: number;
-  duration: number;
-  format: string;
-  sourceType: string;
-  operation: string;
-  status: string;
-  addedAt: string;
-}
+export type LibraryRow = Pick<AudioRecord, 'id' | 'path' | 'name' | 'size' | 'duration' | 'format' | 'sourceType' | 'operation' | 'status' | 'addedAt'>;
 
 function finiteOrZero(value: unknown): number {
   const number = typeof value === 'number' ? value : Number(value);
@@ -45,16 +36,8 @@ export function formatDate(value: unknown): string {
   return `${pad2(date.getMonth() + 1)}/${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
-/** The URL inside a playback answer, whatever shape it came in. */
-export function playbackUrl(answer: unknown): string {
-  if (typeof answer === 'string') return answer;
-  if (answer && typeof answer === 'object') {
-    const record = answer as { url?: unknown; mediaUrl?: unknown };
-    if (typeof record.url === 'string' && record.url) return record.url;
-    if (typeof record.mediaUrl === 'string' && record.mediaUrl) return record.mediaUrl;
-  }
-  return '';
-}
+/** The URL inside a playback answer, whatever shape it came in (the tool workspace reads answers alike). */
+export const playbackUrl = normalizePlaybackUrl;
 
 /** The second line of the 信息 column. */
 export function describeLength(record: Pick<LibraryRow, 'duration' | 'size'>): string {

@@ -4,20 +4,22 @@ import {
 } from '@ant-design/icons';
 import { App as AntApp, Button, Input, Select, Spin, Tooltip } from 'antd';
 import VirtualList from '@rc-component/virtual-list';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getMediaToolsApi } from '../../bridge';
 import {
-  clearConversionHistory, getConversionHistory, MEDIA_RECORDS_CHANGED_EVENT, recoverInterruptedConversionRecords,
+  clearConversionHistory, getConversionHistory, recoverInterruptedConversionRecords,
   removeConversionRecord, type ConversionRecord,
 } from '../../records';
 import { getToolLabel } from '../AudioToolWorkspace/toolLabels';
 import { MEDIA_TOOL_OPERATIONS } from '../AudioToolWorkspace/toolConfig';
 import { errorText } from '../errorText';
 import { useElementHeight } from '../useElementHeight';
+import { useRecordList } from '../useRecordList';
 import {
   entryTitle, filterHistory, formatDate, locateTarget, outputSummary, settingsSummary, sourceSummary, STATUS_LABELS, statusKey,
   type HistoryStatus, type HistoryStatusFilter,
 } from './historyFormat';
+import '../contentScreen.css';
 import './conversionHistory.css';
 
 /** Label, icon and colour of each status. */
@@ -46,38 +48,19 @@ const OPERATION_OPTIONS = [
 
 export function ConversionHistory() {
   const { message, modal } = AntApp.useApp();
-  const [records, setRecords] = useState<ConversionRecord[]>([]);
   const [search, setSearch] = useState('');
   const [operationFilter, setOperationFilter] = useState('all');
   const [statusFilter, setStatusFilter] = useState<HistoryStatusFilter>('all');
-  const [loading, setLoading] = useState(true);
-  const recoveryDone = useRef(false);
   const [listRef, listHeight] = useElementHeight<HTMLDivElement>();
 
-  const load = useCallback(async () => {
-    try {
-      if (!recoveryDone.current) {
-        recoveryDone.current = true;
-        setRecords(await recoverInterruptedConversionRecords());
-      } else {
-        setRecords(await getConversionHistory());
-      }
-    } catch (error) {
-      message.error(errorText(error, '无法读取转换记录'));
-    } finally {
-      setLoading(false);
-    }
-  }, [message]);
-
-  useEffect(() => {
-    void load();
-    const onChange = (event: Event) => {
-      const type = (event as CustomEvent<{ type?: string } | undefined>).detail?.type;
-      if (!type || type === 'history') void load();
-    };
-    window.addEventListener(MEDIA_RECORDS_CHANGED_EVENT, onChange);
-    return () => window.removeEventListener(MEDIA_RECORDS_CHANGED_EVENT, onChange);
-  }, [load]);
+  // The first load of each visit turns runs left "processing" into failed ones.
+  const recoveryDone = useRef(false);
+  const read = useCallback(() => {
+    if (recoveryDone.current) return getConversionHistory();
+    recoveryDone.current = true;
+    return recoverInterruptedConversionRecords();
+  }, []);
+  const { records, setRecords, loading } = useRecordList<ConversionRecord>('history', read, '无法读取转换记录');
 
   const locateOutput = async (record: ConversionRecord) => {
     const target = locateTarget(record);
@@ -127,9 +110,9 @@ export function ConversionHistory() {
   let body: ReactNode;
   if (!loading && shown.length === 0) {
     body = records.length > 0 ? (
-      <div className="history-empty"><strong>没有符合条件的记录</strong><span>调整搜索或筛选条件后再试</span></div>
+      <div className="content-empty"><strong>没有符合条件的记录</strong><span>调整搜索或筛选条件后再试</span></div>
     ) : (
-      <div className="history-empty"><strong>暂时没有转换记录</strong><span>完成音频处理后，记录会自动显示在这里</span></div>
+      <div className="content-empty"><strong>暂时没有转换记录</strong><span>完成音频处理后，记录会自动显示在这里</span></div>
     );
   } else {
     body = (
@@ -140,24 +123,26 @@ export function ConversionHistory() {
   }
 
   return (
-    <section className="conversion-history">
-      <header className="history-header">
-        <span className="history-header-icon"><HistoryOutlined /></span>
-        <div>
-          <div className="history-caption">内容管理</div>
-          <h1>转换记录</h1>
-          <p>查看音频处理状态、参数和输出位置</p>
+    <section className="content-screen conversion-history">
+      <header className="content-header">
+        <div className="content-heading">
+          <span className="content-header-icon"><HistoryOutlined /></span>
+          <div>
+            <div className="content-caption">内容管理</div>
+            <h1>转换记录</h1>
+            <p>查看音频处理状态、参数和输出位置</p>
+          </div>
         </div>
       </header>
 
-      <div className="history-toolbar">
+      <div className="content-toolbar history-toolbar">
         <Input
           allowClear
           prefix={<SearchOutlined />}
           placeholder="搜索源文件或输出文件"
           value={search}
           onChange={(event) => setSearch(event.target.value)}
-          className="history-search"
+          className="content-search"
         />
         <Select aria-label="操作筛选" value={operationFilter} options={OPERATION_OPTIONS} onChange={setOperationFilter} className="history-select" />
         <Select aria-label="状态筛选" value={statusFilter} options={STATUS_OPTIONS} onChange={setStatusFilter} className="history-select" />
@@ -168,7 +153,7 @@ export function ConversionHistory() {
         <div className="history-list" aria-busy={loading} role="list" ref={listRef}>{body}</div>
       </Spin>
 
-      <footer className="history-footer">
+      <footer className="content-footer">
         <span>共 {records.length} 条记录</span>
         <span>清空记录不会删除任何本地文件</span>
       </footer>
