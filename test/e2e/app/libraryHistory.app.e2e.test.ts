@@ -152,3 +152,45 @@ describe('library and history in the application', () => {
     expect(await app.page.locator('.history-entry', { hasText: 'song one.wav' }).count()).toBe(1);
   });
 });
+
+describe('separation exports in the library of the application', () => {
+  let app: LaunchedApp;
+  let files: string;
+  const duet = () => path.join(files, 'duet.wav');
+
+  beforeAll(async () => {
+    files = mkdtempSync(path.join(tmpdir(), 'sundrift-library-vs-'));
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=4', '-ac', '2', '-ar', '44100', duet()]);
+    app = await launchApp({ models: 'identity' });
+  });
+
+  afterAll(async () => {
+    await app?.kill();
+    if (files) rmSync(files, { recursive: true, force: true });
+  });
+
+  it('lists the source as an import and the three exported tracks as results of the separation', async () => {
+    const { page } = app;
+    await openRoute(page, '/vocal-separation');
+    await page.locator('[data-testid="vocal-separation-file-input"]').waitFor({ state: 'attached' });
+    await pickFiles(page, '[data-testid="vocal-separation-file-input"]', [duet()]);
+    await page.locator('.vs-ready-block').getByRole('button', { name: '开始分离' }).click();
+    await toast(page, '人声与伴奏分离完成');
+    await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
+    await toast(page, '已导出 3 条音轨，并打开保存目录');
+
+    await openRoute(page, '/audio-library');
+    const source = page.locator('.ant-table-row', { hasText: 'duet.wav' });
+    await source.waitFor();
+    expect(await source.innerText()).toMatch(/WAV[\s\S]*00:04 · \d+ KB[\s\S]*手动导入[\s\S]*文件可用/);
+    const outputs = page.locator('.ant-table-row', { hasText: '处理结果' });
+    await expect.poll(() => outputs.count()).toBe(3);
+    for (const text of await outputs.allInnerTexts()) {
+      expect(text).toMatch(/WAV[\s\S]*00:04 · \d+ KB[\s\S]*处理结果[\s\S]*文件可用/);
+      expect(text).toContain(path.join(app.desktopDir, 'Sundrift'));
+    }
+    await page.getByPlaceholder('搜索文件名、路径或格式').fill('vocal-separation');
+    await expect.poll(() => page.locator('.ant-table-row').count()).toBe(3);
+    await page.getByText('共 4 条记录').waitFor();
+  });
+});
