@@ -89,7 +89,7 @@ export function EditorPanel(props: EditorPanelProps) {
             })}
           </div>
         ) : status === 'processing' ? (
-          <div className="vs-processing-block" aria-live="polite">
+          <div key="processing" className="vs-processing-block" aria-live="polite">
             <div className="vs-block-mode">{selectedMode.label}模式</div>
             <div className="vs-block-heading">{state.progress.message || '正在分离音轨'}</div>
             <p className="vs-block-text">
@@ -104,7 +104,7 @@ export function EditorPanel(props: EditorPanelProps) {
             </Button>
           </div>
         ) : (
-          <div className="vs-ready-block">
+          <div key="ready" className="vs-ready-block">
             {status === 'error' ? <Tag color="error">分离失败</Tag> : <Tag color="success">素材已就绪</Tag>}
             <div className="vs-block-heading">一键分离人声与伴奏</div>
             <p className="vs-block-text">

@@ -14,8 +14,8 @@ const SHOT_DIR = resolve('.cache/screenshots/vocal-separation');
 let server: { url: string; close(): Promise<void> };
 let browser: Browser;
 
-async function openScreen(fragment = '#/vocal-separation'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 });
+async function openScreen(fragment = '#/vocal-separation', viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const page = await browser.newPage({ viewport, deviceScaleFactor: 2 });
   await page.addInitScript(() => {
     // Records every text of the rail's start button and the long tasks of the page.
     const w = window as unknown as { __railTexts: { text: string; at: number }[]; __longTasks: { start: number; duration: number }[] };
@@ -26,7 +26,8 @@ async function openScreen(fragment = '#/vocal-separation'): Promise<Page> {
     }).observe({ type: 'longtask', buffered: true });
     new MutationObserver(() => {
       const rows = document.querySelectorAll('.waveform-canvas').length;
-      const text = `${document.querySelector('.vs-rail-start')?.textContent ?? ''}${rows ? ` +${rows}` : ''}`;
+      const ready = document.querySelector('.vs-ready-block') ? ' ready' : '';
+      const text = `${document.querySelector('.vs-rail-start')?.textContent ?? ''}${ready}${rows ? ` +${rows}` : ''}`;
       const last = w.__railTexts[w.__railTexts.length - 1];
       if (text && (!last || last.text !== text)) w.__railTexts.push({ text, at: performance.now() });
     }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -48,6 +49,42 @@ async function dropFile(page: Page, name: string) {
     data.items.add(new File(['x'], fileName, { type: 'audio/mpeg' }));
     for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
   }, name);
+}
+
+/** Boxes of the screen's parts that overlap or leave their place; empty when the layout holds. */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const box = (element: Element) => element.getBoundingClientRect();
+    const name = (element: Element) => `${element.className}`.split(' ')[0] + (element.textContent ? ` "${element.textContent.slice(0, 20)}"` : '');
+    const inside = (inner: DOMRect, outer: DOMRect) =>
+      inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+    const columns = ['.vs-source-rail', '.vs-editor', '.vs-export-rail'].map((selector) => document.querySelector(selector)!);
+    const screen = box(document.querySelector('.vocal-separation')!);
+    columns.forEach((column, index) => {
+      if (!inside(box(column), screen)) faults.push(`${name(column)} leaves the screen`);
+      const next = columns[index + 1];
+      if (next && box(column).right > box(next).left + 0.5) faults.push(`${name(column)} overlaps ${name(next)}`);
+    });
+    // Every control and text block stays within its column, and rows of a group do not overlap.
+    for (const column of columns) {
+      for (const element of column.querySelectorAll('button, .ant-select, .ant-slider, canvas, .vs-title, .vs-summary, .vs-ruler, .transport-readout, .vs-block-text, .vs-block-note')) {
+        const rect = box(element);
+        if (rect.width > 0 && !inside(rect, box(column))) faults.push(`${name(element)} leaves ${name(column)}`);
+      }
+    }
+    for (const group of ['.transport-buttons > *', '.waveform-track', '.vs-single-tracks > *', '.vs-mode-option']) {
+      const rects = [...document.querySelectorAll(group)].map(box);
+      rects.forEach((a, i) =>
+        rects.slice(i + 1).forEach((b) => {
+          if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5) faults.push(`${group} items overlap`);
+        }),
+      );
+    }
+    const transport = document.querySelector('.transport-bar');
+    if (transport) for (const part of transport.children) if (!inside(box(part), box(transport))) faults.push(`${name(part)} leaves the transport`);
+    return faults;
+  });
 }
 
 const railText = (page: Page) => page.locator('.vs-rail-start').innerText();
@@ -78,7 +115,9 @@ describe('separation screen in the preview mode', () => {
     expect(shown).toContain('开始分离');
     for (const percent of [8, 15, 28, 44, 61, 77, 90]) expect(shown).toContain(`分离中 ${percent}%`);
     expect(shown[shown.length - 1]).toBe('重新分离 +3');
-    const ready = texts.find((entry) => entry.text === '开始分离')!;
+    // The start comes about 80 ms after the demo file has loaded (the ready block appeared).
+    expect(shown).toContain('开始分离 ready');
+    const ready = texts.find((entry) => entry.text === '开始分离 ready')!;
     const started = texts.find((entry) => entry.text.startsWith('分离中'))!;
     expect(started.at - ready.at).toBeGreaterThanOrEqual(70);
     expect(started.at - ready.at).toBeLessThan(1000);
@@ -254,6 +293,34 @@ describe('separation screen in the preview mode', () => {
     await page.close();
   });
 
+  it.each([
+    [1280, 800],
+    [1100, 720],
+  ])('lays out the ready, processing and complete states at %i × %i without overlaps', async (width, height) => {
+    const page = await openScreen('#/vocal-separation', { width, height });
+    await page.locator('[data-testid="vocal-separation-file-input"]').setInputFiles({ name: '一首名字很长很长很长很长很长很长很长的歌曲.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3') });
+    await page.locator('.vs-ready-block').waitFor();
+    expect(await layoutFaults(page)).toEqual([]);
+    await page.waitForTimeout(300);
+    await shot(page, `${width}-ready`);
+    await page.evaluate(() => {
+      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
+      const start = separation.start as (request: unknown) => Promise<unknown>;
+      separation.start = (request: unknown) => new Promise((done) => setTimeout(() => done(start(request)), 600));
+    });
+    await page.locator('.vs-rail-start').click();
+    await page.locator('.vs-processing-block').waitFor();
+    expect(await layoutFaults(page)).toEqual([]);
+    await page.waitForTimeout(300);
+    await shot(page, `${width}-processing`);
+    await page.locator('.waveform-track').nth(2).waitFor();
+    await page.locator('.transport-buttons').getByRole('button', { name: '播放' }).click();
+    await page.getByRole('button', { name: '暂停人声' }).waitFor();
+    expect(await layoutFaults(page)).toEqual([]);
+    await shot(page, `${width}-complete-playing`);
+    await page.close();
+  });
+
   it('cancels a running job when the screen is left, and opens fresh on return', async () => {
     const page = await openScreen();
     await page.evaluate(() => {
@@ -313,6 +380,7 @@ describe('separation screen in the preview mode', () => {
     });
     await page.locator('.vs-rail-start').click();
     await page.locator('.vs-processing-block').waitFor();
+    await page.waitForTimeout(300); // the buttons' colour transitions
     await shot(page, '5-processing');
     await page.locator('.waveform-track').nth(2).waitFor();
 
