@@ -23,6 +23,8 @@ export interface WindowDeps {
   launch: Omit<BrowserLaunchOptions, 'width' | 'height'>;
   /** Called once the window is gone for good. */
   onDestroyed(window: ChromiumWindow): void;
+  /** The browser could not be started or reached; `hadPage` tells whether the page was ever loaded. */
+  onOpenFailed?(window: ChromiumWindow, hadPage: boolean): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -246,9 +248,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyedFlag || this.starting) return;
     this.starting = this.openSession()
       .catch((error: unknown) => {
-        console.error('无法打开主窗口:', error instanceof Error ? error.message : error);
         this.session?.markDestroyed();
         this.session = null;
+        if (this.destroyedFlag) return;
+        console.error('无法打开主窗口:', error instanceof Error ? error.message : error);
+        this.deps.onOpenFailed?.(this, this.readyShown);
       })
       .finally(() => {
         this.starting = null;

@@ -142,6 +142,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           windows.delete(closed);
           if (windows.size === 0) emit('window-all-closed');
         },
+        // Without its window the user could not reach the application at all: end it rather than
+        // leave it running unseen. Before any page was loaded there is nothing to clean up.
+        onOpenFailed: (_failed, hadPage) => {
+          if (hadPage) app.quit();
+          else app.exit(1);
+        },
       });
       windows.add(window);
       return window;

@@ -1,6 +1,7 @@
 // The application's life across a system close, a hard kill and a quit during a separation.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { chromium } from 'playwright-core';
@@ -34,10 +35,16 @@ async function until<T>(probe: () => Promise<T | null>, timeoutMs = 20_000): Pro
 }
 
 describe('application lifecycle', () => {
-  it('ends with a clear message when no browser can be found', () => {
-    const run = spawnSync(process.execPath, [HOST_ENTRY], { env: { ...process.env, SUNDRIFT_BROWSER: '/nonexistent/browser', SUNDRIFT_HEADLESS: '1' }, encoding: 'utf8', timeout: 20_000 });
+  it.each([
+    ['no browser can be found', '/nonexistent/browser', BROWSER_NOT_FOUND_MESSAGE],
+    // A program that ends at once: the window can never open, so the host must not linger unseen.
+    ['the browser cannot be started', '/bin/false', '无法打开主窗口:'],
+  ])('ends with a clear message when %s', (_name, browser, message) => {
+    const home = mkdtempSync(path.join(tmpdir(), 'sundrift-nobrowser-'));
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: home, SUNDRIFT_BROWSER: browser, SUNDRIFT_HEADLESS: '1' };
+    const run = spawnSync(process.execPath, [HOST_ENTRY], { env, encoding: 'utf8', timeout: 20_000 });
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain(BROWSER_NOT_FOUND_MESSAGE);
+    expect(run.stderr).toContain(message);
   });
 
   it('refuses a second host on the same user-data folder and leaves the first running', async () => {
