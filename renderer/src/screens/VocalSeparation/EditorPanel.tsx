@@ -62,7 +62,7 @@ export function EditorPanel(props: EditorPanelProps) {
           <div className="vs-tracks">
             {result.tracks.map((track) => {
               const mixEntry = player.mix[track.id];
-              const muted = mixEntry ? mixEntry.muted : true;
+              const effectiveMuted = mixEntry ? mixEntry.muted : true;
               const selected = player.activeTrackId === track.id;
               return (
                 <WaveformTrack
@@ -72,9 +72,9 @@ export function EditorPanel(props: EditorPanelProps) {
                   getCurrentTime={playerOps.getCurrentTime}
                   playhead={player.trackTimes[track.id] ?? 0}
                   volume={mixEntry?.volume ?? 100}
-                  muted={muted}
+                  muted={effectiveMuted}
                   selected={selected}
-                  playing={player.isPlaying && selected && !muted}
+                  playing={player.isPlaying && selected && !effectiveMuted}
                   onVolumeChange={playerOps.updateTrack}
                   onToggleMute={playerOps.toggleTrackMute}
                   onPlay={playerOps.playTrack}
