@@ -20,7 +20,7 @@ describe('buildMediaToolFfmpegArgs', () => {
     ['trim', { ...base, startTime: 12.5, endTime: 42.5 }, ['-map', '0:a:0', '-vn', '-ss', '12.5', '-t', '30']],
     ['trim', { ...base, startTime: 0.1, endTime: 30.1 }, ['-map', '0:a:0', '-vn', '-ss', '0.1', '-t', '30']],
     ['trim', { ...base, startTime: 1e-7, endTime: 0.3 }, ['-map', '0:a:0', '-vn', '-ss', '0.0000001', '-t', '0.2999999']],
-    ['reverse', base, ['-map', '0:a:0', '-vn', '-af', 'aresample=44100,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,areverse']],
+    ['reverse', base, ['-map', '0:a:0', '-vn', '-af', 'aresample=44100,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,areverse,asetpts=N/SR/TB']],
     ['speed', { ...base, speed: 1.25 }, ['-map', '0:a:0', '-vn', '-af', 'atempo=1.250000']],
     ['speed', { ...base, speed: 2 }, ['-map', '0:a:0', '-vn', '-af', 'atempo=2.000000']],
     ['extract', base, ['-map', '0:a:0', '-vn']],

@@ -119,7 +119,10 @@ export function buildMediaToolFfmpegArgs(
       const end = settings.endTime ?? 0;
       args.push('-ss', formatDecimal(start), '-t', formatDecimal(end - start));
     } else if (op === 'reverse') {
-      args.push('-af', `${normaliseFilter(settings)},areverse`);
+      // areverse hands the reversed frames on under the old timestamps of their positions, which
+      // leaves gaps and overlaps that the opus and ogg muxers turn into lost samples; the
+      // samples are renumbered from 0.
+      args.push('-af', `${normaliseFilter(settings)},areverse,asetpts=N/SR/TB`);
     } else if (op === 'speed') {
       args.push('-af', `atempo=${(settings.speed ?? 1).toFixed(6)}`);
     }

@@ -1,11 +1,12 @@
 // The ten channels end to end on the test platform, with the real ffmpeg on generated files.
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaToolProgress, MediaToolResult } from '../../bridge/pageApi';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/testPlatform';
 import { setHostPlatform } from '../hostContext';
-import { getFfprobePath, setMediaToolProgramsForTesting } from './binaries';
+import { getFfmpegPath, getFfprobePath, setMediaToolProgramsForTesting } from './binaries';
 import { getMediaToolsSupportedFormats } from './catalogue';
 import { disposeAllMediaToolJobs, initMediaToolsIPC, IPC_CHANNELS, registerMediaToolsScheme } from './ipc';
 import { getActiveMediaToolJobCount } from './jobs';
@@ -121,6 +122,14 @@ describe('the seven tools', () => {
     const result = await run({ operation: 'convert', jobId: newJobId(), filePath: inputs[source]!(), settings, outputDir: outDir() });
     expect([result.settings.sampleRate, result.settings.bitrate]).toEqual([rate, bitrate]);
     expect(probeFile(result.outputPath).streams[0]).toMatchObject({ codec_name: codec, sample_rate: String(rate) });
+  });
+
+  it('reverses into opus without losing samples', async () => {
+    const result = await run({ operation: 'reverse', jobId: newJobId(), filePath: fx.wav, settings: { format: 'opus' }, outputDir: outDir() });
+    const decoded = execFileSync(getFfmpegPath(), ['-v', 'error', '-i', result.outputPath, '-f', 's16le', '-ac', '1', '-ar', '48000', 'pipe:1'], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    expect(decoded.length / 2).toBe(2 * 48000);
   });
 
   it('handles relative names beginning with "-" as files', async () => {
