@@ -229,6 +229,11 @@ describe('separation screen in the preview mode', () => {
     await shot(page, '6-complete-playing');
     await page.getByRole('button', { name: '静音人声' }).click();
     await page.locator('.transport-buttons').getByRole('button', { name: '播放' }).waitFor();
+
+    // A mode chosen after the run is for the next one: the eyebrow keeps the finished run's.
+    await page.getByRole('radio', { name: /快速/ }).click();
+    expect(await page.getByRole('radio', { name: /快速/ }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('.vs-eyebrow').innerText()).toBe('均衡模式 · 人声分离');
     await page.close();
   });
 
