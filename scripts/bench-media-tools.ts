@@ -107,6 +107,8 @@ async function main(): Promise<void> {
     const waveRatio = median(waveTimes) / median(decodeTimes);
     console.log(`waveform / one decode at ${rate} Hz (median of ${rounds}): ${waveRatio.toFixed(3)}`);
     console.log(`waveform answer: ${answerBytes} bytes (goal < 100 KB); decoded samples on the pipe: ${pipeBytes} bytes`);
+    const largest = await getMediaToolsWaveform({ filePath: hour, points: 2400 });
+    console.log(`waveform answer at the most buckets (2400): ${Buffer.byteLength(JSON.stringify(largest))} bytes (goal < 100 KB)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     rmSync(platform.root, { recursive: true, force: true });
