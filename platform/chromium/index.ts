@@ -74,7 +74,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const readyPromise = (async () => {
     await new Promise((resolve) => setImmediate(resolve));
     // The host has fixed its user-data folder by now.
-    if (!acquireInstanceLock(folders.userData)) throw new ShellStartError(ALREADY_RUNNING_MESSAGE);
+    if (!(await acquireInstanceLock(folders.userData))) throw new ShellStartError(ALREADY_RUNNING_MESSAGE);
     server = await startPageServer({ pageRoot: null, schemeHandler: (scheme) => schemes.handlerFor(scheme) });
     ready = true;
   })();

@@ -1,39 +1,70 @@
 // One running host per user-data folder: a second one would start its browser on
-// the same profile, which the browser hands to the first one.
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+// the same profile, which the browser hands to the first one. The lock is a local
+// socket that the running host listens on: it goes with the process however that
+// ends, and a recorded process id that the system has since given to another
+// program cannot keep the application from starting.
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export const ALREADY_RUNNING_MESSAGE = 'Sundrift 已在运行，请使用已打开的窗口';
 
-function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** Socket paths are limited to about 100 bytes on Linux and macOS. */
+const MAX_SOCKET_PATH_BYTES = 100;
+
+/** Where the lock may listen, in order: beside the settings, else (a long path, or a file system without sockets) in the temporary folder. */
+export function instanceLockAddresses(folder: string, system: NodeJS.Platform = process.platform): string[] {
+  const resolved = path.resolve(folder);
+  const digest = createHash('sha256')
+    .update(system === 'win32' ? resolved.toLowerCase() : resolved)
+    .digest('hex')
+    .slice(0, 32);
+  if (system === 'win32') return [`\\\\.\\pipe\\sundrift-${digest}`];
+  const inFolder = path.join(resolved, 'instance.sock');
+  const inTemp = path.join(os.tmpdir(), `sundrift-${digest}.sock`);
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES ? [inFolder, inTemp] : [inTemp];
+}
+
+/** Whether a live host answers on the address. */
+function answers(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Listens on the address: 'taken' when another host got there first, 'unusable' when it cannot be listened on. */
+function listen(server: net.Server, address: string): Promise<'listening' | 'taken' | 'unusable'> {
+  return new Promise((resolve) => {
+    server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE' ? 'taken' : 'unusable'));
+    server.listen(address, () => resolve('listening'));
+  });
 }
 
 /** Takes the folder's lock, or answers false when a live host holds it. The lock goes with the process. */
-export function acquireInstanceLock(folder: string): boolean {
+export async function acquireInstanceLock(folder: string): Promise<boolean> {
   mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, 'instance.lock');
-  try {
-    writeFileSync(file, String(process.pid), { flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const holder = Number.parseInt(readFileSync(file, 'utf8'), 10);
-    if (isAlive(holder)) return false;
-    // Left by a host that ended abnormally.
-    writeFileSync(file, String(process.pid));
+  const addresses = instanceLockAddresses(folder);
+  for (const address of addresses) {
+    if (await answers(address)) return false;
+    // A socket file without a listener is left by a host that ended abnormally.
+    if (process.platform !== 'win32') rmSync(address, { force: true });
+    const server = net.createServer((socket) => socket.end());
+    const outcome = await listen(server, address);
+    if (outcome === 'taken') return false;
+    if (outcome === 'unusable') continue;
+    server.unref();
+    process.once('exit', () => {
+      server.close();
+      if (process.platform !== 'win32') rmSync(address, { force: true });
+    });
+    return true;
   }
-  process.once('exit', () => {
-    try {
-      if (readFileSync(file, 'utf8') === String(process.pid)) unlinkSync(file);
-    } catch {
-      // already gone
-    }
-  });
-  return true;
+  throw new Error(`无法创建单实例锁: ${addresses.join(', ')}`);
 }
