@@ -1,6 +1,6 @@
 // The audio library and conversion history in the running application, on real files.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
@@ -150,6 +150,40 @@ describe('library and history in the application', () => {
     expect(await entry.innerText()).toContain('失败');
     expect(await entry.getByRole('button', { name: '定位文件' }).isDisabled()).toBe(true);
     expect(await app.page.locator('.history-entry', { hasText: 'song one.wav' }).count()).toBe(1);
+  });
+
+  it('shows a real conversion cut off by quitting as failed, or as cancelled when its own end was stored', async () => {
+    const long = path.join(files, 'long take.flac');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=900', '-ac', '2', '-ar', '44100', long]);
+    const { page } = app;
+    await openRoute(page, `/audio-convert?source=${encodeURIComponent(long)}`);
+    const start = page.getByRole('button', { name: '开始音频格式转换' });
+    await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await start.click();
+    await page.locator('[data-testid="tool-status"]').waitFor({ timeout: 20_000 });
+    const home = app.home;
+    const outputDir = path.join(app.desktopDir, 'Sundrift');
+    expect(await app.quit()).toBe(0);
+    // The cancelled run leaves no partial output behind.
+    expect(existsSync(outputDir) ? readdirSync(outputDir).filter((name) => name.startsWith('long take')) : []).toEqual([]);
+
+    app = await launchApp({ home });
+    const stored = (await app.page.evaluate(
+      (key) => (window as unknown as { db: { get(k: string): Promise<unknown> } }).db.get(key),
+      HISTORY_KEY,
+    )) as { sourceNames: string[]; status: string }[];
+    const run = stored.find((record) => record.sourceNames[0] === 'long take.flac')!;
+    await openRoute(app.page, '/conversion-history');
+    const entry = app.page.locator('.history-entry', { hasText: 'long take.flac' });
+    // A run whose page never stored its end is recovered; one whose cancellation was stored keeps it.
+    if (run.status === 'processing') {
+      await entry.getByText('任务因软件关闭或页面切换而中断').waitFor();
+      expect(await entry.innerText()).toContain('失败');
+    } else {
+      expect(run.status).toBe('cancelled');
+      await entry.getByText('已取消').waitFor();
+    }
+    expect(await entry.getByRole('button', { name: '定位文件' }).isDisabled()).toBe(true);
   });
 });
 
