@@ -109,14 +109,21 @@ describe('the running application', () => {
   it('answers service requests through the bridge: failures carry only their message', async () => {
     const answer = await app.page.evaluate(async () => {
       const { api } = window as unknown as Globals;
+      const started = await api.separation.start({ filePath: '/no/such/file.mp3', jobId: crypto.randomUUID(), mode: 'fast' });
       try {
         await api.separation.getInfo('/no/such/file.mp3');
-        return { ok: true };
+        return { ok: true, started };
       } catch (error) {
-        return { ok: false, message: (error as Error).message, code: (error as { code?: unknown }).code ?? null };
+        return { ok: false, message: (error as Error).message, code: (error as { code?: unknown }).code ?? null, started };
       }
     });
-    expect(answer).toEqual({ ok: false, message: '导入的文件不存在，请重新选择文件', code: null });
+    expect(answer).toEqual({
+      ok: false,
+      message: '导入的文件不存在，请重新选择文件',
+      code: null,
+      // The start never fails as a request: its answer is a record that keeps the code.
+      started: { error: { code: 'SEPARATION_INPUT_MISSING', message: '导入的文件不存在，请重新选择文件' } },
+    });
   });
 
   it('runs a media tool with progress and plays its output through the page origin', async () => {
