@@ -13,6 +13,7 @@ import { launchApp, type LaunchedApp } from '../../../../test/e2e/app/launchApp'
 const fixtureDir = mkdtempSync(path.join(tmpdir(), 'sundrift-vs-'));
 const songPath = path.join(fixtureDir, '测试歌曲.mp3');
 const otherPath = path.join(fixtureDir, 'second take.wav');
+const longPath = path.join(fixtureDir, 'long take.flac');
 
 function makeFixture(target: string, seconds: number, frequency: number) {
   execFileSync(ffmpeg.path, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}:sample_rate=44100`, '-ac', '2', target]);
@@ -60,6 +61,8 @@ async function chooseFormat(label: string) {
   await page.locator('.ant-select-item-option', { hasText: label }).click();
 }
 
+const railText = () => page.locator('.vs-rail-start').innerText();
+
 const audioTimes = () =>
   page.locator('.waveform-track audio').evaluateAll((elements) => (elements as HTMLAudioElement[]).map((element) => element.currentTime));
 
@@ -67,6 +70,7 @@ describe('separation screen in the application', () => {
   beforeAll(async () => {
     makeFixture(songPath, 24, 440);
     makeFixture(otherPath, 14, 330);
+    makeFixture(longPath, 600, 220);
     app = await launchApp({ models: 'identity' });
     page = app.page;
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -181,7 +185,30 @@ describe('separation screen in the application', () => {
     expect(await page.locator('.vs-summary').innerText()).toContain('WAV');
     expect(readdirSync(app.cacheRoot)).toHaveLength(0);
     await page.locator('.vs-rail-start').click();
-    await waitForToast('人声与伴奏分离完成');
+    await page.locator('.waveform-track').nth(2).waitFor({ timeout: 120_000 });
+  });
+
+  it('cancels a running job: back to ready without a toast, and the next run starts', async () => {
+    await pickRealFile('[data-testid="vocal-separation-file-input"]', longPath);
+    await page.locator('.vs-title', { hasText: 'long take.flac' }).waitFor();
+    await page.getByRole('radio', { name: /高精度/ }).click();
+    await page.locator('.vs-ready-block').getByRole('button', { name: '开始分离' }).click();
+    // Wait for the computing batches, then cancel in the middle of them.
+    await page.locator('.vs-processing-block .vs-percent').filter({ hasText: /^([4-9]|[1-8]\d)%$/ }).waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: '取消任务' }).click();
+    await page.locator('.vs-ready-block').waitFor({ timeout: 120_000 });
+    expect(await page.locator('.vs-ready-block').innerText()).toContain('素材已就绪');
+    expect(await page.locator('.vs-ready-block .ant-alert').count()).toBe(0);
+    expect(await railText()).toBe('开始分离');
+    expect(await page.locator('.ant-message-notice-error').count()).toBe(0);
+
+    // The host has ended the job: a new run is not refused as busy.
+    await page.getByRole('radio', { name: /快速/ }).click();
+    await pickRealFile('[data-testid="vocal-separation-file-input"]', otherPath);
+    await page.locator('.vs-title', { hasText: 'second take.wav' }).waitFor();
+    await page.locator('.vs-ready-block').getByRole('button', { name: '开始分离' }).click();
+    await page.locator('.waveform-track, .vs-ready-block .ant-alert').first().waitFor({ timeout: 120_000 });
+    expect(await page.locator('.vs-ready-block .ant-alert').count()).toBe(0);
     expect(await page.locator('.waveform-track').count()).toBe(3);
   });
 });
