@@ -221,7 +221,7 @@ describe('the running application', () => {
     expect(await app.page.evaluate(() => (window as unknown as Globals).app.appVersion)).toBe('3.0.0');
   });
 
-  it('minimises, maximises and restores on the window commands', async () => {
+  it('minimises, maximises, restores and closes into the background on the window commands', async () => {
     const send = (command: string) => app.page.evaluate((channel) => (window as unknown as Globals).app.send(channel), command);
     await send('window-max');
     expect(await eventually(() => windowState(app), (state) => state === 'maximized')).toBe('maximized');
@@ -229,6 +229,13 @@ describe('the running application', () => {
     expect(await eventually(() => windowState(app), (state) => state === 'normal')).toBe('normal');
     await send('window-min');
     expect(await eventually(() => windowState(app), (state) => state === 'minimized')).toBe('minimized');
+    await send('window-max');
+    expect(await eventually(() => windowState(app), (state) => state === 'maximized')).toBe('maximized');
+    // No tray on this desktop: closing from the page minimises the window and the host keeps running.
+    await send('window-close');
+    expect(await eventually(() => windowState(app), (state) => state === 'minimized')).toBe('minimized');
+    expect(app.process.exitCode).toBeNull();
+    expect(await app.page.evaluate(() => (window as unknown as Globals).db.get('before_reload'))).toEqual([1]);
   });
 
   it('quits on window-quit with exit code 0, a second quit joining the first', async () => {
