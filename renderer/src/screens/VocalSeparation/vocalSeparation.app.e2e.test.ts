@@ -14,6 +14,7 @@ const fixtureDir = mkdtempSync(path.join(tmpdir(), 'sundrift-vs-'));
 const songPath = path.join(fixtureDir, '测试歌曲.mp3');
 const otherPath = path.join(fixtureDir, 'second take.wav');
 const longPath = path.join(fixtureDir, 'long take.flac');
+const videoPath = path.join(fixtureDir, 'clip.mp4');
 
 function makeFixture(target: string, seconds: number, frequency: number) {
   execFileSync(ffmpeg.path, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}:sample_rate=44100`, '-ac', '2', target]);
@@ -71,6 +72,7 @@ describe('separation screen in the application', () => {
     makeFixture(songPath, 24, 440);
     makeFixture(otherPath, 14, 330);
     makeFixture(longPath, 600, 220);
+    execFileSync(ffmpeg.path, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=6', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=6', '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', videoPath]);
     app = await launchApp({ models: 'identity' });
     page = app.page;
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -186,6 +188,17 @@ describe('separation screen in the application', () => {
     expect(readdirSync(app.cacheRoot)).toHaveLength(0);
     await page.locator('.vs-rail-start').click();
     await page.locator('.waveform-track').nth(2).waitFor({ timeout: 120_000 });
+  });
+
+  it('makes a video the source without entering it into the audio library', async () => {
+    await pickRealFile('[data-testid="vocal-separation-file-input"]', videoPath);
+    await page.locator('.vs-title', { hasText: 'clip.mp4' }).waitFor();
+    await page.locator('.vs-ready-block').waitFor();
+    expect(await page.locator('.vs-summary').innerText()).toContain('MP4');
+    await page.waitForTimeout(300);
+    const library = (await page.evaluate(() => (window as unknown as { db: { get(key: string): Promise<unknown> } }).db.get('media_audio_library_v1'))) as { path: string }[];
+    expect(library.some((record) => record.path === videoPath)).toBe(false);
+    expect(library.some((record) => record.path === otherPath)).toBe(true);
   });
 
   it('cancels a running job: back to ready without a toast, and the next run starts', async () => {
