@@ -74,7 +74,8 @@ async function main(): Promise<void> {
       console.log(`round ${round + 1}: bare ffmpeg ${bare.toFixed(0)} ms, tool job ${job.toFixed(0)} ms`);
     }
     const jobRatio = median(jobTimes) / median(bareTimes);
-    console.log(`tool job / bare ffmpeg (median of ${rounds}): ${jobRatio.toFixed(3)} (goal ≤ 1.05)`);
+    const jobPairRatio = median(jobTimes.map((time, i) => time / (bareTimes[i] ?? time)));
+    console.log(`tool job / bare ffmpeg (median of ${rounds}): ${jobRatio.toFixed(3)}; median of the rounds' ratios: ${jobPairRatio.toFixed(3)} (goal ≤ 1.05)`);
 
     // 2. Waveform vs one decode at the waveform rate.
     const hourInfo = await probeMedia(hour, 'media');
@@ -105,7 +106,8 @@ async function main(): Promise<void> {
       console.log(`round ${round + 1}: decode ${decode.toFixed(0)} ms, waveform ${wave.toFixed(0)} ms`);
     }
     const waveRatio = median(waveTimes) / median(decodeTimes);
-    console.log(`waveform / one decode at ${rate} Hz (median of ${rounds}): ${waveRatio.toFixed(3)}`);
+    const wavePairRatio = median(waveTimes.map((time, i) => time / (decodeTimes[i] ?? time)));
+    console.log(`waveform / one decode at ${rate} Hz (median of ${rounds}): ${waveRatio.toFixed(3)}; median of the rounds' ratios: ${wavePairRatio.toFixed(3)} (goal ≤ 1)`);
     console.log(`waveform answer: ${answerBytes} bytes (goal < 100 KB); decoded samples on the pipe: ${pipeBytes} bytes`);
     const largest = await getMediaToolsWaveform({ filePath: hour, points: 2400 });
     console.log(`waveform answer at the most buckets (2400): ${Buffer.byteLength(JSON.stringify(largest))} bytes (goal < 100 KB)`);
