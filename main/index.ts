@@ -9,6 +9,7 @@ import { startHost } from './lifecycle/hostLifecycle';
 import { disposeAllMediaToolJobs, initMediaToolsIPC, registerMediaToolsScheme } from './media-tools/ipc';
 import { disposeAllJobs, registerSeparationScheme, startSeparationService } from './separation/ipc';
 import { initStorageIPC } from './storage/ipc';
+import type { HostStorage } from './storage/storage';
 
 // Bundled to dist/host/main.js: the application folder is two levels up.
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -28,6 +29,7 @@ function main(): void {
   // The default export folder is fixed once, when the host starts.
   getExportDir();
   const devServerUrl = process.env['SUNDRIFT_DEV_SERVER_URL']?.trim();
+  let storage: HostStorage | null = null;
   const host = startHost(
     platform,
     {
@@ -35,11 +37,14 @@ function main(): void {
         registerSeparationScheme(target);
         registerMediaToolsScheme(target);
       },
-      installStorage: (target) => void initStorageIPC(target),
+      installStorage(target) {
+        storage = initStorageIPC(target);
+      },
       startSeparation: (target) => startSeparationService(target),
       startMediaTools: (target) => initMediaToolsIPC(target),
       disposeSeparation: () => disposeAllJobs(),
       disposeMediaTools: () => disposeAllMediaToolJobs(),
+      flushStorage: async () => storage?.settled(),
     },
     {
       identity: { appName: APP_INFO.appName, displayName: APP_INFO.displayName, version: APP_INFO.version },

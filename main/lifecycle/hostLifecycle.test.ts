@@ -207,6 +207,20 @@ describe('quit sequence', () => {
     expect(platform.emitBeforeQuit()).toBe(false);
   });
 
+  it('lets accepted settings writes reach the disk before the exit', async () => {
+    const { platform, host, services, separationDisposed, mediaDisposed } = await startedHost();
+    const flushed = deferred();
+    services.flushStorage = () => flushed.promise;
+    separationDisposed.resolve();
+    mediaDisposed.resolve();
+    const quitting = host.quitApp();
+    await tick();
+    expect(platform.exitCodes).toEqual([]);
+    flushed.reject(new Error('disk gone'));
+    await quitting;
+    expect(platform.exitCodes).toEqual([0]);
+  });
+
   it('logs a failed clean-up and still exits', async () => {
     const { platform, host, separationDisposed, mediaDisposed } = await startedHost();
     const warn = vi.mocked(console.warn);

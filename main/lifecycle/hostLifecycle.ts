@@ -15,6 +15,8 @@ export interface HostServices {
   /** Settles once every running separation job has ended and its clean-up is done. */
   disposeSeparation(): Promise<unknown>;
   disposeMediaTools(): Promise<unknown>;
+  /** Settles once every settings write the host has accepted is on disk. */
+  flushStorage?(): Promise<unknown>;
 }
 
 export interface HostIdentity {
@@ -169,6 +171,10 @@ export function startHost(platform: Platform, services: HostServices, options: L
       ]);
       if (separation.status === 'rejected') console.warn(`清理${CLEANUP_NAMES.separation}失败:`, separation.reason);
       if (mediaTools.status === 'rejected') console.warn(`清理${CLEANUP_NAMES.mediaTools}失败:`, mediaTools.reason);
+      // A settings write that the page asked for before quitting is not cut off by the exit.
+      await Promise.resolve()
+        .then(() => services.flushStorage?.())
+        .catch(() => undefined);
       state.quitCleanupComplete = true;
       app.exit(0);
     })();

@@ -96,6 +96,16 @@ describe('settings store through its four channels', () => {
     await Promise.all([...writes, cleared]);
   });
 
+  it('settles once every accepted write is on disk', async () => {
+    const platform = createTestPlatform();
+    const storage = initStorageIPC(platform);
+    await storage.settled();
+    void platform.invoke('storage-set', 'last', { done: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    await storage.settled();
+    expect(Object.keys(storedMap(platform))).toEqual(['last']);
+  });
+
   it('fails the request when the store file cannot be opened', async () => {
     const platform = platformWithStore();
     const userData = platform.app.getPath('userData');

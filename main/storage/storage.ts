@@ -14,6 +14,8 @@ export interface HostStorage {
   getSafe(key: string): Promise<unknown>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
+  /** Settles once every write asked for so far is on disk (or has failed). */
+  settled(): Promise<void>;
 }
 
 /** Records, lists and null as JSON; every other value as its plain text conversion. */
@@ -86,6 +88,11 @@ export function createHostStorage(platform: Platform, fileName: string = STORE_F
     async clear() {
       const store = await getStore();
       await store.clear();
+    },
+    async settled() {
+      if (!opening) return;
+      const store = await opening.catch(() => null);
+      await store?.settled();
     },
   };
 }
