@@ -4,7 +4,7 @@ import {
 } from '@ant-design/icons';
 import { App as AntApp, Button, Input, Select, Table } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { getApp, getMediaToolsApi } from '../../bridge';
 import {
@@ -176,9 +176,11 @@ export function AudioLibrary() {
     });
   };
 
+  // The field answers each key at once; the table follows at a lower priority.
+  const deferredSearch = useDeferredValue(search);
   const shown = useMemo(
-    () => filterLibrary(records, { search, status: statusFilter, source: sourceFilter }),
-    [records, search, statusFilter, sourceFilter],
+    () => filterLibrary(records, { search: deferredSearch, status: statusFilter, source: sourceFilter }),
+    [records, deferredSearch, statusFilter, sourceFilter],
   );
 
   // The columns only change with the playing record; actions reach the latest handlers.
