@@ -151,7 +151,7 @@ describe('the running application', () => {
     expect(outcome.second).toBe(0);
   });
 
-  it('gives the full path of a picked file', async () => {
+  it('gives the full path of a picked or dropped file', async () => {
     const file = path.join(app.home, 'picked.txt');
     execFileSync('sh', ['-c', `printf x > "${file}"`]);
     await app.page.evaluate(() => {
@@ -171,6 +171,26 @@ describe('the running application', () => {
       return (window as unknown as Globals).app.getFilePath(input.files![0]!);
     });
     expect(found).toBe(file);
+
+    // As a user's drop from the file manager: the browser builds the File from the dragged path.
+    await app.page.evaluate(() => {
+      const w = window as unknown as Globals;
+      const zone = document.createElement('div');
+      zone.id = 'shell-test-drop';
+      zone.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px;z-index:99999';
+      zone.addEventListener('dragover', (event) => event.preventDefault());
+      zone.addEventListener('drop', (event) => {
+        event.preventDefault();
+        w['droppedPath'] = w.app.getFilePath(event.dataTransfer!.files[0]!);
+      });
+      document.body.append(zone);
+    });
+    const drag = await app.page.context().newCDPSession(app.page);
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await drag.send('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+    await drag.detach();
+    expect(await app.page.evaluate(() => (window as unknown as Globals)['droppedPath'] as Promise<string>)).toBe(file);
+    await app.page.evaluate(() => document.getElementById('shell-test-drop')?.remove());
   });
 
   it('serves nothing without the launch secret and lets the page reach no other origin', async () => {
