@@ -1,5 +1,5 @@
 import { App as AntApp } from 'antd';
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { MEDIA_RECORDS_CHANGED_EVENT, type RecordListType } from '../records';
 import { errorText } from './errorText';
 
@@ -14,10 +14,14 @@ export function useRecordList<T>(type: RecordListType, read: () => Promise<T[]>,
 
   const load = useCallback(async () => {
     try {
-      setRecords(await read());
+      const list = await read();
+      // A long list renders at a lower priority, so the page keeps answering input meanwhile.
+      startTransition(() => {
+        setRecords(list);
+        setLoading(false);
+      });
     } catch (error) {
       message.error(errorText(error, failureText));
-    } finally {
       setLoading(false);
     }
   }, [message, read, failureText]);
