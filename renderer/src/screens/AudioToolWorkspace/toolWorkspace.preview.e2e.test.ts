@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../../test/e2e/browser';
 import { startPreviewServer } from '../../../../test/e2e/previewServer';
 
-const PAGE_ROOT = resolve('dist/page');
+const PAGE_ROOT = resolve(process.env.SUNDRIFT_TEST_PAGE_DIR || 'dist/page');
 const hasPage = existsSync(join(PAGE_ROOT, 'index.html'));
 const SHOT_DIR = resolve('.cache/screenshots/tool-workspace');
 
@@ -219,7 +219,7 @@ async function chooseOption(page: Page, label: string, option: string) {
 
 describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
   beforeAll(async () => {
-    server = await startPreviewServer();
+    server = await startPreviewServer({ root: PAGE_ROOT });
     browser = await launchBrowser();
   });
 
