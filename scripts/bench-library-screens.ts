@@ -27,7 +27,7 @@ function historyRecords(count: number) {
   }));
 }
 
-const server = await startPreviewServer();
+const server = await startPreviewServer(process.env.SUNDRIFT_TEST_PAGE_DIR ? { root: process.env.SUNDRIFT_TEST_PAGE_DIR } : {});
 const browser = await chromium.launch({
   executablePath: CHROMIUM,
   headless: true,
