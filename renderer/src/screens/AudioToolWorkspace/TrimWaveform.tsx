@@ -56,6 +56,10 @@ export function TrimWaveform({ peaks, duration, start, end, onChange }: TrimWave
   const span = sliderDuration(duration);
   const startPercent = Math.min(100, Math.max(0, (start / span) * 100));
   const endPercent = Math.min(100, Math.max(0, (end / span) * 100));
+  // Thumbs pushed together cover each other. In the right half the start thumb
+  // lies on top, so that at the right edge (where the end cannot move further)
+  // the pointer can still pull the start back; elsewhere the top one can move away.
+  const startOnTop = startPercent > 50;
 
   useEffect(() => {
     if (canvasRef.current) drawWaveform(canvasRef.current, peaks, width, height);
@@ -78,7 +82,7 @@ export function TrimWaveform({ peaks, duration, start, end, onChange }: TrimWave
         <div className="trim-dim" style={{ left: `${endPercent}%`, right: 0 }} />
         <input
           type="range"
-          className="trim-handle trim-handle-start"
+          className={`trim-handle trim-handle-start${startOnTop ? ' is-raised' : ''}`}
           aria-label="裁剪开始位置"
           min={0}
           max={span}

@@ -488,6 +488,18 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await page.keyboard.press('ArrowLeft');
     expect(Number(await endHandle.inputValue())).toBeCloseTo(100, 5);
 
+    // Pushed together at the right edge, the start thumb still comes back.
+    await endField.fill('272');
+    await endField.press('Enter');
+    await startField.fill('271.99');
+    await startField.press('Enter');
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height - 13);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 13, { steps: 8 });
+    await page.mouse.up();
+    expect(Number(await startHandle.inputValue())).toBeLessThan(200);
+    expect(Number(await endHandle.inputValue())).toBeCloseTo(272, 5);
+
     await startField.fill('-5');
     await startField.press('Tab');
     expect(await startField.inputValue()).toBe('0');
@@ -597,6 +609,9 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
         await shot('1-empty');
         await pick(page, ...SHOT_FILES[tool]);
         await shot('2-sources');
+        // The settings column, down to the line of supported formats, needs no scrolling.
+        const supportBottom = await page.locator('.tool-support-line').evaluate((element) => element.getBoundingClientRect().bottom);
+        expect(supportBottom, `${tool} at ${viewport.width}×${viewport.height}`).toBeLessThanOrEqual(viewport.height);
         await control(page, { hold: true });
         await actionButton(page).click();
         await status(page, (s) => s === 'processing');
