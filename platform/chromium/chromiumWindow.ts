@@ -302,6 +302,8 @@ export class ChromiumWindow implements PlatformWindow {
     await session.command('Page.addScriptToEvaluateOnNewDocument', { source: buildPreloadScript(createBridgeConfig({ binding, dispatcher, origin: this.pageOrigin() }, version)) });
     await session.command('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     await connection.send('Target.setDiscoverTargets', { discover: true });
+    // New pages (a popup, a window from a browser shortcut) start paused, so that they are closed before they load anything.
+    await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     try {
       const found = await session.browserCommand<{ windowId: number }>('Browser.getWindowForTarget', { targetId: session.targetId });
       session.windowId = found.windowId;
@@ -383,6 +385,18 @@ export class ChromiumWindow implements PlatformWindow {
       },
       session.sessionId,
     );
+    connection.onEvent('Target.attachedToTarget', (params) => {
+      const info = params['targetInfo'] as { targetId: string; type: string };
+      const attachedSession = params['sessionId'];
+      if (attachedSession === session.sessionId) return;
+      if (info.type === 'page' && info.targetId !== session.targetId) {
+        connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      } else {
+        // Our own page is driven through its first session; this extra one is let go.
+        connection.send('Runtime.runIfWaitingForDebugger', {}, String(attachedSession)).catch(() => undefined);
+        connection.send('Target.detachFromTarget', { sessionId: attachedSession }).catch(() => undefined);
+      }
+    });
     connection.onEvent('Target.targetCreated', (params) => {
       const info = params['targetInfo'] as { targetId: string; type: string; openerId?: string };
       // Any second page is refused: the page's new-window request was already handed on.

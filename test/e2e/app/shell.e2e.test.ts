@@ -1,12 +1,17 @@
 // The whole application, headless: bridge, storage, services, window commands and quit.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeGlobals, MediaToolProgress } from '../../../bridge/pageApi';
-import { launchApp, type LaunchedApp } from './launchApp';
+import { HOST_ENTRY, launchApp, type LaunchedApp } from './launchApp';
 
 type Globals = Window & Required<BridgeGlobals> & Record<string, unknown>;
 
@@ -269,5 +274,77 @@ describe('the running application', () => {
       .catch(() => undefined);
     expect(await app.exited).toBe(0);
     expect(readdirSync(app.cacheRoot)).toEqual([]);
+  });
+});
+
+/** Sends DevTools commands over a bare WebSocket, answers unread: a client that, unlike Playwright, resumes no paused page. */
+async function sendOverDevTools(address: string, commands: Array<{ method: string; params: Record<string, unknown> }>): Promise<void> {
+  const url = new URL(address);
+  const socket = await new Promise<Duplex>((resolve, reject) => {
+    const request = http.request({ host: url.hostname, port: url.port, path: url.pathname, headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': randomBytes(16).toString('base64') } });
+    request.once('upgrade', (_response, upgraded) => resolve(upgraded));
+    request.once('error', reject);
+    request.end();
+  });
+  commands.forEach((command, index) => {
+    const payload = Buffer.from(JSON.stringify({ id: index + 1, ...command }));
+    const mask = randomBytes(4);
+    const header = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+    socket.write(Buffer.concat([header, mask, payload.map((byte, at) => byte ^ mask[at % 4]!)]));
+  });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  socket.destroy();
+}
+
+describe('a link to another window with no automation attached', () => {
+  it('is handed to the system and never loaded by the application', async () => {
+    const hits: string[] = [];
+    const site = http.createServer((request, response) => {
+      hits.push(request.url ?? '');
+      response.setHeader('Content-Type', 'text/html');
+      response.end(request.url === '/' ? '<a href="/popup" target="_blank" style="position:fixed;inset:0;display:block">帮助</a>' : '<p>popup</p>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
+    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const home = mkdtempSync(path.join(tmpdir(), 'sundrift-popup-'));
+    const debuggingPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const shellLog = path.join(home, 'shell-calls.jsonl');
+    // The page comes from a development server of the test's own, so no automation is needed to load it.
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: home, SUNDRIFT_HEADLESS: '1', SUNDRIFT_DEV_SERVER_URL: `${origin}/`, SUNDRIFT_REMOTE_DEBUGGING_PORT: String(debuggingPort), SUNDRIFT_TEST_SHELL_LOG: shellLog };
+    const host = spawn(process.execPath, [HOST_ENTRY], { env, stdio: 'ignore' });
+    const exited = new Promise<number | null>((resolve) => host.once('exit', resolve));
+    try {
+      const target = await eventually(
+        async () => {
+          const answer = await fetch(`http://127.0.0.1:${debuggingPort}/json/list`).catch(() => null);
+          const list = (answer ? await answer.json() : []) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
+          return list.find((entry) => entry.type === 'page' && entry.url.startsWith(origin)) ?? null;
+        },
+        (found) => found !== null && hits.includes('/'),
+        20_000,
+      );
+      expect(target).not.toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sendOverDevTools(target!.webSocketDebuggerUrl, [
+        { method: 'Input.dispatchMouseEvent', params: { type: 'mousePressed', x: 50, y: 50, button: 'left', clickCount: 1 } },
+        { method: 'Input.dispatchMouseEvent', params: { type: 'mouseReleased', x: 50, y: 50, button: 'left', clickCount: 1 } },
+      ]);
+      const logged = await eventually(
+        async () => (existsSync(shellLog) ? readFileSync(shellLog, 'utf8') : ''),
+        (text) => text.includes('openExternal'),
+      );
+      expect(JSON.parse(logged.trim().split('\n')[0]!)).toEqual({ call: 'openExternal', url: `${origin}/popup` });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(hits.filter((hit) => hit.startsWith('/popup'))).toEqual([]);
+    } finally {
+      host.kill('SIGTERM');
+      await exited;
+      site.close();
+    }
   });
 });
