@@ -538,6 +538,77 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await page.close();
   });
 
+  it('output folder: the stored one wins, a choice is stored and used, a cancelled choice keeps it, failures toast', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`${server.url}#/audio-library`);
+    await page.waitForFunction(() => Boolean((window as unknown as { api?: unknown }).api));
+    await page.evaluate(installControls);
+    await page.evaluate(async () => {
+      const w = window as unknown as {
+        db: { set(key: string, value: unknown): Promise<unknown> };
+        api: { mediaTools: Record<string, unknown> };
+        __answers: unknown[];
+      };
+      await w.db.set('media_tools_output_dir', 'D:\\已存目录');
+      // Scripted answers of the folder picker, one per choice.
+      w.__answers = [];
+      w.api.mediaTools.chooseOutputDir = async () => {
+        const answer = w.__answers.shift();
+        if (answer instanceof Error) throw answer;
+        return answer;
+      };
+      window.location.hash = '#/audio-convert';
+    });
+    const folder = page.locator('[data-testid="output-dir"]');
+    await expect.poll(() => folder.innerText()).toBe('D:\\已存目录');
+    const answer = (value: string | null | 'fail') =>
+      page.evaluate((next) => {
+        (window as unknown as { __answers: unknown[] }).__answers.push(next === 'fail' ? new Error('') : next);
+      }, value);
+
+    await answer('E:\\新目录');
+    await page.getByRole('button', { name: '更改目录' }).click();
+    await expect.poll(() => folder.innerText()).toBe('E:\\新目录');
+    const stored = () => page.evaluate(() => (window as unknown as { db: { get(key: string): Promise<unknown> } }).db.get('media_tools_output_dir'));
+    expect(await stored()).toBe('E:\\新目录');
+
+    await answer(null);
+    await folder.click();
+    await answer('fail');
+    await folder.click();
+    await expect.poll(() => toasts(page)).toContain('无法选择输出目录');
+    expect(await folder.innerText()).toBe('E:\\新目录');
+    expect(await stored()).toBe('E:\\新目录');
+
+    await pick(page, 'c.mp3');
+    await actionButton(page).click();
+    await status(page, (s) => s === 'complete');
+    expect((await recorded(page)).requests[0].outputDir).toBe('E:\\新目录');
+
+    // Every tool shares the folder.
+    await page.getByRole('link', { name: '音频裁剪' }).click();
+    await page.locator('.tool-workspace[data-operation="trim"]').waitFor();
+    await expect.poll(() => folder.innerText()).toBe('E:\\新目录');
+    await page.close();
+
+    // Without a stored folder and without a default one: a toast, and no run can start.
+    const bare = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await bare.goto(`${server.url}#/audio-library`);
+    await bare.waitForFunction(() => Boolean((window as unknown as { api?: unknown }).api));
+    await bare.evaluate(installControls);
+    await bare.evaluate(() => {
+      (window as unknown as { api: { mediaTools: Record<string, unknown> } }).api.mediaTools.getDefaultOutputDir = async () => {
+        throw new Error('');
+      };
+      window.location.hash = '#/audio-reverse';
+    });
+    await expect.poll(() => toasts(bare)).toContain('无法读取输出设置');
+    expect(await bare.locator('[data-testid="output-dir"]').innerText()).toBe('选择输出目录');
+    await pick(bare, 'r.mp3');
+    expect(await actionButton(bare).isDisabled()).toBe(true);
+    await bare.close();
+  });
+
   it('a source gone from disk fails the run before the history is written', async () => {
     const page = await openTool('convert');
     await pick(page, 'gone.mp3');
