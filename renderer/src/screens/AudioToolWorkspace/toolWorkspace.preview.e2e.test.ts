@@ -609,7 +609,7 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await bare.close();
   });
 
-  it('a source gone from disk fails the run before the history is written', async () => {
+  it('a source gone from disk fails the run before the history is written; a failed run is recorded as failed', async () => {
     const page = await openTool('convert');
     await pick(page, 'gone.mp3');
     await control(page, { missing: ['gone.mp3'] });
@@ -620,6 +620,18 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     expect((await recorded(page)).requests).toHaveLength(0);
     // Sources and settings stay for another try.
     expect(await sourceNames(page)).toEqual(['gone.mp3']);
+
+    // A run the host fails without a message: the tool's own text, in the history too.
+    await control(page, { missing: [], hold: true });
+    await actionButton(page).click();
+    await status(page, (s) => s === 'processing');
+    await page.evaluate(() => (window as unknown as { __tool: { held: { reject(error: Error): void } } }).__tool.held.reject(new Error('')));
+    expect(await status(page, (s) => s !== 'processing')).toBe('error');
+    expect(await page.locator('[data-testid="tool-status"]').innerText()).toContain('音频格式转换失败');
+    await expect.poll(() => toasts(page)).toContain('音频格式转换失败');
+    await expect.poll(async () => (await history(page))[0]).toMatchObject({ status: 'failed', error: '音频格式转换失败' });
+    expect(await sourceNames(page)).toEqual(['gone.mp3']);
+    expect(await actionButton(page).isDisabled()).toBe(false);
     await page.close();
   });
 
