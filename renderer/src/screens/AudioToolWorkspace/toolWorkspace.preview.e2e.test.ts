@@ -635,6 +635,55 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await page.close();
   });
 
+  it('record-keeping and locating failures only warn: the run goes on and shows its output', async () => {
+    const page = await openTool('reverse');
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        db: { set(key: string, value: unknown): Promise<unknown> };
+        api: { mediaTools: Record<string, unknown> };
+        __failKeys: string[];
+        __locateFails: boolean;
+      };
+      const set = w.db.set.bind(w.db);
+      w.__failKeys = [];
+      w.db.set = async (key, value) => {
+        if (w.__failKeys.includes(key)) throw new Error('磁盘已满');
+        return set(key, value);
+      };
+      const open = w.api.mediaTools.openOutputPath as (path: string) => Promise<unknown>;
+      w.__locateFails = false;
+      w.api.mediaTools.openOutputPath = async (path: string) => {
+        if (w.__locateFails) throw new Error('资源管理器无响应');
+        return open(path);
+      };
+    });
+    const failing = (keys: string[], locateFails = false) =>
+      page.evaluate(([failKeys, fails]) => Object.assign(window, { __failKeys: failKeys, __locateFails: fails }), [keys, locateFails] as const);
+    const run = async () => {
+      await actionButton(page).click();
+      expect(await status(page, (s) => s === 'complete' || s === 'error')).toBe('complete');
+      expect(await page.locator('.tool-result-row').count()).toBe(1);
+    };
+
+    await failing(['media_audio_library_v1']);
+    await pick(page, 'keep.mp3');
+    await expect.poll(() => toasts(page)).toContain('素材已导入，但音频列表记录失败');
+    expect(await status(page)).toBe('ready');
+
+    await failing(['media_conversion_history_v1'], true);
+    await run();
+    await expect.poll(() => toasts(page)).toContain('任务已开始，但转换记录暂时无法保存');
+    await expect.poll(() => toasts(page)).toContain('音频倒放完成，但无法自动定位文件：资源管理器无响应');
+    expect(await history(page)).toEqual([]);
+    expect((await library(page)).some((record) => record.sourceType === 'output')).toBe(true);
+
+    await failing(['media_audio_library_v1']);
+    await run();
+    await expect.poll(() => toasts(page)).toContain('音频处理成功，但本地列表或转换记录保存失败');
+    expect((await history(page))[0]).toMatchObject({ status: 'success' });
+    await page.close();
+  });
+
   it('convert pre-loads ?source= once; removing it does not import it again', async () => {
     const page = await openTool('convert', `?source=${encodeURIComponent('D:\\音乐\\来自列表.flac')}`);
     await expect.poll(() => sourceNames(page)).toEqual(['来自列表.flac']);
