@@ -7,6 +7,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaInfo, MediaToolOperation, MediaToolOutput, MediaToolProgress, MediaToolRequest, MediaToolResult } from '../../bridge/pageApi';
 import { getExportDir } from '../config/folders';
+import { sanitizeBaseName } from '../separation/naming';
 import { assertMediaToolOperation, getOutputSuffix, MAX_MERGE_FILES, normalizeMediaToolSettings } from './catalogue';
 import { createCancelledError, invalid, isCancelledError, MediaToolsError } from './errors';
 import { buildMediaToolFfmpegArgs } from './ffmpegArgs';
@@ -16,7 +17,6 @@ import { assertSupportedInput, probeMedia } from './probe';
 import { assertNotCancelled, runFfmpeg, type ProgressCallback } from './processRunner';
 
 export const FORCE_KILL_DELAY_MS = 1500;
-export const MAX_BASE_NAME_LENGTH = 96;
 const JOB_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 
 const activeJobs = new Map<string, MediaToolJob>();
@@ -70,18 +70,8 @@ export async function ensureOutputDirectory(folder: unknown): Promise<string> {
   return target;
 }
 
-/** The cleaned base name of an input: no extension, no characters file systems refuse. */
-export function sanitizeBaseName(filePath: string): string {
-  const component = path.basename(String(filePath));
-  const dot = component.lastIndexOf('.');
-  let base = dot > 0 ? component.slice(0, dot) : component;
-  base = base.replace(/[\u0000-\u001f]/g, '_').replace(/[<>:"/\\|?*]/g, '_');
-  base = base.replace(/[. ]+$/, '');
-  base = base.slice(0, MAX_BASE_NAME_LENGTH);
-  // Never leave half of a surrogate pair at the cut.
-  if (/[\ud800-\udbff]$/.test(base)) base = base.slice(0, -1);
-  return base === '' ? '音频' : base;
-}
+/** Output names start from the input's cleaned base name, by the same rule as the separation export. */
+export { sanitizeBaseName };
 
 function isTaken(candidate: string): boolean {
   if (reservedOutputPaths.has(outputPathKey(candidate))) return true;

@@ -14,7 +14,9 @@ export function sanitizeBaseName(filePath: string): string {
     .replace(/[\u0000-\u001f]/g, '_')
     .replace(/[<>:"/\\|?*]/g, '_')
     .replace(/[. ]+$/, '')
-    .slice(0, MAX_BASE_NAME_LENGTH);
+    .slice(0, MAX_BASE_NAME_LENGTH)
+    // Never leave half of a surrogate pair at the cut.
+    .replace(/[\ud800-\udbff]$/, '');
   return cleaned || FALLBACK_BASE_NAME;
 }
 
