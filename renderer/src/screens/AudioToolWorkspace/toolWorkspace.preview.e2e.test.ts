@@ -585,7 +585,11 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await status(page, (s) => s === 'complete');
     expect((await recorded(page)).requests[0].outputDir).toBe('E:\\新目录');
 
-    // Every tool shares the folder.
+    // Every tool shares the folder: the next tool takes it over at once, also
+    // while the host's folder requests would not answer.
+    await page.evaluate(() => {
+      (window as unknown as { api: { mediaTools: Record<string, unknown> } }).api.mediaTools.getDefaultOutputDir = () => new Promise(() => undefined);
+    });
     await page.getByRole('link', { name: '音频裁剪' }).click();
     await page.locator('.tool-workspace[data-operation="trim"]').waitFor();
     await expect.poll(() => folder.innerText()).toBe('E:\\新目录');

@@ -37,6 +37,14 @@ const EMPTY_RANGE: TrimRange = Object.freeze({ start: 0, end: 0 }) as TrimRange;
 // the lock until its own steps have ended.
 let startLock = false;
 
+// What a tool switch carries over to the next tool's screen, also when the
+// frame mounts a new screen for it.
+const carried: { outputDir: string; supportedFormats: MediaToolsFormats | null; progress: WorkspaceProgress } = {
+  outputDir: '',
+  supportedFormats: null,
+  progress: INITIAL_PROGRESS,
+};
+
 /** Progress events of the host carry `jobId`; the preview mode adds `taskId`. */
 type ProgressEvent = MediaToolProgress & { taskId?: string };
 
@@ -65,14 +73,14 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
 
   const [sources, setSources, sourcesRef] = useSyncedState<WorkspaceSource[]>([]);
   const [settings, setSettings, settingsRef] = useSyncedState<ToolSettingsState>(getInitialSettings(operation));
-  const [outputDir, setOutputDir, outputDirRef] = useSyncedState('');
+  const [outputDir, setOutputDir, outputDirRef] = useSyncedState(carried.outputDir);
   const [status, setStatus, statusRef] = useSyncedState<WorkspaceStatus>('idle');
-  const [progress, setProgress, progressRef] = useSyncedState<WorkspaceProgress>(INITIAL_PROGRESS);
+  const [progress, setProgress, progressRef] = useSyncedState<WorkspaceProgress>(carried.progress);
   const [waveform, setWaveform] = useState<Waveform>(EMPTY_WAVEFORM);
   const [trimRange, setTrimRange, trimRangeRef] = useSyncedState<TrimRange>(EMPTY_RANGE);
   const [outputs, setOutputs] = useState<WorkspaceOutput[]>([]);
   const [playback, setPlayback, playbackRef] = useSyncedState<PlaybackState>(IDLE_PLAYBACK);
-  const [supportedFormats, setSupportedFormats] = useState<MediaToolsFormats | null>(null);
+  const [supportedFormats, setSupportedFormats] = useState<MediaToolsFormats | null>(carried.supportedFormats);
   const [errorMessage, setErrorMessage] = useState('');
   const [dragging, setDragging] = useState(false);
 
@@ -100,10 +108,27 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
       .catch(() => undefined);
   }, []);
 
-  // Appearing: output folder, default folder and supported formats side by side.
+  useEffect(() => {
+    carried.outputDir = outputDir;
+    carried.supportedFormats = supportedFormats;
+    carried.progress = progress;
+  }, [outputDir, supportedFormats, progress]);
+
+  // Appearing: output folder, default folder and supported formats side by side
+  // (a screen that took them over from the previous tool keeps them).
   useEffect(() => {
     let alive = true;
     const api = getMediaToolsApi();
+    const unsubscribe = api.onProgress((event: ProgressEvent) => {
+      const id = event?.taskId ?? event?.jobId;
+      if (!id || id !== activeTaskRef.current) return;
+      setProgress({ percent: clampPercent(event.percent), message: event.message || '正在本地处理音频' });
+    });
+    const cleanup = () => {
+      alive = false;
+      unsubscribe?.();
+    };
+    if (outputDirRef.current && carried.supportedFormats) return cleanup;
     const stored = Promise.resolve()
       .then(() => getDb().get(OUTPUT_DIR_KEY))
       .catch(() => null);
@@ -120,15 +145,7 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
         setOutputDir(typeof storedDir === 'string' && storedDir.trim() ? storedDir : defaultDir.dir);
       }
     });
-    const unsubscribe = api.onProgress((event: ProgressEvent) => {
-      const id = event?.taskId ?? event?.jobId;
-      if (!id || id !== activeTaskRef.current) return;
-      setProgress({ percent: clampPercent(event.percent), message: event.message || '正在本地处理音频' });
-    });
-    return () => {
-      alive = false;
-      unsubscribe?.();
-    };
+    return cleanup;
   }, [message, outputDirRef, setOutputDir, setProgress]);
 
   // First showing and every tool switch: forget a running job and start over.
