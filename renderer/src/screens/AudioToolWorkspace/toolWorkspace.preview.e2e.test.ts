@@ -315,6 +315,22 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await control(page, { hold: false });
     await actionButton(page).click();
     expect(await status(page, (s) => s === 'complete' || s === 'error')).toBe('complete');
+
+    // A cancel request the host fails: the screen still lets go of the run, with a toast.
+    await control(page, { hold: true });
+    await actionButton(page).click();
+    await status(page, (s) => s === 'processing');
+    await page.evaluate(() => {
+      const w = window as unknown as { api: { mediaTools: Record<string, unknown> }; __tool: { held: { reject(error: Error): void } } };
+      w.api.mediaTools.cancel = async () => {
+        w.__tool.held.reject(new Error('任务已取消'));
+        throw new Error('');
+      };
+    });
+    await actionButton(page).click();
+    expect(await status(page, (s) => s !== 'processing' && s !== 'cancelling')).toBe('ready');
+    await expect.poll(() => toasts(page)).toContain('取消任务失败');
+    expect(await actionButton(page).innerText()).toBe('开始音频倒放');
     await page.close();
   });
 
