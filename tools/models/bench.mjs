@@ -1,4 +1,4 @@
-// npm run bench:models [-- --models DIR --windows N --threads 8]
+// npm run bench:models [-- --models DIR --rounds 3 --windows 3 --threads 8 --variants no]
 // Seconds per 11-second window of each mode's int8 model under ONNX Runtime, beside the
 // reference figures the page's estimate uses (secondsPerChunk), the int8 model against its float
 // version in the same run, session-setting variants, the thread settings and the peak memory.
@@ -81,7 +81,8 @@ function fmt(x, digits = 2) {
 
 function main() {
   const root = path.resolve(option('models', path.join(repo, '.cache', 'models-untrained')));
-  const runs = Number(option('windows', '5'));
+  const runs = Number(option('windows', '3'));
+  const rounds = Number(option('rounds', '3'));
   const threads = Number(option('threads', '8'));
   const variants = option('variants', 'yes') !== 'no';
   const file = (id, kind) => path.join(root, id, `${id}.${kind}.onnx`);
@@ -93,28 +94,47 @@ function main() {
   }
   console.log(`模型目录: ${root}`);
   console.log(`CPU: ${os.cpus()[0]?.model ?? '?'} x${os.cpus().length}; intraOpNumThreads ${threads}, interOpNumThreads 1; ` +
-    `session ${JSON.stringify(TUNED_SESSION)}; ${runs} windows after one warm-up, median`);
+    `session ${JSON.stringify(TUNED_SESSION)}`);
 
-  const results = {};
+  // Rounds alternate the configurations, so that load from other programs on the machine
+  // falls on all of them alike; each round is a fresh process with its own warm-up.
+  const configs = [];
   for (const id of ['scnet-large', 'scnet']) {
-    results[id] = { int8: measure({ model: file(id, 'int8'), threads, batch: 1, runs, session: TUNED_SESSION }) };
-    if (existsSync(file(id, 'float'))) {
-      results[id].float = measure({ model: file(id, 'float'), threads, batch: 1, runs, session: TUNED_SESSION });
+    configs.push({ id, kind: 'int8' });
+    if (existsSync(file(id, 'float'))) configs.push({ id, kind: 'float' });
+  }
+  const samples = new Map(configs.map((c) => [`${c.id}:${c.kind}`, { perWindow: [], peakMb: 0 }]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const c of configs) {
+      const r = measure({ model: file(c.id, c.kind), threads, batch: 1, runs, session: TUNED_SESSION });
+      const entry = samples.get(`${c.id}:${c.kind}`);
+      entry.perWindow.push(...r.perWindow);
+      entry.peakMb = Math.max(entry.peakMb, r.peakMb);
     }
   }
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const results = {};
+  for (const id of ['scnet-large', 'scnet']) {
+    results[id] = {};
+    for (const kind of ['int8', 'float']) {
+      const entry = samples.get(`${id}:${kind}`);
+      if (entry) results[id][kind] = { median: median(entry.perWindow), min: Math.min(...entry.perWindow), peakMb: entry.peakMb, count: entry.perWindow.length };
+    }
+  }
+  console.log(`${rounds} alternating rounds x ${runs} windows per configuration (each after a warm-up): median, fastest in brackets`);
 
   console.log('\n| mode | model | int8 s/window | reference secondsPerChunk | ratio | float32 s/window | int8 speed-up | peak MB int8 / float32 |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const mode of MODES) {
     const r = results[mode.modelId];
     const ratio = r.int8.median / mode.secondsPerChunk;
-    console.log(`| ${mode.id} | ${mode.modelId} | ${fmt(r.int8.median)} | ${mode.secondsPerChunk} | ${fmt(ratio)} | ` +
-      `${r.float ? fmt(r.float.median) : '-'} | ${r.float ? fmt(r.float.median / r.int8.median) + '×' : '-'} | ` +
+    console.log(`| ${mode.id} | ${mode.modelId} | ${fmt(r.int8.median)} (${fmt(r.int8.min)}) | ${mode.secondsPerChunk} | ${fmt(ratio)} | ` +
+      `${r.float ? `${fmt(r.float.median)} (${fmt(r.float.min)})` : '-'} | ${r.float ? fmt(r.float.median / r.int8.median) + '×' : '-'} | ` +
       `${fmt(r.int8.peakMb, 0)} / ${r.float ? fmt(r.float.peakMb, 0) : '-'} |`);
   }
 
   if (variants) {
-    console.log('\nSession variants (int8, median s/window, peak MB of the process):');
+    console.log('\nSession variants (int8, one process each, median s/window, peak MB of the process):');
     console.log('| model | variant | s/window | peak MB |');
     console.log('|---|---|---|---|');
     const list = [
@@ -130,7 +150,7 @@ function main() {
     ];
     for (const id of ['scnet-large', 'scnet']) {
       for (const [label, spec] of list) {
-        const r = label.startsWith('tuned') ? results[id].int8 : measure({ model: file(id, 'int8'), runs: Math.max(3, Math.ceil(runs / 2)), ...spec });
+        const r = label.startsWith('tuned') ? results[id].int8 : measure({ model: file(id, 'int8'), runs, ...spec });
         console.log(`| ${id} | ${label} | ${fmt(r.median)} | ${fmt(r.peakMb, 0)} |`);
       }
     }
