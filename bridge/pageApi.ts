@@ -17,20 +17,8 @@ export interface PublicSeparationMode {
   speed: string;
 }
 
-/** Answer of `separation-get-info`, and `source` of a start result. */
-export interface AudioInfo {
-  path: string;
-  name: string;
-  extension: string;
-  duration: number;
-  durationText: string;
-  size: number;
-  bitrate: number;
-  codec: string;
-  sampleRate: number;
-  channels: number;
-  isVideo: boolean;
-}
+/** Answer of `separation-get-info`, and `source` of a start result: the tool probe's record without its stream details. */
+export type AudioInfo = Omit<MediaInfo, 'channelLayout' | 'container' | 'hasVideo'>;
 
 export interface SeparationFormats {
   input: string[];

@@ -17,20 +17,13 @@ import {
   type WorkerTrackRecord,
 } from './protocol';
 import { type Channel, writeStereoWave } from './wav';
+import type { SeparateOptions } from '../engine';
 
 /** What the worker needs of the engine. */
 export interface SeparationEngine {
   separate(
     mix: Float32Array[],
-    options: {
-      sampleRate: number;
-      model: string;
-      weights: string;
-      targets: string[];
-      step: number;
-      device: string;
-      progress: (report: { chunk: number; totalChunks: number }) => void;
-    },
+    options: SeparateOptions,
   ): Promise<{ stems: { vocals?: Channel[] }; residual?: Channel[]; sampleRate: number }>;
 }
 

@@ -14,6 +14,7 @@ import { appDataFolder, desktopFolder } from './systemFolders';
 import { createSystemDialogs, createSystemShell } from './systemShell';
 import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from './instanceLock';
 import { createWindowsTray } from './windowsTray';
+import { createPreventableEvent } from '../closeEvent';
 
 export { BROWSER_NOT_FOUND_MESSAGE } from './findBrowser';
 
@@ -28,16 +29,6 @@ export interface ChromiumPlatformOptions {
   /** The application folder: resources/ and dist/page live under it. */
   appPath: string;
   env?: NodeJS.ProcessEnv;
-}
-
-function preventable(): CloseEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {
@@ -99,7 +90,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
     }) as AppControl['on'],
     quit() {
-      const event = preventable();
+      const event = createPreventableEvent();
       emit('before-quit', event);
       if (!event.prevented) app.exit(0);
     },

@@ -32,6 +32,7 @@ import type {
   TrayMenuItem,
   WindowOptions,
 } from '../types';
+import { createPreventableEvent } from '../closeEvent';
 
 export interface RecordedEvent {
   channel: string;
@@ -124,16 +125,6 @@ export interface TestPlatform extends Platform {
   emitBeforeQuit(): boolean;
   readonly appCalls: string[];
   readonly exitCodes: number[];
-}
-
-function preventable(): CloseEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
 }
 
 let nextPageId = 1;
@@ -314,7 +305,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     }) as AppControl['on'],
     quit() {
       appCalls.push('quit');
-      emitApp('before-quit', preventable());
+      emitApp('before-quit', createPreventableEvent());
     },
     exit(code) {
       appCalls.push('exit');
@@ -383,7 +374,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       close() {
         calls.push('close');
         if (destroyed) return;
-        const event = preventable();
+        const event = createPreventableEvent();
         emit('close', event);
         if (!event.prevented) end();
       },
@@ -407,13 +398,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         emit('ready-to-show');
       },
       emitClose() {
-        const event = preventable();
+        const event = createPreventableEvent();
         emit('close', event);
         if (!event.prevented) end();
         return event.prevented;
       },
       emitInput(input) {
-        const event = preventable();
+        const event = createPreventableEvent();
         for (const listener of inputListeners) listener(event, input);
         return event.prevented;
       },
@@ -541,7 +532,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     emitAppEvent: (event) => emitApp(event),
     emitBeforeQuit() {
-      const event = preventable();
+      const event = createPreventableEvent();
       emitApp('before-quit', event);
       return event.prevented;
     },

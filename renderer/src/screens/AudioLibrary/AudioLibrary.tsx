@@ -11,6 +11,7 @@ import {
   addImportedAudioRecords, clearAudioLibrary, getAudioLibrary, refreshAudioRecordStatuses,
   removeAudioRecord, type AudioRecord,
 } from '../../records';
+import { showClearConfirmation } from '../clearConfirmation';
 import { errorText } from '../errorText';
 import { useElementHeight } from '../useElementHeight';
 import { useRecordList } from '../useRecordList';
@@ -157,24 +158,17 @@ export function AudioLibrary() {
     }
   };
 
-  const confirmClear = () => {
-    modal.confirm({
+  const confirmClear = () =>
+    showClearConfirmation(modal, message, {
       title: '清空音频列表？',
       content: '只会清空软件内的列表记录，不会删除电脑中的任何音频文件。',
       okText: '清空列表',
-      okButtonProps: { danger: true },
-      cancelText: '取消',
-      centered: true,
-      onOk: async () => {
-        try {
-          setRecords(await clearAudioLibrary());
-          stopPlayback();
-        } catch (error) {
-          message.error(errorText(error, '无法清空音频列表'));
-        }
+      failureText: '无法清空音频列表',
+      clear: async () => {
+        setRecords(await clearAudioLibrary());
+        stopPlayback();
       },
     });
-  };
 
   // The field answers each key at once; the table follows at a lower priority.
   const deferredSearch = useDeferredValue(search);

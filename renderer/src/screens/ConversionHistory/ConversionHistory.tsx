@@ -12,6 +12,7 @@ import {
 } from '../../records';
 import { getToolLabel } from '../AudioToolWorkspace/toolLabels';
 import { MEDIA_TOOL_OPERATIONS } from '../AudioToolWorkspace/toolConfig';
+import { showClearConfirmation } from '../clearConfirmation';
 import { errorText } from '../errorText';
 import { useElementHeight } from '../useElementHeight';
 import { useRecordList } from '../useRecordList';
@@ -84,23 +85,14 @@ export function ConversionHistory() {
     }
   };
 
-  const confirmClear = () => {
-    modal.confirm({
+  const confirmClear = () =>
+    showClearConfirmation(modal, message, {
       title: '清空全部转换记录？',
       content: '只会删除软件内的历史记录，不会删除源文件和已经生成的输出文件。',
       okText: '清空记录',
-      okButtonProps: { danger: true },
-      cancelText: '取消',
-      centered: true,
-      onOk: async () => {
-        try {
-          setRecords(await clearConversionHistory());
-        } catch (error) {
-          message.error(errorText(error, '无法清空转换记录'));
-        }
-      },
+      failureText: '无法清空转换记录',
+      clear: async () => setRecords(await clearConversionHistory()),
     });
-  };
 
   const shown = useMemo(
     () => filterHistory(records, { search, operation: operationFilter, status: statusFilter }),
