@@ -317,11 +317,16 @@ def build_model(state_dict, size, window):
     planes = stft_planes(g, framed, frames, freqs)
 
     # Normalisation by the window's own spectrogram statistics (unbiased standard deviation).
+    # Means are taken per frame row first and then over the rows: a single float32 sum over
+    # millions of squares loses about 0.4 % of the variance in the runtime.
     count = 4 * freqs * frames
-    mean = g.op("ReduceMean", [planes], axes=[1, 2, 3], keepdims=1)
+
+    def mean_all(t):
+        return g.op("ReduceMean", [g.op("ReduceMean", [t], axes=[3], keepdims=1)], axes=[1, 2], keepdims=1)
+
+    mean = mean_all(planes)
     centred = g.op("Sub", [planes, mean])
-    var = g.op("Mul", [g.op("ReduceSumSquare", [centred], axes=[1, 2, 3], keepdims=1),
-                       g.const(np.array(1 / (count - 1), np.float32))])
+    var = g.op("Mul", [mean_all(g.op("Mul", [centred, centred])), g.const(np.array(count / (count - 1), np.float32))])
     std = g.op("Sqrt", [var])
     x = g.op("Div", [centred, g.op("Add", [std, g.const(np.array(EPS, np.float32))])])
 
