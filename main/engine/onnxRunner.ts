@@ -11,6 +11,9 @@ export async function createOnnxWindowRunner(modelPath: string, window: number =
   const session = await ort.InferenceSession.create(modelPath, {
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',
+    // Measured on the int8 models: one window at a time, operators in sequence, on the runtime's
+    // default thread count (all physical cores), was fastest; parallel execution did not help.
+    executionMode: 'sequential',
   });
   if (!session.inputNames.includes(MODEL_INPUT_NAME) || !session.outputNames.includes(MODEL_OUTPUT_NAME)) {
     const names = `${session.inputNames.join(',')} → ${session.outputNames.join(',')}`;
