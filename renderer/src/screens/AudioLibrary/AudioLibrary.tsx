@@ -1,8 +1,8 @@
 import {
   CustomerServiceOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, ImportOutlined,
-  PauseCircleOutlined, PlayCircleOutlined, ReloadOutlined, SearchOutlined, SwapOutlined,
+  PauseCircleOutlined, PlayCircleOutlined, ReloadOutlined, SwapOutlined,
 } from '@ant-design/icons';
-import { App as AntApp, Button, Input, Select, Table } from 'antd';
+import { App as AntApp, Button, Select, Table } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
@@ -13,6 +13,7 @@ import {
 } from '../../records';
 import { showClearConfirmation } from '../clearConfirmation';
 import { errorText } from '../errorText';
+import { SearchField } from '../SearchField';
 import { useElementHeight } from '../useElementHeight';
 import { useRecordList } from '../useRecordList';
 import {
@@ -267,14 +268,7 @@ export function AudioLibrary() {
       </header>
 
       <div className="content-toolbar library-toolbar">
-        <Input
-          allowClear
-          prefix={<SearchOutlined />}
-          placeholder="搜索文件名、路径或格式"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          className="content-search"
-        />
+        <SearchField placeholder="搜索文件名、路径或格式" value={search} onChange={setSearch} />
         <Select aria-label="状态筛选" value={statusFilter} options={STATUS_OPTIONS} onChange={setStatusFilter} className="library-select" />
         <Select aria-label="来源筛选" value={sourceFilter} options={SOURCE_OPTIONS} onChange={setSourceFilter} className="library-select" />
         <Button icon={<ReloadOutlined spin={refreshing} />} disabled={refreshing} onClick={() => void refreshStatuses()}>刷新状态</Button>

@@ -1,8 +1,8 @@
 import {
   CheckCircleFilled, CloseCircleFilled, DeleteOutlined, FolderOpenOutlined, HistoryOutlined, LoadingOutlined,
-  SearchOutlined, StopOutlined,
+  StopOutlined,
 } from '@ant-design/icons';
-import { App as AntApp, Button, Input, Select, Spin, Tooltip } from 'antd';
+import { App as AntApp, Button, Select, Spin, Tooltip } from 'antd';
 import VirtualList from '@rc-component/virtual-list';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getMediaToolsApi } from '../../bridge';
@@ -14,6 +14,7 @@ import { getToolLabel } from '../AudioToolWorkspace/toolLabels';
 import { MEDIA_TOOL_OPERATIONS } from '../AudioToolWorkspace/toolConfig';
 import { showClearConfirmation } from '../clearConfirmation';
 import { errorText } from '../errorText';
+import { SearchField } from '../SearchField';
 import { useElementHeight } from '../useElementHeight';
 import { useRecordList } from '../useRecordList';
 import {
@@ -128,14 +129,7 @@ export function ConversionHistory() {
       </header>
 
       <div className="content-toolbar history-toolbar">
-        <Input
-          allowClear
-          prefix={<SearchOutlined />}
-          placeholder="搜索源文件或输出文件"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          className="content-search"
-        />
+        <SearchField placeholder="搜索源文件或输出文件" value={search} onChange={setSearch} />
         <Select aria-label="操作筛选" value={operationFilter} options={OPERATION_OPTIONS} onChange={setOperationFilter} className="history-select" />
         <Select aria-label="状态筛选" value={statusFilter} options={STATUS_OPTIONS} onChange={setStatusFilter} className="history-select" />
         <Button danger disabled={records.length === 0} onClick={confirmClear}>清空记录</Button>
