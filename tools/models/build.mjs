@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
+const SHIPPED_MODELS = path.join(repo, 'resources', 'models');
 export const PYTHON = process.env.SUNDRIFT_MODEL_PYTHON || '/usr/bin/python3';
 
 function parse(argv) {
@@ -26,12 +27,20 @@ function parse(argv) {
   return options;
 }
 
+function isInside(target, folder) {
+  const relative = path.relative(folder, target);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
 export function buildArgs(options) {
   const trained = Boolean(options.scnet || options['scnet-large']);
   if (trained && !(options.scnet && options['scnet-large'])) {
     throw new Error('请同时给出 --scnet 与 --scnet-large 两个检查点');
   }
-  const out = path.resolve(options.out ?? (trained ? path.join(repo, 'resources', 'models') : path.join(repo, '.cache', 'models-untrained')));
+  const out = path.resolve(options.out ?? (trained ? SHIPPED_MODELS : path.join(repo, '.cache', 'models-untrained')));
+  if (!trained && isInside(out, SHIPPED_MODELS)) {
+    throw new Error(`未训练的模型只用于基准与测试，不能写入 ${SHIPPED_MODELS}`);
+  }
   const args = [path.join(here, 'build_models.py'), '--out', out];
   if (trained) args.push('--scnet', path.resolve(options.scnet), '--scnet-large', path.resolve(options['scnet-large']));
   else args.push('--untrained', '--keep-float');

@@ -166,6 +166,10 @@ def main(argv=None):
     if not args.untrained and not all(sources.values()):
         parser.error("请同时给出 --scnet 与 --scnet-large 检查点")
     model_ids = args.only or list(MODELS)
+    shipped = os.path.realpath(os.path.join(REPO, "resources", "models"))
+    out_real = os.path.realpath(args.out)
+    if args.untrained and (out_real == shipped or out_real.startswith(shipped + os.sep)):
+        parser.error(f"未训练的模型只用于基准与测试，不能写入 {shipped}")
 
     # Every checkpoint is read and validated before anything is built.
     models = {}

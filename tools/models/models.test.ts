@@ -74,6 +74,39 @@ describe('models:build arguments', () => {
     expect(buildArgs({}).args).toContain('--untrained');
     expect(buildArgs({ scnet: 'a', 'scnet-large': 'b' }).out).toMatch(/resources[\\/]models$/);
     expect(() => buildArgs({ scnet: 'a' })).toThrow('请同时给出 --scnet 与 --scnet-large');
+    const shipped = path.resolve(here, '..', '..', 'resources', 'models');
+    for (const out of [shipped, path.join(shipped, 'scnet'), path.join(shipped, '..', 'models')]) {
+      expect(() => buildArgs({ out })).toThrow('未训练的模型只用于基准与测试');
+    }
+    expect(buildArgs({ out: `${shipped}-elsewhere` }).out).toBe(`${shipped}-elsewhere`);
+  });
+
+  it.skipIf(!hasTorch)('the Python builder also refuses untrained weights for resources/models', () => {
+    const shipped = path.resolve(here, '..', '..', 'resources', 'models', 'scnet');
+    const run = python('build_models.py', ['--out', shipped, '--untrained']);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('未训练的模型只用于基准与测试');
+  });
+});
+
+describe.skipIf(!hasTorch)('network layout', () => {
+  it('has exactly the tensor names and shapes of the published checkpoints, both sizes', () => {
+    const script = [
+      'import json, math, sys',
+      `sys.path.insert(0, ${JSON.stringify(here)})`,
+      'import scnet',
+      `layout = json.load(open(${JSON.stringify(path.join(here, 'scnet-checkpoint-layout.json'))}))["models"]`,
+      'for size, m in layout.items():',
+      '    sd = {k: list(v.shape) for k, v in scnet.SCNet(size).state_dict().items()}',
+      '    assert sd == m["tensors"], size',
+      '    assert sum(math.prod(s) for s in sd.values()) == m["parameters"], size',
+      '    assert scnet.SIZES[size]["dims"] == m["dims"], size',
+      'pad = scnet.segment_padding(485100)',
+      'print(len(layout), pad, (485100 + pad) // scnet.HOP + 1)',
+    ].join('\n');
+    const run = spawnSync(PYTHON, ['-c', script], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stdout.trim()).toBe('2 1300 476');
   });
 });
 
