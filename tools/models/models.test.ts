@@ -40,6 +40,8 @@ describe.skipIf(!hasTorch)('checkpoint import', () => {
       message: /缺少参数: separation_net\.dp_modules\.3\.lstm_layers\.1\.weight_hh_l0$/ },
     { label: 'one tensor resized', flags: ['--resize', 'decoder.1.1.convtrs.2.bias'], status: 2,
       message: /参数形状不符: decoder\.1\.1\.convtrs\.2\.bias 应为 \[32\]，实际为 \[33\]/ },
+    { label: 'one unexpected tensor under the module. prefix', flags: ['--prefix', '--extra', 'separation_net.dp_modules.6.norm.weight'],
+      status: 2, message: /多余的参数: separation_net\.dp_modules\.6\.norm\.weight$/ },
   ];
   it.each(cases)('$label', ({ flags, status, message }) => {
     const file = path.join(work, `ckpt-${flags.join('-').replace(/[^a-z0-9]/gi, '')}.th`);
