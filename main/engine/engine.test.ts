@@ -134,6 +134,31 @@ describe('batch loop', () => {
     expect(trackScale(new Float32Array(9), new Float32Array(9))).toBe(1);
   });
 
+  it('blends neighbouring windows with triangular weights and undoes the track scale', async () => {
+    // Each window's "vocals" is its own index, so every output sample shows the weights that
+    // blended it: at offset u into window k (step 0.5, half = hop) the earlier window weighs
+    // half − u and window k weighs u + 1.
+    const window = 1000;
+    const half = window / 2;
+    const length = 5 * window + 37;
+    const left = noise(length, 5);
+    const right = noise(length, 6);
+    let index = 0;
+    const runner = {
+      run: async (_input: Float32Array, output: Float32Array) => output.fill(index++),
+    };
+    const { vocals } = await separateByWindows(left, right, 0.5, runner, () => {}, window, false);
+    const scale = trackScale(left, right);
+    const { hop, border } = planWindows(length, 0.5, window);
+    expect(hop).toBe(half);
+    for (const position of [0, 1, 250, 499, 500, 1234, 2999, length - 1]) {
+      const k = Math.floor((position + border) / hop); // the later of the two windows
+      const u = position + border - k * hop;
+      const expected = (scale * (k * (u + 1) + (k - 1) * (half - u))) / (half + 1);
+      for (const channel of vocals) expect(channel[position], `sample ${position}`).toBeCloseTo(expected, 4);
+    }
+  });
+
   it('stops at once when the progress callback raises', async () => {
     let runs = 0;
     const runner = {
