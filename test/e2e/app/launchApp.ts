@@ -195,3 +195,19 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- host stdout ---\n${out}\n--- host stderr ---\n${err}`);
   }
 }
+
+/**
+ * Fills a file input as a user's pick does: the browser itself reads the files from disk, so the
+ * bridge can find their paths. (Playwright's setInputFiles over this connection hands the page
+ * files without a path.)
+ */
+export async function pickFiles(page: Page, selector: string, files: string[]): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { root } = await session.send('DOM.getDocument');
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    await session.send('DOM.setFileInputFiles', { nodeId, files });
+  } finally {
+    await session.detach();
+  }
+}

@@ -6,7 +6,7 @@ import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from './launchApp';
+import { launchApp, pickFiles, type LaunchedApp } from './launchApp';
 
 const HISTORY_KEY = 'media_conversion_history_v1';
 
@@ -16,18 +16,6 @@ function ffmpeg(args: string[]) {
 
 async function openRoute(page: Page, route: string) {
   await page.evaluate((r) => { window.location.hash = `#${r}`; }, route);
-}
-
-/** Fills a file input from the file system, as the browser does for a user's pick. */
-async function pickFiles(page: Page, selector: string, files: string[]) {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { root } = await session.send('DOM.getDocument');
-    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
-    await session.send('DOM.setFileInputFiles', { nodeId, files });
-  } finally {
-    await session.detach();
-  }
 }
 
 async function toast(page: Page, text: string) {

@@ -11,7 +11,7 @@ import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeGlobals, MediaToolProgress } from '../../../bridge/pageApi';
-import { HOST_ENTRY, launchApp, type LaunchedApp } from './launchApp';
+import { HOST_ENTRY, launchApp, pickFiles, type LaunchedApp } from './launchApp';
 
 type Globals = Window & Required<BridgeGlobals> & Record<string, unknown>;
 
@@ -166,11 +166,7 @@ describe('the running application', () => {
       document.body.append(input);
     });
     // As a user's pick: the browser itself fills the input from the file system.
-    const session = await app.page.context().newCDPSession(app.page);
-    const { root } = await session.send('DOM.getDocument');
-    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#shell-test-file' });
-    await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
-    await session.detach();
+    await pickFiles(app.page, '#shell-test-file', [file]);
     const found = await app.page.evaluate(() => {
       const input = document.getElementById('shell-test-file') as HTMLInputElement;
       return (window as unknown as Globals).app.getFilePath(input.files![0]!);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeMedia } from '../../../../main/media-tools/probe';
-import { HOST_ENTRY, launchApp, type LaunchedApp } from '../../../../test/e2e/app/launchApp';
+import { HOST_ENTRY, launchApp, pickFiles, type LaunchedApp } from '../../../../test/e2e/app/launchApp';
 
 const ffmpeg = (...args: string[]) => execFileSync(ffmpegInstaller.path, ['-v', 'error', '-y', ...args]);
 
@@ -38,16 +38,7 @@ let fixtures = '';
 const fixture = (name: string) => path.join(fixtures, name);
 
 /** As a user's pick: the browser fills the input from the file system, so the bridge can find the path. */
-async function pickFile(filePath: string) {
-  const session = await app.page.context().newCDPSession(app.page);
-  try {
-    const { root } = await session.send('DOM.getDocument');
-    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-testid="tool-picker"]' });
-    await session.send('DOM.setFileInputFiles', { nodeId, files: [filePath] });
-  } finally {
-    await session.detach();
-  }
-}
+const pickFile = (filePath: string) => pickFiles(app.page, '[data-testid="tool-picker"]', [filePath]);
 
 async function chooseOption(label: string, option: string) {
   await app.page.getByLabel(label, { exact: true }).click();

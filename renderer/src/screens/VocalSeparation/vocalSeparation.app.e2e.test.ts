@@ -8,7 +8,7 @@ import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type LaunchedApp } from '../../../../test/e2e/app/launchApp';
+import { launchApp, pickFiles, type LaunchedApp } from '../../../../test/e2e/app/launchApp';
 
 const fixtureDir = mkdtempSync(path.join(tmpdir(), 'sundrift-vs-'));
 const songPath = path.join(fixtureDir, '测试歌曲.mp3');
@@ -29,13 +29,7 @@ async function waitForToast(text: string) {
 }
 
 /** Fills a file input as a user's pick does: the browser itself reads the file from disk. */
-async function pickRealFile(selector: string, filePath: string) {
-  const session = await page.context().newCDPSession(page);
-  const { root } = await session.send('DOM.getDocument');
-  const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
-  await session.send('DOM.setFileInputFiles', { nodeId, files: [filePath] });
-  await session.detach();
-}
+const pickRealFile = (selector: string, filePath: string) => pickFiles(page, selector, [filePath]);
 
 /** A drop carrying a File that the browser backs with a real file (as a drop from the desktop does). */
 async function dropRealFile(filePath: string) {
