@@ -1,0 +1,21 @@
+// The one error type of the model build and installer: a user-facing Chinese message and a code.
+export type ModelErrorCode =
+  | 'MODEL_CHECKPOINT_INVALID'
+  | 'MODEL_LAYOUT_MISMATCH'
+  | 'MODEL_BUILD_FAILED'
+  | 'MODEL_DOWNLOAD_FAILED'
+  | 'MODEL_DIGEST_MISMATCH'
+  | 'MODEL_DISK_FULL'
+  | 'MODEL_CANCELLED'
+  | 'MODEL_VERIFY_FAILED'
+  | 'MODEL_INSTALL_FAILED';
+
+export class ModelError extends Error {
+  readonly code: ModelErrorCode;
+
+  constructor(message: string, code: ModelErrorCode, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ModelError';
+    this.code = code;
+  }
+}
