@@ -1,0 +1,33 @@
+// The one seam between the installer and the model build: read a checkpoint (refusing any
+// layout but the published one), build its int8 model into `<outDir>/<size>/<size>.int8.onnx`.
+import { ModelError } from './errors';
+import type { ModelProgress, ModelSize } from './types';
+
+export interface ConvertOptions {
+  signal?: AbortSignal;
+  onProgress?: ModelProgress;
+}
+
+export interface ConvertedModel {
+  int8Path: string;
+  /** SHA-256 of the int8 model file. */
+  sha256: string;
+}
+
+export type CheckpointConverter = (size: ModelSize, file: string, outDir: string, options: ConvertOptions) => Promise<ConvertedModel>;
+
+const unavailable: CheckpointConverter = async () => {
+  throw new ModelError('此版本尚不能在本机转换模型检查点', 'MODEL_BUILD_FAILED');
+};
+
+let converter: CheckpointConverter = unavailable;
+
+/** Reads the checkpoint and writes its int8 model; fails with the reader's or builder's ModelError. */
+export function convertCheckpoint(size: ModelSize, file: string, outDir: string, options: ConvertOptions = {}): Promise<ConvertedModel> {
+  return converter(size, file, outDir, options);
+}
+
+/** Test seam: another converter (null restores the real one). */
+export function setCheckpointConverterForTests(replacement: CheckpointConverter | null): void {
+  converter = replacement ?? unavailable;
+}
