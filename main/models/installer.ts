@@ -4,7 +4,7 @@
 // model-digests.json last. A failure deletes what it left half-done and never touches a
 // model installed before; each size is installed on its own, so an earlier one stays.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, stat, writeFile, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { clearModelDigestCache, hashFile, MODEL_DIGESTS_FILE } from '../chunks/separationModes';
 import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from './catalogue';
@@ -263,6 +263,29 @@ async function installOne(source: InstallSource, index: number, count: number, o
     throw failure;
   } finally {
     if (staging) await rm(staging, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Tidies a root after an install that was cut off by the end of the process: temporary
+ * folders go, and a model moved aside for its replacement comes back when none replaced it.
+ */
+export async function recoverInterruptedInstalls(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const moved = /^\.previous-(scnet-large|scnet)-/.exec(name);
+    if (name.startsWith('.install-')) await rm(path.join(root, name), { recursive: true, force: true });
+    else if (moved) {
+      const target = path.join(root, moved[1]!);
+      const present = await stat(target).then(() => true, () => false);
+      if (present) await rm(path.join(root, name), { recursive: true, force: true });
+      else await rename(path.join(root, name), target).catch(() => undefined);
+    }
   }
 }
 

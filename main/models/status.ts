@@ -3,16 +3,7 @@ import { existsSync } from 'node:fs';
 import { readModelDigests } from '../chunks/separationModes';
 import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from './catalogue';
 import { modelFilePath } from './modelRoot';
-import type { ModelSize } from './types';
-
-export interface ModelSizeStatus {
-  size: ModelSize;
-  name: string;
-  installed: boolean;
-  /** Bytes of the published checkpoint a download would fetch. */
-  downloadBytes: number;
-  modes: string[];
-}
+import type { ModelSizeStatus } from '../../bridge/pageApi';
 
 /** A size is installed when its model file is there and the root's digest table names it. */
 export function readModelStatus(root: string): ModelSizeStatus[] {

@@ -10,6 +10,12 @@ export function appDataFolder(platform: NodeJS.Platform = process.platform, env:
   return env['XDG_CONFIG_HOME'] || path.join(home, '.config');
 }
 
+export function cacheFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
+  if (platform === 'win32') return env['LOCALAPPDATA'] || path.join(home, 'AppData', 'Local');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Caches');
+  return env['XDG_CACHE_HOME'] || path.join(home, '.cache');
+}
+
 export function desktopFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
   if (platform === 'linux' && !env['SUNDRIFT_TEST_SHELL_LOG']) {
     try {
