@@ -20,14 +20,26 @@ const unavailable: CheckpointConverter = async () => {
   throw new ModelError('此版本尚不能在本机转换模型检查点', 'MODEL_BUILD_FAILED');
 };
 
-let converter: CheckpointConverter = unavailable;
+let converter: CheckpointConverter | null = null;
+
+/**
+ * Tests of the whole application (and of the command line) set SUNDRIFT_TEST_MODEL_CONVERTER=contract:
+ * any checkpoint then becomes a tiny model of the engine contract.
+ */
+async function defaultConverter(): Promise<CheckpointConverter> {
+  if (process.env.SUNDRIFT_TEST_MODEL_CONVERTER === 'contract') {
+    const { createContractConverter } = await import('./testing/contractConverter');
+    return createContractConverter();
+  }
+  return unavailable;
+}
 
 /** Reads the checkpoint and writes its int8 model; fails with the reader's or builder's ModelError. */
-export function convertCheckpoint(size: ModelSize, file: string, outDir: string, options: ConvertOptions = {}): Promise<ConvertedModel> {
-  return converter(size, file, outDir, options);
+export async function convertCheckpoint(size: ModelSize, file: string, outDir: string, options: ConvertOptions = {}): Promise<ConvertedModel> {
+  return (converter ?? (await defaultConverter()))(size, file, outDir, options);
 }
 
 /** Test seam: another converter (null restores the real one). */
 export function setCheckpointConverterForTests(replacement: CheckpointConverter | null): void {
-  converter = replacement ?? unavailable;
+  converter = replacement;
 }

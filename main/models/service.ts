@@ -27,9 +27,13 @@ export function getModelStatus(): ModelStatus {
   return { sizes: readModelStatus(getModelRoot()), installing: running !== null };
 }
 
-/** The user's cache folder for `.part` downloads. */
+/** The folder of `.part` downloads inside the system's per-user cache folder. */
+export function downloadCacheDir(systemCache: string): string {
+  return path.join(systemCache, APP_INFO.displayName, 'model-downloads');
+}
+
 export function getDownloadCacheDir(): string {
-  return path.join(getHostPlatform().app.getPath('cache'), APP_INFO.displayName, 'model-downloads');
+  return downloadCacheDir(getHostPlatform().app.getPath('cache'));
 }
 
 async function mirrorBase(options: ModelServiceOptions): Promise<string | undefined> {
