@@ -31,7 +31,7 @@ export async function readCheckpoint(file: string, size: ModelSize, options: Rea
     onProgress?.(1, STAGE);
     return state;
   } finally {
-    archive.close();
+    await archive.close();
   }
 }
 

@@ -1,8 +1,9 @@
 // The zip container torch.save writes: `<archive>/data.pkl`, `<archive>/data/<key>` (one entry per
 // storage, normally stored uncompressed), `<archive>/byteorder`, `<archive>/version`. The central
-// directory (zip64 where sizes need it) is read by yauzl; each entry is streamed straight into the
-// caller's buffer and checked against its CRC-32.
-import { open as openFile } from 'node:fs/promises';
+// directory and local headers (zip64 where sizes need it) are read by yauzl; a stored entry is read
+// from the file straight into the caller's buffer, a compressed one streamed through yauzl's
+// inflater into it; each is checked against its CRC-32.
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import { ModelError } from '../errors';
@@ -13,13 +14,15 @@ export interface CheckpointArchive {
   /** Reads `<archive>/<name>` into `target` (exactly the entry's length); `onBytes` gets each chunk's length. */
   readInto(name: string, target: Uint8Array, options?: ReadOptions): Promise<void>;
   read(name: string): Promise<Uint8Array>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface ReadOptions {
   readonly signal?: AbortSignal;
   readonly onBytes?: (count: number) => void;
 }
+
+const SLICE_BYTES = 8 * 1024 * 1024;
 
 const invalid = (message: string, cause?: unknown) => new ModelError(message, 'MODEL_CHECKPOINT_INVALID', { cause });
 
@@ -47,7 +50,7 @@ export async function openCheckpointArchive(file: string): Promise<CheckpointArc
       if (entry.fileName.startsWith(prefix)) entries.set(entry.fileName.slice(prefix.length), entry);
     }
     if (!prefix || !entries.has('data.pkl')) throw invalid(`不是 PyTorch 检查点（缺少 data.pkl）: ${file}`);
-    return archiveOf(zip, entries, file);
+    return archiveOf(zip, await openFile(file, 'r'), entries, file);
   } catch (error) {
     zip.close();
     if (error instanceof ModelError) throw error;
@@ -81,39 +84,60 @@ async function startsLikeLegacyTorchFile(file: string): Promise<boolean> {
   }
 }
 
-function archiveOf(zip: yauzl.ZipFile, entries: Map<string, yauzl.Entry>, file: string): CheckpointArchive {
+function archiveOf(zip: yauzl.ZipFile, handle: FileHandle, entries: Map<string, yauzl.Entry>, file: string): CheckpointArchive {
   const torn = (name: string, cause?: unknown) =>
     invalid(`检查点文件不完整或已损坏（${name} 的数据无法完整读取）: ${file}`, cause);
 
-  async function readInto(name: string, target: Uint8Array, options: ReadOptions = {}): Promise<void> {
-    const entry = entries.get(name);
-    if (!entry) throw invalid(`检查点缺少数据项: ${name}`);
-    if (entry.uncompressedSize !== target.byteLength) throw torn(name);
-    throwIfAborted(options.signal);
-    let stream: NodeJS.ReadableStream & { destroy(): void };
-    try {
-      stream = await zip.openReadStreamPromise(entry);
-    } catch (error) {
-      throw torn(name, error);
+  /** Fills `target` with the entry's bytes; returns their CRC-32. */
+  async function copyStored(name: string, entry: yauzl.Entry, target: Uint8Array, options: ReadOptions): Promise<number> {
+    const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+    if (fileDataStart + entry.compressedSize > zip.fileSize) throw torn(name);
+    let checksum = 0;
+    for (let position = 0; position < target.byteLength; ) {
+      throwIfAborted(options.signal);
+      const length = Math.min(SLICE_BYTES, target.byteLength - position);
+      const { bytesRead } = await handle.read(target, position, length, fileDataStart + position);
+      if (bytesRead === 0) throw torn(name);
+      checksum = crc32(target.subarray(position, position + bytesRead), checksum);
+      position += bytesRead;
+      options.onBytes?.(bytesRead);
     }
+    return checksum;
+  }
+
+  async function copyCompressed(name: string, entry: yauzl.Entry, target: Uint8Array, options: ReadOptions): Promise<number> {
+    const stream = await zip.openReadStreamPromise(entry);
     let position = 0;
     let checksum = 0;
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
-        if (options.signal?.aborted) throw cancelledError();
+        throwIfAborted(options.signal);
         if (position + chunk.length > target.byteLength) throw torn(name);
         target.set(chunk, position);
         checksum = crc32(chunk, checksum);
         position += chunk.length;
         options.onBytes?.(chunk.length);
       }
-    } catch (error) {
-      if (error instanceof ModelError) throw error;
-      throw torn(name, error);
     } finally {
       stream.destroy();
     }
     if (position !== target.byteLength) throw torn(name);
+    return checksum;
+  }
+
+  async function readInto(name: string, target: Uint8Array, options: ReadOptions = {}): Promise<void> {
+    const entry = entries.get(name);
+    if (!entry) throw invalid(`检查点缺少数据项: ${name}`);
+    if (entry.uncompressedSize !== target.byteLength) throw torn(name);
+    throwIfAborted(options.signal);
+    let checksum: number;
+    try {
+      const stored = entry.compressionMethod === 0 && entry.compressedSize === entry.uncompressedSize;
+      checksum = await (stored ? copyStored : copyCompressed)(name, entry, target, options);
+    } catch (error) {
+      if (error instanceof ModelError) throw error;
+      throw torn(name, error);
+    }
     if (checksum !== entry.crc32) throw invalid(`检查点数据校验失败（CRC-32 不符），文件已损坏: ${name}`);
   }
 
@@ -127,6 +151,9 @@ function archiveOf(zip: yauzl.ZipFile, entries: Map<string, yauzl.Entry>, file: 
       await readInto(name, bytes);
       return bytes;
     },
-    close: () => zip.close(),
+    async close() {
+      zip.close();
+      await handle.close();
+    },
   };
 }
