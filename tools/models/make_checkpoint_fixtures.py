@@ -88,8 +88,8 @@ def views(out):
 
 
 def big_endian_copy(source, target):
-    """The same archive with every float32 storage byte-swapped and `byteorder` saying big (not 64-byte aligned)."""
-    with zipfile.ZipFile(source) as zin, zipfile.ZipFile(target, "w", zipfile.ZIP_STORED) as zout:
+    """The same archive with every float32 storage byte-swapped, `byteorder` saying big, entries deflated."""
+    with zipfile.ZipFile(source) as zin, zipfile.ZipFile(target, "w", zipfile.ZIP_DEFLATED, compresslevel=1) as zout:
         for info in zin.infolist():
             data = zin.read(info)
             if "/data/" in info.filename:

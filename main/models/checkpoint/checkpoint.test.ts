@@ -34,7 +34,7 @@ describe.skipIf(!hasTorch)('readCheckpoint', () => {
   it.each([
     { label: 'a training package: best_state with module. prefix beside state, floats, Adam, EMA, history', file: 'package.th', expected: 'package.expected.f32' },
     { label: 'a bare state dict', file: 'bare.th', expected: 'bare.expected.f32' },
-    { label: 'a big-endian archive written without torch (unaligned entries)', file: 'big-endian.th', expected: 'bare.expected.f32' },
+    { label: 'a big-endian archive with deflated entries, written without torch', file: 'big-endian.th', expected: 'bare.expected.f32' },
     { label: 'state only: float16, bfloat16, float64, permuted, strided, offset and shared views', file: 'views.th', expected: 'views.expected.f32' },
   ])('reads $label as torch has it', async ({ file, expected }) => {
     const progress: number[] = [];
