@@ -30,6 +30,10 @@ export async function readCheckpoint(file: string, size: ModelSize, options: Rea
     const state = await readTensors(archive, tensors, littleEndian, options);
     onProgress?.(1, STAGE);
     return state;
+  } catch (error) {
+    if (error instanceof ModelError) throw error;
+    // e.g. an entry too large to hold in memory: still a refusal the caller can show
+    throw new ModelError(`无法读取检查点 ${file}: ${(error as Error).message}`, 'MODEL_CHECKPOINT_INVALID', { cause: error });
   } finally {
     await archive.close();
   }
