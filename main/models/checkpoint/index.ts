@@ -4,8 +4,8 @@
 import { ModelError } from '../errors';
 import type { CheckpointTensor, ModelProgress, ModelSize, StateDict } from '../types';
 import { extractStateDict, validateStateDict } from './stateDict';
-import { coversWholeStorage, DTYPES, gatherFloat32, storageExtent } from './tensorData';
-import { torchPickleHooks, type TensorRef } from './torchGlobals';
+import { coversWholeStorage, ELEMENT_BYTES, gatherFloat32, storageAsFloat32, storageExtent } from './tensorData';
+import { torchPickleHooks, type TensorRef, type TorchDtype } from './torchGlobals';
 import { unpickle } from './unpickler';
 import { openCheckpointArchive, throwIfAborted, type CheckpointArchive } from './zipContainer';
 
@@ -57,7 +57,7 @@ async function readTensors(
     const entry = `data/${tensor.storage.key}`;
     const bytes = archive.entrySize(entry);
     if (bytes === undefined) throw new ModelError(`检查点缺少参数的数据: ${name}`, 'MODEL_CHECKPOINT_INVALID');
-    if (storageExtent(tensor) * DTYPES[tensor.dtype].bytes > bytes) {
+    if (storageExtent(tensor) * ELEMENT_BYTES[tensor.dtype] > bytes) {
       throw new ModelError(`参数的数据超出其存储范围: ${name}`, 'MODEL_CHECKPOINT_INVALID');
     }
     users.set(entry, [...(users.get(entry) ?? []), name]);
@@ -85,7 +85,17 @@ async function readTensors(
     } else {
       const storage = new Uint8Array(bytes);
       await archive.readInto(entry, storage, { signal, onBytes });
-      for (const name of names) data.set(name, gatherFloat32(tensors.get(name) as TensorRef, storage, littleEndian));
+      const decoded = new Map<TorchDtype, Float32Array>();
+      for (const name of names) {
+        const tensor = tensors.get(name) as TensorRef;
+        let values = decoded.get(tensor.dtype);
+        if (!values) {
+          if (decoded.size > 0 && !littleEndian) throw new ModelError(`参数的存储被不同数据类型共用: ${name}`, 'MODEL_CHECKPOINT_INVALID');
+          values = storageAsFloat32(tensor.dtype, storage, littleEndian);
+          decoded.set(tensor.dtype, values);
+        }
+        data.set(name, gatherFloat32(tensor, values, names.length === 1));
+      }
     }
   }
   const state = new Map<string, CheckpointTensor>();
