@@ -40,7 +40,7 @@ export async function readCheckpoint(file: string, size: ModelSize, options: Rea
 }
 
 async function readByteOrder(archive: CheckpointArchive): Promise<boolean> {
-  if (archive.entrySize('byteorder') === undefined) return true; // torch before 1.10 wrote none: little-endian
+  if (archive.entrySize('byteorder') === undefined) return true; // older torch (1.13 too) writes none: little-endian
   const order = new TextDecoder().decode(await archive.read('byteorder')).trim();
   if (order !== 'little' && order !== 'big') throw new ModelError(`检查点的字节序无法识别: ${order}`, 'MODEL_CHECKPOINT_INVALID');
   return order === 'little';
