@@ -72,6 +72,12 @@ function rangeStart(header: string | undefined): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/** Total of a `Content-Range` answer; NaN when it names none. */
+function totalOfRange(header: string | undefined): number {
+  const match = /\/(\d+)$/.exec(header ?? '');
+  return match ? Number(match[1]) : Number.NaN;
+}
+
 /** Follows redirects; answers the first non-redirect response. */
 async function open(request: DownloadRequest, offset: number): Promise<IncomingMessage> {
   let url: URL;
@@ -171,6 +177,13 @@ export async function downloadToPart(request: DownloadRequest): Promise<void> {
     if (status !== 200 && status !== 206) {
       response.resume();
       throw new ModelError(`下载 ${label} 失败：服务器返回 HTTP ${status}`, 'MODEL_DOWNLOAD_FAILED');
+    }
+    // A body announced at another length than the published file is refused before it is fetched.
+    const announced = status === 200 ? Number(response.headers['content-length']) : totalOfRange(response.headers['content-range']);
+    if (Number.isFinite(announced) && announced > 0 && announced !== expectedBytes) {
+      response.destroy();
+      await rm(partPath, { force: true });
+      throw sizeError(label, expectedBytes, announced, false);
     }
     if (status === 200 && offset > 0) {
       // The server ignored the range: the whole file comes again, so the `.part` restarts.
