@@ -12,7 +12,7 @@ import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from './catalogue';
 import { setCheckpointConverterForTests } from './convert';
 import { setStatFsForTests } from './diskSpace';
 import { ModelError } from './errors';
-import { installModels, partFilePath, type InstallProgress } from './installer';
+import { installModels, partFilePath, recoverInterruptedInstalls, type InstallProgress } from './installer';
 import { readModelStatus } from './status';
 import { createContractConverter } from './testing/contractConverter';
 import { startCheckpointServer, type CheckpointServer } from './testing/checkpointServer';
@@ -288,5 +288,17 @@ describe('installing from local files', () => {
   it('names a missing file', async () => {
     const error = await failure(installModels([{ size: 'scnet', file: path.join(work, 'nowhere.ckpt') }], { root, cacheDir }));
     expect(error).toMatchObject({ code: 'MODEL_CHECKPOINT_INVALID', message: `找不到 SCNet 检查点文件：${path.join(work, 'nowhere.ckpt')}` });
+  });
+});
+
+describe('after an install cut off by the end of the process', () => {
+  it('drops temporary folders and puts back a model moved aside that nothing replaced', async () => {
+    preinstall();
+    for (const folder of ['.install-scnet-1', '.previous-scnet-2', '.previous-scnet-large-3']) mkdirSync(path.join(root, folder));
+    writeFileSync(path.join(root, '.previous-scnet-large-3', 'scnet-large.int8.onnx'), 'large');
+    await recoverInterruptedInstalls(root);
+    expect(readdirSync(root).sort()).toEqual(['model-digests.json', 'scnet', 'scnet-large']);
+    expect(readFileSync(path.join(root, 'scnet-large', 'scnet-large.int8.onnx'), 'utf8')).toBe('large');
+    expect(readFileSync(path.join(root, 'scnet', 'scnet.int8.onnx'), 'utf8')).toBe('previous model');
   });
 });
