@@ -1,9 +1,8 @@
 // Turns the screen's settings into the settings of a tool request.
 import type { ToolSettingsState } from './toolConfig';
-import type { TrimRange } from './trimRange';
+import { trimRequestTimes, type TrimRange } from './trimRange';
 
 const LOSSLESS = new Set(['wav', 'flac']);
-const roundTo3 = (value: number) => Math.round(value * 1000) / 1000;
 
 function parseBitrate(value: unknown): unknown {
   if (typeof value !== 'string') return value;
@@ -18,6 +17,7 @@ export function buildSettings(
   operation: string,
   settings: ToolSettingsState,
   trimRange?: TrimRange,
+  duration = 0,
 ): Record<string, unknown> {
   const request: Record<string, unknown> = { ...settings };
   if ('bitrate' in request) request.bitrate = parseBitrate(request.bitrate);
@@ -27,8 +27,7 @@ export function buildSettings(
   }
   if (LOSSLESS.has(String(request.format ?? '').toLowerCase())) delete request.bitrate;
   if (operation === 'trim' && trimRange) {
-    request.startTime = roundTo3(trimRange.start);
-    request.endTime = roundTo3(trimRange.end);
+    Object.assign(request, trimRequestTimes(trimRange, duration));
   }
   return request;
 }

@@ -46,3 +46,9 @@ export function isCancellationMessage(message: string): boolean {
 export function outputPathOf(output: Partial<MediaToolOutput>): string {
   return output.path || output.outputPath || '';
 }
+
+/** The settings a finished run really used: the answer's, else those that were asked for. */
+export function usedSettings(answer: { settings?: unknown } | null | undefined, asked: Record<string, unknown>): Record<string, unknown> {
+  const settings = answer?.settings;
+  return settings && typeof settings === 'object' && !Array.isArray(settings) ? { ...(settings as Record<string, unknown>) } : asked;
+}
