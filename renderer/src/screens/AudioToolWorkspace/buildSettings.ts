@@ -1,8 +1,7 @@
 // Turns the screen's settings into the settings of a tool request.
 import type { ToolSettingsState } from './toolConfig';
 import { trimRequestTimes, type TrimRange } from './trimRange';
-
-const LOSSLESS = new Set(['wav', 'flac']);
+import { LOSSLESS_FORMATS } from './workspaceState';
 
 function parseBitrate(value: unknown): unknown {
   if (typeof value !== 'string') return value;
@@ -25,7 +24,7 @@ export function buildSettings(
     if (isKept(request[key])) request[key] = Number(request[key]);
     else delete request[key];
   }
-  if (LOSSLESS.has(String(request.format ?? '').toLowerCase())) delete request.bitrate;
+  if (LOSSLESS_FORMATS.has(String(request.format ?? '').toLowerCase())) delete request.bitrate;
   if (operation === 'trim' && trimRange) {
     Object.assign(request, trimRequestTimes(trimRange, duration));
   }

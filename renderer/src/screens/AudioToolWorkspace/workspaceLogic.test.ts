@@ -13,6 +13,7 @@ import {
   typeEnd,
   typeStart,
 } from './trimRange';
+import { usedSettings } from './workspaceState';
 import { formatBytes, formatTime, makeTaskId, normalizePlaybackUrl, recommendedCompressionBitrate, sourceMeta } from './workspaceFormat';
 
 describe('text forms', () => {
@@ -139,6 +140,25 @@ describe('request settings', () => {
       format: 'mp3',
       bitrate: 320,
     });
+  });
+});
+
+describe('settings recorded in the history', () => {
+  it('keeps what the host used, without a bitrate for lossless outputs, else what was asked', () => {
+    const asked = { format: 'mp3', bitrate: 320 };
+    expect(usedSettings({ settings: { format: 'mp3', bitrate: 320, sampleRate: 48000, channels: 2 } }, asked)).toEqual({
+      format: 'mp3',
+      bitrate: 320,
+      sampleRate: 48000,
+      channels: 2,
+    });
+    expect(usedSettings({ settings: { format: 'flac', bitrate: 192, sampleRate: 96000, channels: 2 } }, asked)).toEqual({
+      format: 'flac',
+      sampleRate: 96000,
+      channels: 2,
+    });
+    expect(usedSettings({}, asked)).toBe(asked);
+    expect(usedSettings(null, asked)).toBe(asked);
   });
 });
 
