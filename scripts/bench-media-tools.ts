@@ -4,7 +4,7 @@
 //     samples read from the pipe and dropped), and vs a decode that writes nowhere.
 // Usage: npx tsx scripts/bench-media-tools.ts [rounds, default 5] [job|waveform, default both]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -38,6 +38,28 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const started = performance.now();
   const value = await work();
   return [performance.now() - started, value];
+}
+
+interface Cost {
+  wall: number;
+  /** CPU milliseconds of this process and of the children it reaped meanwhile (NaN off Linux). */
+  cpu: number;
+}
+
+/** utime + stime + cutime + cstime of this process, in milliseconds (clock ticks of 10 ms). */
+function cpuMilliseconds(): number {
+  try {
+    const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function costOf<T>(work: () => Promise<T>): Promise<[Cost, T]> {
+  const cpuBefore = cpuMilliseconds();
+  const [wall, value] = await timed(work);
+  return [{ wall, cpu: cpuMilliseconds() - cpuBefore }, value];
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -86,44 +108,42 @@ async function main(): Promise<void> {
     }
 
     if (only !== 'job') {
-      // 2. Waveform vs one plain decode of the same file.
+      // 2. Waveform vs one plain decode of the same file, in wall time and in CPU time (this
+      // process and its finished children), which a loaded machine disturbs far less.
       const plainArgs = waveformDecodeArgs(hour);
       const nullArgs = [...plainArgs.slice(0, -3), '-f', 'null', '-'];
-      const waveTimes: number[] = [];
-      const decodeTimes: number[] = [];
-      const nullTimes: number[] = [];
+      const sides = { decode: [] as Cost[], waveform: [] as Cost[], nowhere: [] as Cost[] };
       let answerBytes = 0;
       let pipeBytes = 0;
       for (let round = 0; round < rounds; round += 1) {
         const runs: Array<() => Promise<void>> = [
           async () => {
-            const [time, bytes] = await timed(() => runBare(plainArgs));
-            decodeTimes.push(time);
+            const [cost, bytes] = await costOf(() => runBare(plainArgs));
+            sides.decode.push(cost);
             pipeBytes = bytes;
           },
           async () => {
-            const [time, answer] = await timed(() => getMediaToolsWaveform({ filePath: hour, points: 720 }));
-            waveTimes.push(time);
+            const [cost, answer] = await costOf(() => getMediaToolsWaveform({ filePath: hour, points: 720 }));
+            sides.waveform.push(cost);
             answerBytes = Buffer.byteLength(JSON.stringify(answer));
           },
           async () => {
-            const [time] = await timed(() => runBare(nullArgs));
-            nullTimes.push(time);
+            const [cost] = await costOf(() => runBare(nullArgs));
+            sides.nowhere.push(cost);
           },
         ];
         // Rotate the order, so drift in the machine's load falls on every side.
         for (let i = 0; i < runs.length; i += 1) await runs[(i + round) % runs.length]!();
+        const show = (cost: Cost | undefined) => `${cost!.wall.toFixed(0)} ms (CPU ${cost!.cpu.toFixed(0)} ms)`;
         console.log(
-          `round ${round + 1}: plain decode ${decodeTimes[round]!.toFixed(0)} ms, waveform ${waveTimes[round]!.toFixed(0)} ms, decode to nowhere ${nullTimes[round]!.toFixed(0)} ms`,
+          `round ${round + 1}: plain decode ${show(sides.decode[round])}, waveform ${show(sides.waveform[round])}, decode to nowhere ${show(sides.nowhere[round])}`,
         );
       }
-      const waveRatio = median(waveTimes) / median(decodeTimes);
-      const wavePairRatio = median(waveTimes.map((time, i) => time / (decodeTimes[i] ?? time)));
-      const nullRatio = median(waveTimes.map((time, i) => time / (nullTimes[i] ?? time)));
+      const ratios = (over: Cost[], key: keyof Cost) => median(sides.waveform.map((cost, i) => cost[key] / (over[i]?.[key] ?? cost[key])));
       console.log(
-        `waveform / one plain decode of the 60-minute file (median of ${rounds}): ${waveRatio.toFixed(3)}; median of the rounds' ratios: ${wavePairRatio.toFixed(3)} (goal ≤ 1.5)`,
+        `waveform / one plain decode of the same 60-minute file, median of ${rounds} rounds' ratios: wall ${ratios(sides.decode, 'wall').toFixed(3)}, CPU ${ratios(sides.decode, 'cpu').toFixed(3)} (goal ≤ 1.5)`,
       );
-      console.log(`waveform / decode to nowhere (median of the rounds' ratios): ${nullRatio.toFixed(3)}`);
+      console.log(`waveform / decode to nowhere, same: wall ${ratios(sides.nowhere, 'wall').toFixed(3)}, CPU ${ratios(sides.nowhere, 'cpu').toFixed(3)}`);
       console.log(`waveform answer: ${answerBytes} bytes (goal < 100 KB); decoded samples through the pipe: ${pipeBytes} bytes, none of them kept`);
       const largest = await getMediaToolsWaveform({ filePath: hour, points: 2400 });
       console.log(`waveform answer at the most buckets (2400): ${Buffer.byteLength(JSON.stringify(largest))} bytes (goal < 100 KB)`);
