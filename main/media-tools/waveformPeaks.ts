@@ -37,7 +37,7 @@ export class WaveformPeakReducer {
     this.left = frame;
   }
 
-  /** Takes the next piece of little-endian samples; a sample may straddle two pieces. */
+  /** Takes the next piece of samples (the machine's byte order: little-endian on every supported system); a sample may straddle two pieces. */
   push(chunk: Uint8Array): void {
     let bytes = chunk;
     if (this.oddByte >= 0 && bytes.length > 0) {
