@@ -16,7 +16,7 @@ const work = mkdtempSync(path.join(tmpdir(), 'sundrift-models-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 function python(script: string, args: string[]) {
-  return spawnSync(PYTHON, [path.join(here, script), ...args], { encoding: 'utf8' });
+  return spawnSync(PYTHON, [path.join(here, script), ...args], { encoding: 'utf8', env: { ...process.env, OPENBLAS_NUM_THREADS: '1' } });
 }
 
 function readF32(file: string): Float32Array {
