@@ -124,8 +124,9 @@ describe('size definitions', () => {
     dualPathLayers: 6, expand: 1,
   };
   it.each([
-    { size: 'scnet' as const, dims: [4, 32, 64, 128], bandRatios: [0.175, 0.392, 0.433] },
-    { size: 'scnet-large' as const, dims: [4, 64, 128, 256], bandRatios: [0.225, 0.372, 0.403] },
+    // The SCNet checkpoint predates the per-window spectrogram normalisation; SCNet-large has it.
+    { size: 'scnet' as const, dims: [4, 32, 64, 128], bandRatios: [0.175, 0.392, 0.433], spectrogramNorm: false },
+    { size: 'scnet-large' as const, dims: [4, 64, 128, 256], bandRatios: [0.225, 0.372, 0.403], spectrogramNorm: true },
   ])('$size is the published network', ({ size, ...own }) => {
     expect(SCNET_SIZES[size]).toMatchObject({ ...shared, ...own });
   });

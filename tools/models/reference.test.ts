@@ -50,7 +50,9 @@ describe.skipIf(!hasTorch)('models built from the reference weights compute the 
       expect(made.status, made.stderr).toBe(0);
       checkpoints.push('--' + size, file);
     }
-    const built = spawnSync(PYTHON, [path.join(here, 'build_models.py'), '--out', path.join(work, 'models'), ...checkpoints, '--keep-float'],
+    // The reference is the published class as it is today: spectrogram normalisation in both sizes.
+    const built = spawnSync(PYTHON, [path.join(here, 'build_models.py'), '--out', path.join(work, 'models'), ...checkpoints,
+      '--keep-float', '--spectrogram-norm', 'on'],
       { encoding: 'utf8', env });
     expect(built.status, built.stderr).toBe(0);
   }, 600_000);
