@@ -48,7 +48,7 @@ class StorageType:
 class RestrictedUnpickler(pickle.Unpickler):
     """Unpickles one checkpoint's data.pkl; tensors' bytes come from the archive's data/ records.
 
-    (torch 1.13's torch.load ignores `pickle_module` unless weights_only, and its weights_only
+    (torch 1.13's torch.load unpickles with `pickle` itself whenever weights_only is off, and its weights_only
     loader refuses floats, so the archive is read here.)"""
 
     def __init__(self, file, archive, prefix):
