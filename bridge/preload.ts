@@ -113,7 +113,7 @@ export function installBridge(config: BridgeConfig): void {
       mediaTools: Object.freeze({ ...requestSet(config.mediaTools), onProgress: subscriber(config.progress.mediaTools) }),
     });
     const storage = requestSet(config.storage);
-    const db = Object.freeze({ set: storage['set'], get: storage['get'], remove: storage['remove'], clear: storage['clear'] });
+    const db = Object.freeze({ set: storage['set'], get: storage['get'], remove: storage['remove'], clear: storage['clear'], notice: storage['notice'] });
     const version = config.version === undefined || config.version === null ? '' : String(config.version);
     const app = Object.freeze({
       appVersion: version ? version : '1.0.0',

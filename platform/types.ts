@@ -93,6 +93,8 @@ export interface Shell {
 
 export interface SafeStorage {
   isEncryptionAvailable(): boolean;
+  /** Names the key in use without revealing it (an HMAC of a fixed label); null when no key can be had. */
+  keyFingerprint(): string | null;
   encryptString(plainText: string): Buffer;
   decryptString(encrypted: Buffer): string;
 }

@@ -65,7 +65,7 @@ describe('the running application', () => {
     expect(seen.version).toBe('3.0.0');
     expect(seen.separation).toEqual(['cancel', 'chooseOutputDir', 'dispose', 'exportTracks', 'getDefaultOutputDir', 'getInfo', 'getSupportedFormats', 'onProgress', 'openOutputDir', 'start'].sort());
     expect(seen.mediaTools).toHaveLength(11);
-    expect(seen.db).toEqual(['clear', 'get', 'remove', 'set']);
+    expect(seen.db).toEqual(['clear', 'get', 'notice', 'remove', 'set']);
     expect(seen.app).toEqual(['appVersion', 'getFilePath', 'send']);
     // Only the bridge's own dispatcher remains; the host binding was taken away before the page ran.
     expect(seen.hidden).toBe(1);
