@@ -1,6 +1,6 @@
 // The ten channels end to end on the test platform, with the real ffmpeg on generated files.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaToolProgress, MediaToolResult } from '../../bridge/pageApi';
@@ -159,6 +159,16 @@ describe('the seven tools', () => {
     expect((await run({ ...request, jobId: newJobId() })).outputName).toBe('sine_裁剪 (4).mp3');
   });
 
+  it('never replaces a file that took the output name while ffmpeg ran', async () => {
+    const dir = outDir();
+    const intruder = path.join(dir, 'sine_倒放.wav');
+    setMediaToolProgramsForTesting({ ffmpeg: writeStandInProgram(scripts, 'intruder.sh', `echo 别人的文件 > "${intruder}"\nexec "${getFfmpegPath()}" "$@"`) });
+    const result = await run({ operation: 'reverse', jobId: newJobId(), filePath: fx.wav, outputDir: dir, settings: { format: 'wav' } });
+    expect(result.outputName).toBe('sine_倒放 (1).wav');
+    expect(readFileSync(intruder, 'utf8')).toBe('别人的文件\n');
+    expect(readdirSync(dir).sort()).toEqual(['sine_倒放 (1).wav', 'sine_倒放.wav']);
+  });
+
   it('writes into the default export folder and runs an empty job id under a fresh one', async () => {
     const result = await run({ operation: 'convert', jobId: '', taskId: 'ignored', filePaths: [], filePath: fx.flac, settings: { format: 'flac' } });
     expect(result.outputDir).toBe(path.join(platform.root, 'desktop', 'Sundrift'));
@@ -238,7 +248,8 @@ describe('cancellation', () => {
     const job = run({ operation: 'convert', jobId, filePath: longWav, outputDir: dir });
     const failure = job.then(unexpected, (error: unknown) => error as Error);
     await waitFor(() => progressOf(jobId).some((event) => event.percent > 2));
-    expect(readdirSync(dir)).toEqual(['long_转换.mp3']);
+    // ffmpeg writes under a temporary name; the real one is given only on success.
+    expect(readdirSync(dir)).toEqual([expect.stringMatching(/^\.sundrift-partial-[0-9a-f]{12}\.mp3$/)]);
     const answer = await platform.invoke('media-tools-cancel', jobId);
     expect(answer).toEqual({ jobId, cancelled: true });
     expect(readdirSync(dir)).toEqual([]);

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { MediaToolProgress } from '../../bridge/pageApi';
 import { getFfmpegPath } from './binaries';
+import { spawnWatched } from './childWatchdog';
 import { createCancelledError, MediaToolsError } from './errors';
 import { createProgressMapper, parseFfmpegProgressLine } from './ffmpegArgs';
 import type { MediaToolJob } from './jobState';
@@ -12,6 +13,8 @@ export const DEFAULT_COLLECT_MAX_BYTES = 5 * 1024 * 1024;
 export const MAX_ERROR_CAPTURE_BYTES = 256 * 1024;
 export const ERROR_TAIL_LINES = 8;
 export const ERROR_TAIL_CHARS = 2000;
+
+export { askToStop, forceStop } from './childWatchdog';
 
 export type ProgressCallback = (event: MediaToolProgress) => void;
 
@@ -157,7 +160,7 @@ export function runFfmpeg(
 
     let child: ChildProcess;
     try {
-      child = startProgram(getFfmpegPath(), args);
+      child = spawnWatched(getFfmpegPath(), args);
     } catch (error) {
       ended();
       reject(job.cancelled ? createCancelledError() : new Error(`音频处理失败：${reasonOf(error)}`));
