@@ -99,7 +99,8 @@ export interface SafeStorage {
   decryptString(encrypted: Buffer): string;
 }
 
-export type SystemFolder = 'appData' | 'temp' | 'desktop' | 'userData' | 'home';
+/** `cache` is the system's per-user cache folder (never shared with other users). */
+export type SystemFolder = 'appData' | 'temp' | 'cache' | 'desktop' | 'userData' | 'home';
 
 export interface WindowOptions {
   title: string;

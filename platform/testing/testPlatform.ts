@@ -174,11 +174,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const folders: Record<SystemFolder, string> = {
     appData: path.join(root, 'appData'),
     temp: path.join(root, 'temp'),
+    cache: path.join(root, 'cache'),
     desktop: path.join(root, 'desktop'),
     home: path.join(root, 'home'),
     userData: path.join(root, 'appData', 'Sundrift'),
   };
-  for (const folder of ['appData', 'temp', 'desktop', 'home'] as const) mkdirSync(folders[folder], { recursive: true });
+  for (const folder of ['appData', 'temp', 'cache', 'desktop', 'home'] as const) mkdirSync(folders[folder], { recursive: true });
 
   const handlers = new Map<string, RequestHandler>();
   const syncHandlers = new Map<string, SyncRequestHandler>();
