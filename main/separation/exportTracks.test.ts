@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SeparationExportAnswer, SeparationProgress } from '../../bridge/pageApi';
@@ -129,6 +129,29 @@ describe('separation-export', () => {
     const failure = (await exportJob({ jobId, format: 'mp3', outputDir: root }).catch((error: unknown) => error)) as Error;
     expect(failure.message).toMatch(/invalid data|error/i);
     expect(readdirSync(path.join(root, 'song_人声分离'))).toEqual(['song_原始音频.mp3']);
+  });
+
+  it('exports a source with a long Chinese name under names the file system takes', async () => {
+    const longName = makeTone(path.join(dir, `${'夜'.repeat(80)}.mp3`), 1.3521);
+    setSeparationSeams({ createWorker: scripted((record) => [completeWith(record, trackWav, 1)]) });
+    const jobId = expectResult(await service.start({ filePath: longName })).jobId;
+    const root = makeTempDir();
+    const answer = await exportJob({ jobId, format: 'mp3', outputDir: root });
+    const base = '夜'.repeat(71);
+    expect(answer.outputDir).toBe(path.join(root, `${base}_人声分离`));
+    expect(readdirSync(answer.outputDir).sort()).toEqual([`${base}_人声.mp3`, `${base}_伴奏.mp3`, `${base}_原始音频.mp3`].sort());
+    const again = await exportJob({ jobId, format: 'flac', outputDir: root });
+    expect(path.basename(again.outputDir)).toBe(`${base}_人声分离 (1)`);
+  });
+
+  it('leaves no empty folder and no system text with a temporary path when the system refuses', async () => {
+    const jobId = await finishedJob();
+    const [work] = service.workFolders();
+    rmSync(path.join(service.cacheRoot, work!, 'original.wav'));
+    const root = makeTempDir();
+    const failure = (await exportJob({ jobId, format: 'wav', trackIds: ['original'], outputDir: root }).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe('导出失败：找不到要导出的音轨或输出目录');
+    expect(readdirSync(root)).toEqual([]);
   });
 
   it('never writes over what is already there', async () => {
