@@ -52,6 +52,7 @@ export const EXPORT_MESSAGES = Object.freeze({
   conversionFailed: '音频导出失败',
   done: '导出完成',
   pickerTitle: '选择导出目录',
+  notAFolder: '输出目录不存在或不是文件夹',
 });
 
 /** What the user reads when the system refuses an export, by the system's error code. */

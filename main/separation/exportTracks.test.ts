@@ -189,11 +189,21 @@ describe('output folder requests', () => {
 
   it('opens a folder, failing with the system’s text', async () => {
     const { platform } = service;
-    expect(await platform.invoke('separation-output-open', '/music/out')).toBe(true);
+    const folder = makeTempDir();
+    expect(await platform.invoke('separation-output-open', folder)).toBe(true);
     expect(await platform.invoke('separation-output-open', '')).toBe(true);
-    expect(platform.shellCalls.openPath.slice(-2)).toEqual(['/music/out', path.join(platform.app.getPath('desktop'), 'Sundrift')]);
+    expect(platform.shellCalls.openPath.slice(-2)).toEqual([folder, path.join(platform.app.getPath('desktop'), 'Sundrift')]);
     platform.setOpenPathResult('找不到文件夹');
-    await expect(platform.invoke('separation-output-open', '/nowhere')).rejects.toThrow(/^找不到文件夹$/);
+    await expect(platform.invoke('separation-output-open', folder)).rejects.toThrow(/^找不到文件夹$/);
     platform.setOpenPathResult('');
+  });
+
+  it('opens nothing but an absolute path to an existing folder', async () => {
+    const { platform } = service;
+    const before = platform.shellCalls.openPath.length;
+    for (const target of [song, path.relative(process.cwd(), dir), '/no/such/folder', path.join(dir, '..', path.basename(dir), 'song.mp3')]) {
+      await expect(platform.invoke('separation-output-open', target), target).rejects.toThrow(/^输出目录不存在或不是文件夹$/);
+    }
+    expect(platform.shellCalls.openPath.length).toBe(before);
   });
 });

@@ -2,7 +2,7 @@
 // conversions, plus the three requests about the output folder.
 import { spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, rmdir } from 'node:fs/promises';
+import { copyFile, mkdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getExportDir, getFfmpegPath } from '../config/folders';
 import { toFfmpegFilePath } from '../chunks/separationModes';
@@ -125,8 +125,15 @@ export async function chooseOutputDir(platform: Platform, current: unknown): Pro
   }
 }
 
+/** Opens a folder in the file manager: only an absolute path to an existing folder (or the default one). */
 export async function openOutputDir(platform: Platform, folder: unknown): Promise<true> {
-  const target = typeof folder === 'string' && folder !== '' ? folder : await defaultOutputDir();
+  const given = typeof folder === 'string' && folder !== '';
+  // The default folder is made on demand, as for the other output-folder requests.
+  if (given && path.resolve(folder) === path.resolve(getExportDir())) await defaultOutputDir();
+  if (given && !(path.isAbsolute(folder) && (await stat(folder).catch(() => null))?.isDirectory())) {
+    throw new Error(EXPORT_MESSAGES.notAFolder);
+  }
+  const target = given ? folder : await defaultOutputDir();
   const errorText = await platform.shell.openPath(target);
   if (errorText) throw new Error(errorText);
   return true;
