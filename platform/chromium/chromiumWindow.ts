@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { APP_VERSION_SYNC_CHANNEL } from '../../bridge/channels';
-import { buildPreloadScript, createBridgeConfig, type BridgeIncoming, type BridgeOutgoing } from '../../bridge/preload';
+import { buildPreloadScript, createBridgeConfig, type BridgeIncoming } from '../../bridge/preload';
 import type { CloseEvent, KeyInput, PageRef, PlatformWindow, WindowOptions } from '../types';
 import type { CdpConnection } from './cdpConnection';
 import { readBridgeMessage } from './bridgeMessage';
