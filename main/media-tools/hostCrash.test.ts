@@ -1,7 +1,8 @@
-// A host killed in the middle of a tool run, with real processes: its ffmpeg ends with it,
-// nothing appears under the output's real name, and the next start removes the partial file.
-import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// A host killed in the middle of a tool run or of an export of separated tracks, with real
+// processes: its ffmpeg ends with it, nothing appears under the output's real name, and the next
+// start removes the partial file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ffmpeg, makeTempDir, probeFile } from './testing/fixtures';
@@ -71,6 +72,61 @@ setTimeout(() => undefined, 60_000);
     const next = start('idle');
     try {
       await until(() => readdirSync(outputDir).length === 0, 'the partial output to be removed');
+    } finally {
+      next.kill('SIGKILL');
+    }
+  }, 120_000);
+
+  it('ends the export of separated tracks with it: no track under its real name, the partial one removed at the next start', async () => {
+    const root = makeTempDir('sundrift-export-crash-');
+    const track = ffmpeg(path.join(root, 'vocals.wav'), '-f', 'lavfi', '-i', 'sine=f=330:d=307.3521', '-ac', '2');
+    const outputDir = path.join(root, '导出');
+    const exportDir = path.join(outputDir, '夜航 长篇现场录音_人声分离');
+    const host = path.join(root, 'host.mts');
+    writeFileSync(
+      host,
+      `import { createTestPlatform } from ${JSON.stringify(path.resolve('platform/testing/testPlatform.ts'))};
+import { setHostPlatform } from ${JSON.stringify(path.resolve('main/hostContext.ts'))};
+import { initMediaToolsIPC } from ${JSON.stringify(path.resolve('main/media-tools/ipc.ts'))};
+import { completedJobs } from ${JSON.stringify(path.resolve('main/separation/jobTables.ts'))};
+import { exportTracks } from ${JSON.stringify(path.resolve('main/separation/exportTracks.ts'))};
+const platform = createTestPlatform({ root: ${JSON.stringify(root)} });
+setHostPlatform(platform);
+platform.markReady();
+initMediaToolsIPC(platform);
+if (process.argv[2] === 'run') {
+  const tracks = [{ id: 'vocals', label: '人声', filePath: ${JSON.stringify(track)} }];
+  completedJobs.set('job-1', { inputPath: '/音乐/夜航 长篇现场录音.flac', workDir: ${JSON.stringify(root)}, result: { tracks } });
+  await exportTracks({ jobId: 'job-1', format: 'mp3', trackIds: ['vocals'], outputDir: ${JSON.stringify(outputDir)} }, () => undefined);
+  process.stdout.write('finished\\n');
+}
+process.stdout.write('idle\\n');
+setTimeout(() => undefined, 60_000);
+`,
+    );
+    const start = (mode: string): ChildProcess => spawn(process.execPath, ['--import', 'tsx', host, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const partials = () => (existsSync(exportDir) ? readdirSync(exportDir) : []);
+
+    const running = start('run');
+    let finished = false;
+    running.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      if (text.includes('finished')) finished = true;
+    });
+    const ended = new Promise<void>((resolve) => running.on('exit', () => resolve()));
+    // Killed once the encoder has written a first part of the track.
+    await until(() => partials().some((name) => statSync(path.join(exportDir, name)).size > 64 * 1024) || finished, 'the export to write');
+    expect(finished).toBe(false);
+    running.kill('SIGKILL');
+    await ended;
+    await until(() => processesMentioning(exportDir).length === 0, 'the export ffmpeg to end with its host');
+
+    const left = readdirSync(exportDir);
+    expect(left).toEqual([expect.stringMatching(/^\.sundrift-partial-[0-9a-f]{12}\.mp3$/)]);
+    expect(probeFile(path.join(exportDir, left[0]!)).duration).toBeLessThan(300);
+
+    const next = start('idle');
+    try {
+      await until(() => readdirSync(exportDir).length === 0, 'the partial track to be removed');
     } finally {
       next.kill('SIGKILL');
     }
