@@ -245,12 +245,15 @@ describe.skipIf(!existsSync(HOST_ENTRY))('every tool in the running application'
     const damaged = fixture('坏掉的录音（只剩文件头）.mp3');
     writeFileSync(damaged, Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(4000, 0x5a)]));
     await openTool('/audio-convert', 'convert');
+    const sources = app.page.locator('.tool-source-name');
+    const before = await sources.allInnerTexts();
     await pickFile(damaged);
     const toast = app.page.locator('.ant-message-error');
     await toast.waitFor();
     expect(await toast.innerText()).toBe(PROBE_FAILURE_MESSAGES.unreadable);
-    expect(await app.page.locator('.tool-source-row').count()).toBe(0);
+    expect(await sources.allInnerTexts()).toEqual(before);
     await expect.poll(() => app.stderr()).toContain(damaged);
+    // The next test counts error toasts from none.
     await toast.waitFor({ state: 'detached', timeout: 15_000 });
   }, 120_000);
 
