@@ -43,9 +43,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const folders: Record<SystemFolder, string> = {
     appData: appDataFolder(system, env, home),
     temp: os.tmpdir(),
+    cache: cacheFolder(system, env, home),
     desktop: desktopFolder(system, env, home),
     home,
-    cache: cacheFolder(system, env, home),
     userData: '',
   };
   folders.userData = path.join(folders.appData, 'Sundrift');

@@ -1,4 +1,4 @@
-// The system's per-user application-data, temporary and desktop folders.
+// The system's per-user application-data, cache and desktop folders.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -10,10 +10,12 @@ export function appDataFolder(platform: NodeJS.Platform = process.platform, env:
   return env['XDG_CONFIG_HOME'] || path.join(home, '.config');
 }
 
+/** The per-user cache folder: only its user can enter it, unlike the shared temporary folder of Linux. */
 export function cacheFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
   if (platform === 'win32') return env['LOCALAPPDATA'] || path.join(home, 'AppData', 'Local');
   if (platform === 'darwin') return path.join(home, 'Library', 'Caches');
-  return env['XDG_CACHE_HOME'] || path.join(home, '.cache');
+  const xdg = env['XDG_CACHE_HOME'];
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.cache');
 }
 
 export function desktopFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {

@@ -30,6 +30,7 @@ export function createPreviewDb(): PageDb {
       store.clear();
       return true;
     },
+    notice: async () => null,
   };
 }
 

@@ -60,7 +60,7 @@ export interface LaunchedApp {
   home: string;
   userDataDir: string;
   storeFile: string;
-  /** temp / identifier / separation-jobs */
+  /** the user's cache folder (home/.cache) / identifier / separation-jobs */
   cacheRoot: string;
   desktopDir: string;
   debuggingPort: number;
@@ -171,7 +171,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
       home,
       userDataDir,
       storeFile: path.join(userDataDir, APP_IDENTIFIER),
-      cacheRoot: path.join(temp, APP_IDENTIFIER, 'separation-jobs'),
+      cacheRoot: path.join(home, '.cache', APP_IDENTIFIER, 'separation-jobs'),
       desktopDir,
       debuggingPort,
       stdout: () => out,
