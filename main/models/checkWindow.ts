@@ -9,7 +9,6 @@ export function musicLikeWindow(samples: number, seed = 7): Float32Array {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
     return state / 2 ** 31 - 1;
   };
-  const seconds = samples / SAMPLE_RATE;
   const beat = 0.5;
   const roots = [55.0, 65.41, 49.0, 73.42];
   const left = new Float64Array(samples);

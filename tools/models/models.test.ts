@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error plain ES module without types
-import { buildArgs, PYTHON } from './build.mjs';
+import { buildPlan } from './build';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
+const PYTHON = process.env.SUNDRIFT_MODEL_PYTHON || '/usr/bin/python3';
 const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, onnx'], { stdio: 'ignore' }).status === 0;
 const work = mkdtempSync(path.join(tmpdir(), 'sundrift-models-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -63,7 +63,9 @@ describe.skipIf(!hasTorch)('checkpoint import', () => {
     const small = path.join(work, 'small-for-large.th');
     expect(python('make_checkpoint.py', ['scnet', small]).status).toBe(0);
     const out = path.join(work, 'models');
-    const run = spawnSync(process.execPath, [path.join(here, 'build.mjs'), '--scnet', small, '--scnet-large', small, '--out', out], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'build.ts'), '--scnet', small, '--scnet-large', small, '--out', out], {
+      encoding: 'utf8',
+    });
     expect(run.status).toBe(2);
     expect(run.stderr).toContain('检查点无效 (scnet-large): 参数形状不符: encoder.0.SDlayer.convs.0.weight');
     expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
@@ -72,15 +74,15 @@ describe.skipIf(!hasTorch)('checkpoint import', () => {
 
 describe('models:build arguments', () => {
   it('builds untrained models only outside resources/models and wants both checkpoints together', () => {
-    expect(buildArgs({}).out).toMatch(/\.cache[\\/]models-untrained$/);
-    expect(buildArgs({}).args).toContain('--untrained');
-    expect(buildArgs({ scnet: 'a', 'scnet-large': 'b' }).out).toMatch(/resources[\\/]models$/);
-    expect(() => buildArgs({ scnet: 'a' })).toThrow('请同时给出 --scnet 与 --scnet-large');
+    expect(buildPlan({}).out).toMatch(/\.cache[\\/]models-untrained$/);
+    expect(buildPlan({}).trained).toBe(false);
+    expect(buildPlan({ scnet: 'a', 'scnet-large': 'b' }).out).toMatch(/resources[\\/]models$/);
+    expect(() => buildPlan({ scnet: 'a' })).toThrow('请同时给出 --scnet 与 --scnet-large');
     const shipped = path.resolve(here, '..', '..', 'resources', 'models');
     for (const out of [shipped, path.join(shipped, 'scnet'), path.join(shipped, '..', 'models')]) {
-      expect(() => buildArgs({ out })).toThrow('未训练的模型只用于基准与测试');
+      expect(() => buildPlan({ out })).toThrow('未训练的模型只用于基准与测试');
     }
-    expect(buildArgs({ out: `${shipped}-elsewhere` }).out).toBe(`${shipped}-elsewhere`);
+    expect(buildPlan({ out: `${shipped}-elsewhere` }).out).toBe(`${shipped}-elsewhere`);
   });
 
   it.skipIf(!hasTorch)('the Python builder also refuses untrained weights for resources/models', () => {
