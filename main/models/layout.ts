@@ -1,5 +1,6 @@
 // Names and shapes of a size's state dict, in the published checkpoints' order, derived from the
 // size's hyper-parameters.
+import { FUSION_KERNEL } from './graph/scnetGraph';
 import { SCNET_SIZES, type ModelSize } from './types';
 
 export interface TensorLayout {
@@ -32,13 +33,13 @@ export function scnetLayout(size: ModelSize): TensorLayout[] {
         add(`${q}.6`, [c, hidden, 1], [c]);
       }
     });
-    add(`${p}.globalconv`, [c, c, k, k], [c]);
+    add(`${p}.globalconv`, [c, c, FUSION_KERNEL, FUSION_KERNEL], [c]);
   }
   for (let j = 0; j < dims.length - 1; j += 1) {
     const i = dims.length - 2 - j;
     const c = dims[i + 1];
     const outChannels = dims[i] * (i === 0 ? cfg.sources.length : 1);
-    add(`decoder.${j}.0.conv`, [2 * c, 2 * c, k, k], [2 * c]);
+    add(`decoder.${j}.0.conv`, [2 * c, 2 * c, FUSION_KERNEL, FUSION_KERNEL], [2 * c]);
     cfg.bandKernels.forEach((kernel, b) => add(`decoder.${j}.1.convtrs.${b}`, [c, outChannels, kernel, 1], [outChannels]));
   }
   for (let i = 0; i < cfg.dualPathLayers; i += 1) {

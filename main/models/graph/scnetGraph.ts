@@ -19,6 +19,9 @@ import { bandPadding, bandSplits, segmentPadding } from './geometry';
 import { foldFusionWeight, linearHalves, lstmWeights, pickOutputChannels, Weights } from './weights';
 
 export const OPSET = 17;
+/** The fusion layers and each down-sampling block's global convolution are 3 x 3 in the published
+ *  network whatever the convolution modules' kernel is. */
+export const FUSION_KERNEL = 3;
 export const PRODUCER = 'sundrift-models';
 
 interface Context {
@@ -79,7 +82,7 @@ function sdBlock(ctx: Context, p: string, x: string, freqs: number, frames: numb
     originals.push(end - start);
   });
   const skip = g.op('Concat', bands, { axis: 2 });
-  const k = cfg.convKernel;
+  const k = FUSION_KERNEL;
   const pad = k >> 1;
   const out = g.conv(skip, w.get(`${p}.globalconv.weight`), w.shape(`${p}.globalconv.weight`), w.get(`${p}.globalconv.bias`), {
     kernel_shape: [k, k],
@@ -135,8 +138,8 @@ function timeFft(g: GraphBuilder, x: string, freqs: number, length: number, chan
 
 /** (x + skip) repeated twice on channels, 3x3 conv, GLU: the repetition is folded into the weights. */
 function fusion(ctx: Context, p: string, x: string, skip: string, channels: number): string {
-  const { g, w, cfg } = ctx;
-  const k = cfg.convKernel;
+  const { g, w } = ctx;
+  const k = FUSION_KERNEL;
   const pad = k >> 1;
   const shape = w.shape(`${p}.conv.weight`);
   const folded = foldFusionWeight(w.get(`${p}.conv.weight`), shape, channels);
