@@ -1,6 +1,6 @@
 // Names and shapes of a size's state dict, in the published checkpoints' order, derived from the
 // size's hyper-parameters.
-import { FUSION_KERNEL } from './graph/scnetGraph';
+import { FUSION_KERNEL } from './graph/geometry';
 import { SCNET_SIZES, type ModelSize } from './types';
 
 export interface TensorLayout {

@@ -1,5 +1,9 @@
 // Window, band and padding arithmetic shared by the graph and the layout of a size.
 
+/** The fusion layers and each down-sampling block's global convolution are 3 x 3 in the published
+ *  network whatever the convolution modules' kernel is. */
+export const FUSION_KERNEL = 3;
+
 /** Start and end of the low, mid and high bands on a frequency axis of `freqs` bins. */
 export function bandSplits(freqs: number, ratios: readonly number[]): Array<[number, number]> {
   const low = Math.ceil(freqs * ratios[0]);

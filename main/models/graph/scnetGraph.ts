@@ -15,13 +15,10 @@ import { TENSOR_FLOAT } from '../onnx/onnxProto';
 import { SCNET_SIZES, type ModelSize, type ScnetSizeDefinition, type StateDict } from '../types';
 import { forwardStageMatrices, frameFft, inverseEnvelope, inverseStageMatrices, irfftMatrix, rfftMatrix } from './dft';
 import { EPS, GraphBuilder, MS_DOMAIN } from './graphBuilder';
-import { bandPadding, bandSplits, segmentPadding } from './geometry';
+import { bandPadding, bandSplits, FUSION_KERNEL, segmentPadding } from './geometry';
 import { foldFusionWeight, linearHalves, lstmWeights, pickOutputChannels, Weights } from './weights';
 
 export const OPSET = 17;
-/** The fusion layers and each down-sampling block's global convolution are 3 x 3 in the published
- *  network whatever the convolution modules' kernel is. */
-export const FUSION_KERNEL = 3;
 export const PRODUCER = 'sundrift-models';
 
 interface Context {
