@@ -98,6 +98,24 @@ export class GraphBuilder {
     return this.op('Add', [scaled, this.const(bias, affineShape, 'beta')]);
   }
 
+  /** Mean over axes 1..3 of a 4-D tensor: per row of the last axis first, then over the rows
+   *  (one float32 reduction over millions of elements loses precision in the runtime). */
+  meanRowsFirst(x: string): string {
+    return this.op('ReduceMean', [this.op('ReduceMean', [x], { axes: [3], keepdims: 1 })], { axes: [1, 2], keepdims: 1 });
+  }
+
+  /** GroupNorm with one group over axes 1..3 of [N, F, T, C] (millions of elements): the variance of
+   *  the centred values, both reduced rows first (InstanceNormalization keeps only about 68 dB over
+   *  ten million elements). */
+  groupNormWide(x: string, weight: Float32Array, bias: Float32Array): string {
+    const centred = this.op('Sub', [x, this.meanRowsFirst(x)]);
+    const variance = this.meanRowsFirst(this.op('Mul', [centred, centred]));
+    const scale = this.op('Sqrt', [this.op('Add', [variance, this.scalar(EPS)])]);
+    const normed = this.op('Div', [centred, scale]);
+    const scaled = this.op('Mul', [normed, this.const(weight, [weight.length], 'gamma')]);
+    return this.op('Add', [scaled, this.const(bias, [bias.length], 'beta')]);
+  }
+
   /** Renames the last node's first output (the graph's output). */
   nameLastOutput(name: string): void {
     this.nodes[this.nodes.length - 1].outputs[0] = name;

@@ -108,8 +108,7 @@ function lstmLinear(ctx: Context, lstm: string, linear: string, seqFirst: string
 /** One dual-path layer on x [N, F, T, C] (channels last). */
 function dualPath(ctx: Context, p: string, x: string, freqs: number, frames: number, channels: number): string {
   const { g, w } = ctx;
-  const norm = (i: number, t: string) =>
-    g.groupNormAll(t, w.get(`${p}.norm_layers.${i}.weight`), w.get(`${p}.norm_layers.${i}.bias`), [0, 1, -1], [-1, freqs, frames, channels], [channels]);
+  const norm = (i: number, t: string) => g.groupNormWide(t, w.get(`${p}.norm_layers.${i}.weight`), w.get(`${p}.norm_layers.${i}.bias`));
   // across frequency: sequence F, batch N*T
   let y = g.reshape(g.transpose(norm(0, x), [1, 0, 2, 3]), [freqs, -1, channels]);
   y = lstmLinear(ctx, `${p}.lstm_layers.0`, `${p}.linear_layers.0`, y, channels);
@@ -202,14 +201,12 @@ function istftFrames(ctx: Context, planes: string, frames: number, freqs: number
   return g.reshape(out, [-1, frames, cfg.nfft]);
 }
 
-/** Normalises the planes by the window's own statistics (unbiased standard deviation). Means are
- *  taken per frame row first and then over the rows: one float32 sum over millions of squares
- *  loses about 0.4 % of the variance in the runtime. */
+/** Normalises the planes by the window's own statistics (unbiased standard deviation), means taken
+ *  rows first: one float32 sum over millions of squares loses about 0.4 % of the variance. */
 function normalise(g: GraphBuilder, planes: string, count: number) {
-  const meanAll = (t: string) => g.op('ReduceMean', [g.op('ReduceMean', [t], { axes: [3], keepdims: 1 })], { axes: [1, 2], keepdims: 1 });
-  const mean = meanAll(planes);
+  const mean = g.meanRowsFirst(planes);
   const centred = g.op('Sub', [planes, mean]);
-  const variance = g.op('Mul', [meanAll(g.op('Mul', [centred, centred])), g.scalar(count / (count - 1))]);
+  const variance = g.op('Mul', [g.meanRowsFirst(g.op('Mul', [centred, centred])), g.scalar(count / (count - 1))]);
   const std = g.op('Sqrt', [variance]);
   const x = g.op('Div', [centred, g.op('Add', [std, g.scalar(EPS)])]);
   return { x, mean, std };
