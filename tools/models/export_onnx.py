@@ -82,6 +82,22 @@ class GraphBuilder:
         scaled = self.op("Mul", [normed, self.const(weight.reshape(affine_shape), "gamma")])
         return self.op("Add", [scaled, self.const(bias.reshape(affine_shape), "beta")])
 
+    def mean_rows_first(self, x):
+        """Mean over axes 1..3 of a 4-D tensor: per row of the last axis first, then over the rows.
+        A single float32 reduction over millions of elements loses precision in the runtime."""
+        return self.op("ReduceMean", [self.op("ReduceMean", [x], axes=[3], keepdims=1)], axes=[1, 2], keepdims=1)
+
+    def group_norm_wide(self, x, weight, bias):
+        """GroupNorm with one group over axes 1..3 of [N, F, T, C] (millions of elements): the
+        variance of the centred values, both reduced rows first (InstanceNormalization keeps
+        only about 68 dB over ten million elements)."""
+        centred = self.op("Sub", [x, self.mean_rows_first(x)])
+        var = self.mean_rows_first(self.op("Mul", [centred, centred]))
+        scale = self.op("Sqrt", [self.op("Add", [var, self.const(np.array(EPS, np.float32))])])
+        normed = self.op("Div", [centred, scale])
+        scaled = self.op("Mul", [normed, self.const(weight, "gamma")])
+        return self.op("Add", [scaled, self.const(bias, "beta")])
+
 
 def as_np(tensor):
     return tensor.detach().cpu().numpy().astype(np.float32)
@@ -161,12 +177,12 @@ def dual_path(g, sd, p, x, freqs, frames, channels, expand):
     """x: [N, F, T, C] channels last."""
     q = f"{p}.lstm_layers", f"{p}.linear_layers", f"{p}.norm_layers"
     # across frequency: sequence F, batch N*T
-    y = g.group_norm_all(x, sd[f"{q[2]}.0.weight"], sd[f"{q[2]}.0.bias"], [0, 1, -1], [-1, freqs, frames, channels], [channels])
+    y = g.group_norm_wide(x, sd[f"{q[2]}.0.weight"], sd[f"{q[2]}.0.bias"])
     y = g.reshape(g.transpose(y, [1, 0, 2, 3]), [freqs, -1, channels])
     y = lstm_linear(g, sd, (f"{q[0]}.0", f"{q[1]}.0"), y, channels, expand)
     x = g.op("Add", [x, g.transpose(g.reshape(y, [freqs, -1, frames, channels]), [1, 0, 2, 3])])
     # across time: sequence T, batch N*F
-    y = g.group_norm_all(x, sd[f"{q[2]}.1.weight"], sd[f"{q[2]}.1.bias"], [0, 1, -1], [-1, freqs, frames, channels], [channels])
+    y = g.group_norm_wide(x, sd[f"{q[2]}.1.weight"], sd[f"{q[2]}.1.bias"])
     y = g.reshape(g.transpose(y, [2, 0, 1, 3]), [frames, -1, channels])
     y = lstm_linear(g, sd, (f"{q[0]}.1", f"{q[1]}.1"), y, channels, expand)
     return g.op("Add", [x, g.transpose(g.reshape(y, [frames, -1, freqs, channels]), [1, 2, 0, 3])])
@@ -326,12 +342,9 @@ def build_model(state_dict, size, window):
     # millions of squares loses about 0.4 % of the variance in the runtime.
     count = 4 * freqs * frames
 
-    def mean_all(t):
-        return g.op("ReduceMean", [g.op("ReduceMean", [t], axes=[3], keepdims=1)], axes=[1, 2], keepdims=1)
-
-    mean = mean_all(planes)
+    mean = g.mean_rows_first(planes)
     centred = g.op("Sub", [planes, mean])
-    var = g.op("Mul", [mean_all(g.op("Mul", [centred, centred])), g.const(np.array(count / (count - 1), np.float32))])
+    var = g.op("Mul", [g.mean_rows_first(g.op("Mul", [centred, centred])), g.const(np.array(count / (count - 1), np.float32))])
     std = g.op("Sqrt", [var])
     x = g.op("Div", [centred, g.op("Add", [std, g.const(np.array(EPS, np.float32))])])
 

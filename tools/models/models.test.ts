@@ -16,7 +16,7 @@ const work = mkdtempSync(path.join(tmpdir(), 'sundrift-models-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 function python(script: string, args: string[]) {
-  return spawnSync(PYTHON, [path.join(here, script), ...args], { encoding: 'utf8' });
+  return spawnSync(PYTHON, [path.join(here, script), ...args], { encoding: 'utf8', env: { ...process.env, OPENBLAS_NUM_THREADS: '1' } });
 }
 
 function readF32(file: string): Float32Array {
@@ -135,7 +135,7 @@ describe.skipIf(!hasTorch)('network layout', () => {
     });
   });
 
-  it('has exactly the tensor names and shapes of the published checkpoints, both sizes', () => {
+  it('has exactly the tensor names, shapes and order of the published checkpoints, both sizes', () => {
     const script = [
       'import json, math, sys',
       `sys.path.insert(0, ${JSON.stringify(here)})`,
@@ -143,7 +143,7 @@ describe.skipIf(!hasTorch)('network layout', () => {
       `layout = json.load(open(${JSON.stringify(path.join(here, 'scnet-checkpoint-layout.json'))}))["models"]`,
       'for size, m in layout.items():',
       '    sd = {k: list(v.shape) for k, v in scnet.SCNet(size).state_dict().items()}',
-      '    assert sd == m["tensors"], size',
+      '    assert list(sd.items()) == list(m["tensors"].items()), size',
       '    assert sum(math.prod(s) for s in sd.values()) == m["parameters"], size',
       '    assert scnet.SIZES[size]["dims"] == m["dims"], size',
       'pad = scnet.segment_padding(485100)',

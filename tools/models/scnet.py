@@ -206,12 +206,13 @@ class SCNet(nn.Module):
         self.size = size
         self.cfg = cfg = SIZES[size]
         dims = self.dims = cfg["dims"]
+        # Registered in the published order (encoder, decoder, separation_net): the state dict's order.
         self.encoder = nn.ModuleList(SDblock(dims[i], dims[i + 1], cfg) for i in range(len(dims) - 1))
-        self.separation_net = SeparationNet(dims[-1], cfg)
         self.decoder = nn.ModuleList()
         for i in reversed(range(len(dims) - 1)):
             out = dims[i] * (len(SOURCES) if i == 0 else 1)
             self.decoder.append(nn.Sequential(FusionLayer(dims[i + 1]), SUlayer(dims[i + 1], out, cfg)))
+        self.separation_net = SeparationNet(dims[-1], cfg)
 
     def spectrogram(self, audio):
         """[B, 2, L] audio (L already padded) -> [B, 4, F, T] planes re0, im0, re1, im1."""
