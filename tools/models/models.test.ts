@@ -8,10 +8,10 @@ import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCNET_SIZES } from '../../main/models/types';
 import { buildPlan } from './build';
+import { PYTHON, pythonHas } from './python';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-const PYTHON = process.env.SUNDRIFT_MODEL_PYTHON || '/usr/bin/python3';
-const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, onnx'], { stdio: 'ignore' }).status === 0;
+const hasTorch = pythonHas('torch', 'onnx');
 const work = mkdtempSync(path.join(tmpdir(), 'sundrift-models-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 

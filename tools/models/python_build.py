@@ -1,9 +1,9 @@
-"""The Python model build of a dumped state dict, to compare the TypeScript build against.
+"""The Python model build of a checkpoint, to compare the TypeScript build against.
 
-    python_build.py DIR SIZE SAMPLES
+    python_build.py CHECKPOINT SIZE OUTDIR SAMPLES
 
-Reads DIR/state.json + DIR/state.f32 (torch_reference.py), writes DIR/py.float.onnx and
-DIR/py.int8.onnx for windows of SAMPLES, and prints the build's seconds and peak memory.
+Reads the checkpoint with the Python import, writes OUTDIR/py.float.onnx and OUTDIR/py.int8.onnx for
+windows of SAMPLES, and prints the seconds (checkpoint to both files) and the peak memory.
 """
 import json
 import os
@@ -11,30 +11,16 @@ import resource
 import sys
 import time
 
-import numpy as np
-import torch
-
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
+import checkpoint as ckpt  # noqa: E402
 import export_onnx  # noqa: E402
 import quantize  # noqa: E402
 
 
-def read_state(folder):
-    with open(os.path.join(folder, "state.json")) as handle:
-        entries = json.load(handle)["tensors"]
-    flat = np.fromfile(os.path.join(folder, "state.f32"), "<f4")
-    state, at = {}, 0
-    for entry in entries:
-        size = int(np.prod(entry["shape"]))
-        state[entry["name"]] = torch.from_numpy(flat[at:at + size].reshape(entry["shape"]))
-        at += size
-    return state
-
-
-def main(folder, size, samples):
-    state = read_state(folder)
+def main(source, size, folder, samples):
     started = time.time()
+    state = ckpt.load_checkpoint(source, size).state_dict()
     float_path = os.path.join(folder, "py.float.onnx")
     export_onnx.save_model(export_onnx.build_model(state, size, samples), float_path)
     quantize.quantize_file(float_path, os.path.join(folder, "py.int8.onnx"))
@@ -43,4 +29,4 @@ def main(folder, size, samples):
 
 
 if __name__ == "__main__":
-    main(sys.argv[1], sys.argv[2], int(sys.argv[3]))
+    main(sys.argv[1], sys.argv[2], sys.argv[3], int(sys.argv[4]))
