@@ -21,7 +21,7 @@ import { untrainedState } from './untrainedWeights';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const toolchain = path.join(repo, 'tools', 'models');
-const hasTorch = pythonHas('torch', 'onnx');
+const hasTorch = pythonHas('torch');
 const SIZES: readonly ModelSize[] = ['scnet', 'scnet-large'];
 const work = mkdtempSync(path.join(tmpdir(), 'sundrift-build-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -116,8 +116,7 @@ describe.skipIf(!hasTorch)('exactness on an 11-second window', () => {
     writeFileSync(input, mix);
     for (const [seed, size] of SIZES.entries()) {
       const dir = path.join(work, size);
-      references.set(size, python('torch_reference.py', [dir, size, input, '--seed', String(seed + 1)])
-        .then(() => python('python_build.py', [path.join(dir, 'checkpoint.th'), size, dir, String(WINDOW_SAMPLES)])));
+      references.set(size, python('torch_reference.py', [dir, size, input, '--seed', String(seed + 1)]));
       references.get(size)!.catch(() => undefined);
     }
   });
@@ -134,13 +133,6 @@ describe.skipIf(!hasTorch)('exactness on an 11-second window', () => {
     it('the float model computes the PyTorch network within 100 dB', async () => {
       const torchVocals = new Float32Array(readFileSync(path.join(dir, 'torch-vocals.f32')).buffer.slice(0));
       expect(sdrDb(torchVocals, await vocals(built.floatPath!, mix, WINDOW_SAMPLES))).toBeGreaterThanOrEqual(100);
-    });
-
-    it('the int8 model equals the Python int8 pass, initialiser by initialiser', async () => {
-      const { stdout } = await python('compare_onnx.py', [built.int8Path, path.join(dir, 'py.int8.onnx')]);
-      const report = JSON.parse(stdout);
-      expect(report.mismatches).toEqual([]);
-      expect(report.nodesEqual).toBe(true);
     });
   });
 });

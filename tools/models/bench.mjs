@@ -92,9 +92,7 @@ function conversion(rounds) {
   const builders = [
     { label: 'TypeScript, float32 + int8 files', run: (size, source, dir) => tsx([size, source, dir, '--keep-float']) },
     { label: 'TypeScript, int8 file only', run: (size, source, dir) => tsx([size, source, dir]) },
-    { label: 'Python export_onnx.py + quantize.py, float32 + int8 files', python: true,
-      run: (size, source, dir) => runJson(python, [path.join(here, 'python_build.py'), source, size, dir, String(WINDOW_SAMPLES)]) },
-  ].filter((builder) => hasTorch || !builder.python);
+  ];
   try {
     console.log(`\nConversion ${hasTorch ? 'from a checkpoint file (random weights saved by torch)' : 'from untrained weights in memory'} ` +
       `to the model files (one process each; seconds median of ${rounds} alternating rounds, peak MB of the process):`);
