@@ -132,7 +132,9 @@ describe.skipIf(!hasTorch)('exactness on an 11-second window', () => {
 
     it('the float model computes the PyTorch network within 100 dB', async () => {
       const torchVocals = new Float32Array(readFileSync(path.join(dir, 'torch-vocals.f32')).buffer.slice(0));
-      expect(sdrDb(torchVocals, await vocals(built.floatPath!, mix, WINDOW_SAMPLES))).toBeGreaterThanOrEqual(100);
+      const db = sdrDb(torchVocals, await vocals(built.floatPath!, mix, WINDOW_SAMPLES));
+      console.log(`${size} float against PyTorch: ${db.toFixed(2)} dB`);
+      expect(db).toBeGreaterThanOrEqual(100);
     });
   });
 });
