@@ -102,6 +102,7 @@ async function buildOne(size: ModelSize, state: StateDict, checkpoint: string | 
     architecture: ARCHITECTURE[size],
     dims: cfg.dims,
     bandRatios: cfg.bandRatios,
+    spectrogramNorm: cfg.spectrogramNorm,
     sources: cfg.sources,
     output: MODEL_OUTPUT_NAME,
     sampleRate: cfg.sampleRate,

@@ -45,8 +45,10 @@ describe('models built from the reference weights compute the published networks
     { size: 'scnet-large' as ModelSize, kind: 'float', minimumDb: 80 },
     { size: 'scnet-large' as ModelSize, kind: 'int8', minimumDb: 35 },
   ])('$size $kind: vocals within $minimumDb dB', async ({ size, kind, minimumDb }) => {
+    // The reference is the published class as it is today: spectrogram normalisation in both sizes.
     const state = referenceStateDict(size);
-    const model = kind === 'float' ? buildFloatModel(size, state) : quantizeModel(size, state);
+    const options = { spectrogramNorm: true };
+    const model = kind === 'float' ? buildFloatModel(size, state, options) : quantizeModel(size, state, options);
     const session = await ort.InferenceSession.create(model);
     try {
       const out = await session.run({ mix: new ort.Tensor('float32', mix, [1, 2, mix.length / 2]) });
