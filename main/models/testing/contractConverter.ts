@@ -6,20 +6,20 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildTestModel } from '../../../tools/test-models';
-import { encodeModel, TENSOR_FLOAT } from '../../../tools/test-models/onnxProto';
+import { encodeModel, TENSOR_FLOAT } from '../onnx/onnxProto';
 import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../engine/contract';
 import type { CheckpointConverter } from '../convert';
 import { ModelError } from '../errors';
 
 /** vocals = mix / 0: infinite wherever the mix is not zero. */
-function nonFiniteModel(): Buffer {
+function nonFiniteModel(): Uint8Array {
   const io = (name: string) => ({ name, elemType: TENSOR_FLOAT, shape: ['batch', MODEL_CHANNELS, WINDOW_SAMPLES] });
   return encodeModel({
     name: 'broken',
     nodes: [{ opType: 'Div', inputs: [MODEL_INPUT_NAME, 'zero'], outputs: [MODEL_OUTPUT_NAME] }],
     inputs: [io(MODEL_INPUT_NAME)],
     outputs: [io(MODEL_OUTPUT_NAME)],
-    initializers: [{ name: 'zero', dims: [], values: Float32Array.of(0) }],
+    initializers: [{ name: 'zero', dims: [], data: Float32Array.of(0) }],
   });
 }
 
