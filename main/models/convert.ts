@@ -1,6 +1,7 @@
 // The one seam between the installer and the model build: read a checkpoint (refusing any
-// layout but the published one), build its int8 model into `<outDir>/<size>/<size>.int8.onnx`.
-import { ModelError } from './errors';
+// layout but the published one), build its int8 model into `<outDir>/<size>/<size>.int8.onnx`
+// (readCheckpoint + buildModelFiles, on the conversion worker).
+import { convertInWorker } from './convertInWorker';
 import type { ModelProgress, ModelSize } from './types';
 
 export interface ConvertOptions {
@@ -16,10 +17,6 @@ export interface ConvertedModel {
 
 export type CheckpointConverter = (size: ModelSize, file: string, outDir: string, options: ConvertOptions) => Promise<ConvertedModel>;
 
-const unavailable: CheckpointConverter = async () => {
-  throw new ModelError('此版本尚不能在本机转换模型检查点', 'MODEL_BUILD_FAILED');
-};
-
 let converter: CheckpointConverter | null = null;
 
 /**
@@ -31,7 +28,7 @@ async function defaultConverter(): Promise<CheckpointConverter> {
     const { createContractConverter } = await import('./testing/contractConverter');
     return createContractConverter();
   }
-  return unavailable;
+  return convertInWorker;
 }
 
 /** Reads the checkpoint and writes its int8 model; fails with the reader's or builder's ModelError. */
