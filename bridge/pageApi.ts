@@ -260,6 +260,9 @@ export interface ModelStatus {
   sizes: ModelSizeStatus[];
   /** True while an install runs (one at a time). */
   installing: boolean;
+  /** While one runs: the sizes it installs and whether it downloads them or reads the user's files. */
+  installSizes?: ModelSize[];
+  installFrom?: 'download' | 'files';
 }
 
 export type ModelInstallStage = '下载' | '校验' | '转换' | '测试' | '安装';

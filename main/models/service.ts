@@ -22,9 +22,12 @@ export interface ModelServiceOptions {
 
 let running: AbortController | null = null;
 let runningTask: Promise<unknown> | null = null;
+let runningSources: InstallSource[] = [];
 
 export function getModelStatus(): ModelStatus {
-  return { sizes: readModelStatus(getModelRoot()), installing: running !== null };
+  const sizes = readModelStatus(getModelRoot());
+  if (!running) return { sizes, installing: false };
+  return { sizes, installing: true, installSizes: runningSources.map((source) => source.size), installFrom: runningSources.some((source) => source.file) ? 'files' : 'download' };
 }
 
 /** The folder of `.part` downloads inside the system's per-user cache folder. */
@@ -62,6 +65,7 @@ async function run(sources: InstallSource[], options: ModelServiceOptions, progr
   if (sources.length === 0) return { installed: [], status: getModelStatus() };
   const controller = new AbortController();
   running = controller;
+  runningSources = sources;
   const task = runSources(sources, options, progress, controller);
   runningTask = task;
   return task;

@@ -20,9 +20,12 @@ export function createPreviewModels(startMissing: boolean = typeof location !== 
   const listeners = new Set<(event: ModelInstallProgress) => void>();
   let running = false;
   let cancelled = false;
+  let runningSizes: ModelSize[] = [];
+  let runningFrom: 'download' | 'files' = 'download';
 
   const status = (): ModelStatus => ({
     installing: running,
+    ...(running ? { installSizes: [...runningSizes], installFrom: runningFrom } : {}),
     sizes: MODEL_SIZES.map((size) => {
       const published = PUBLISHED_CHECKPOINTS[size];
       return { size, name: published.name, installed: installed.has(size), downloadBytes: published.bytes, modes: [...published.modes] };
@@ -33,6 +36,8 @@ export function createPreviewModels(startMissing: boolean = typeof location !== 
     if (running) return { error: { code: 'MODEL_INSTALL_FAILED', message: '已有模型正在安装，请等它结束' }, installed: [], status: status() };
     running = true;
     cancelled = false;
+    runningSizes = sizes;
+    runningFrom = download ? 'download' : 'files';
     const done: ModelSize[] = [];
     try {
       for (const [position, size] of sizes.entries()) {

@@ -89,6 +89,30 @@ describe('installing the models in the preview mode', () => {
     await page.close();
   });
 
+  it('takes up a running download after leaving the screen and coming back, and cancels it', async () => {
+    const page = await openMissing();
+    await page.locator('.vs-model-card').getByRole('button', { name: /下载模型/ }).click();
+    await expect.poll(() => page.locator('[data-testid="model-progress-scnet"]').innerText()).toContain('下载中');
+    await page.evaluate(() => {
+      location.hash = '#/audio-trim';
+    });
+    await dialog(page).waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      location.hash = '#/vocal-separation';
+    });
+    await dialog(page).and(page.locator('[data-phase="running"]')).waitFor();
+    expect(await page.locator('.ant-modal-title').innerText()).toContain('下载并安装模型');
+    await expect.poll(() => dialog(page).locator('[data-size="scnet"], [data-size="scnet-large"]').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-testid="model-progress-scnet"]').innerText()).toMatch(/下载中 · [\d.]+ MB \/ 40\.5 MB|校验中|转换中|试运行中|安装中|已安装/);
+    expect(await footerTexts(page)).toEqual(['取消']);
+    await footerButton(page, '取消').click();
+    await dialog(page).and(page.locator('[data-phase="cancelled"]')).waitFor();
+    await footerButton(page, '关闭').click();
+    expect(await page.locator('.vs-model-status').innerText()).not.toBe('引擎已内置 · 可离线使用');
+    expect(await page.locator('.vs-mode-option .vs-mode-tag', { hasText: '未安装' }).count()).toBeGreaterThan(0);
+    await page.close();
+  });
+
   it('installs one model from a local file: its mode starts, the other modes stay closed', async () => {
     const page = await openMissing();
     await page.locator('.vs-model-card').getByRole('button', { name: '从本地文件安装…' }).click();

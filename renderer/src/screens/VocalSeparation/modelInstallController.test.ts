@@ -89,4 +89,34 @@ describe('model install controller', () => {
     expect(isModeAvailable(null, 'high')).toBe(true);
     expect(missingDownloadBytes(status(true, false))).toBe(168_852_258);
   });
+
+  // The host was already installing when the screen opened (a reload, a return to the screen).
+  it.each([
+    { end: 'installed', last: status(true, true), cancel: false, phase: 'done', finished: ['scnet', 'scnet-large'] },
+    { end: 'cancelled', last: status(true, false), cancel: true, phase: 'cancelled', finished: ['scnet'] },
+    { end: 'failed', last: status(false, false), cancel: false, phase: 'failed', finished: [] },
+  ])('takes up an install already running and follows it until it is $end', async ({ last, cancel, phase, finished }) => {
+    const running: ModelStatus = { ...status(false, false), installing: true, installSizes: ['scnet', 'scnet-large'], installFrom: 'files' };
+    const models = fakeModels(running);
+    const notices = { success: vi.fn(), error: vi.fn() };
+    const controller = createModelInstallController({ models: models.api, notices, log: { warn: () => undefined }, followMs: 5 });
+    const stop = controller.open();
+    await vi.waitFor(() => expect(controller.getState()).toMatchObject({ dialog: 'files', phase: 'running', sizes: ['scnet', 'scnet-large'] }));
+    models.emit({ ...progress(30), size: 'scnet-large', index: 2 });
+    expect(controller.getState().progress['scnet-large']?.percent).toBe(30);
+    expect(controller.getState().finished).toEqual(['scnet']);
+    void controller.startDownload(); // no second install while one runs
+    expect(models.api.installDownload).not.toHaveBeenCalled();
+    controller.close();
+    expect(controller.getState().dialog).toBe('files');
+    if (cancel) await controller.cancel();
+    expect(models.api.cancel).toHaveBeenCalledTimes(cancel ? 1 : 0);
+    vi.mocked(models.api.getStatus).mockResolvedValue(last);
+    await vi.waitFor(() => expect(controller.getState().phase).toBe(phase));
+    expect(controller.getState()).toMatchObject({ finished, status: last, cancelling: false });
+    expect(notices.success).toHaveBeenCalledTimes(phase === 'done' ? 1 : 0);
+    controller.close();
+    expect(controller.getState().dialog).toBeNull();
+    stop();
+  });
 });

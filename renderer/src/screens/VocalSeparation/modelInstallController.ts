@@ -84,7 +84,12 @@ export interface ModelInstallDeps {
   models: ModelsApi;
   notices: { success(text: string): void; error(text: string): void };
   log?: Pick<Console, 'warn'>;
+  /** How often the status is read while following an install this page did not start. */
+  followMs?: number;
 }
+
+/** Interval of status reads while following an install started before the page (re)opened. */
+const FOLLOW_MS = 1000;
 
 export type ModelInstallController = ReturnType<typeof createModelInstallController>;
 
@@ -95,30 +100,74 @@ export function createModelInstallController(deps: ModelInstallDeps) {
   // Guards outside the drawn state: one install and one picker at a time.
   let installLockRef = false;
   let pickerLockRef = false;
+  // An install the host was already running when the screen opened (after a reload or a return):
+  // the dialog follows its progress and its end through status reads.
+  let followTimer: ReturnType<typeof setInterval> | null = null;
+  let cancelAsked = false;
+  const busy = (): boolean => installLockRef || followTimer !== null;
 
   function setState(patch: Partial<ModelInstallState>): void {
     state = { ...state, ...patch };
     for (const listener of listeners) listener();
   }
 
+  function stopFollowing(): void {
+    if (followTimer !== null) clearInterval(followTimer);
+    followTimer = null;
+  }
+
+  function follow(status: ModelStatus): void {
+    cancelAsked = false;
+    setState({
+      status,
+      dialog: status.installFrom ?? 'download',
+      phase: 'running',
+      sizes: status.installSizes?.length ? [...status.installSizes] : missingSizes(status),
+      files: {},
+      progress: {},
+      finished: [],
+      errorText: '',
+      cancelling: false,
+    });
+    followTimer = setInterval(() => void refresh(), deps.followMs ?? FOLLOW_MS);
+  }
+
+  function followedEnd(status: ModelStatus): void {
+    stopFollowing();
+    const finished = state.sizes.filter((size) => status.sizes.some((entry) => entry.size === size && entry.installed));
+    const patch: Partial<ModelInstallState> = { status, finished, cancelling: false };
+    if (finished.length === state.sizes.length) {
+      setState({ ...patch, phase: 'done' });
+      deps.notices.success(MODEL_TEXTS.done);
+    } else if (cancelAsked) setState({ ...patch, phase: 'cancelled' });
+    else setState({ ...patch, phase: 'failed', errorText: MODEL_TEXTS.installFailed });
+  }
+
   async function refresh(): Promise<void> {
     try {
-      setState({ status: await deps.models.getStatus() });
+      const status = await deps.models.getStatus();
+      if (installLockRef) setState({ status });
+      else if (followTimer !== null) {
+        if (status.installing) setState({ status });
+        else followedEnd(status);
+      } else if (status.installing) follow(status);
+      else setState({ status });
     } catch (error) {
       log.warn(MODEL_TEXTS.statusFailed, error);
     }
   }
 
   function openDialog(dialog: InstallDialogKind): void {
-    if (installLockRef) {
-      setState({ dialog });
+    if (busy()) {
+      // While one runs its dialog stays what it is.
+      setState({ dialog: state.dialog ?? dialog });
       return;
     }
     setState({ dialog, phase: 'choosing', sizes: missingSizes(state.status), files: {}, progress: {}, finished: [], errorText: '', cancelling: false });
   }
 
   async function runInstall(request: () => Promise<ModelInstallAnswer>): Promise<void> {
-    if (installLockRef) return;
+    if (busy()) return;
     installLockRef = true;
     setState({ phase: 'running', progress: {}, finished: [], errorText: '', cancelling: false });
     try {
@@ -149,11 +198,16 @@ export function createModelInstallController(deps: ModelInstallDeps) {
     /** Reads the status and follows progress events; answers the function that stops following. */
     open(): () => void {
       const stop = deps.models.onProgress((event) => {
-        if (!installLockRef) return;
-        setState({ progress: { ...state.progress, [event.size]: event } });
+        if (!busy()) return;
+        // A later file's events mean the earlier ones are installed.
+        const finished = followTimer !== null ? state.sizes.slice(0, Math.max(0, event.index - 1)) : state.finished;
+        setState({ progress: { ...state.progress, [event.size]: event }, finished });
       });
       void refresh();
-      return stop;
+      return () => {
+        stop();
+        stopFollowing();
+      };
     },
     refresh,
     /** Opens the dialog and downloads every missing model. */
@@ -166,7 +220,7 @@ export function createModelInstallController(deps: ModelInstallDeps) {
       openDialog('files');
     },
     async chooseFile(size: ModelSize): Promise<void> {
-      if (pickerLockRef || installLockRef) return;
+      if (pickerLockRef || busy()) return;
       pickerLockRef = true;
       try {
         const chosen = await deps.models.chooseCheckpoint(size);
@@ -193,7 +247,8 @@ export function createModelInstallController(deps: ModelInstallDeps) {
       }
     },
     async cancel(): Promise<void> {
-      if (!installLockRef || state.cancelling) return;
+      if (!busy() || state.cancelling) return;
+      cancelAsked = true;
       setState({ cancelling: true });
       try {
         await deps.models.cancel();
@@ -204,7 +259,7 @@ export function createModelInstallController(deps: ModelInstallDeps) {
     },
     /** Closes the dialog; not while an install runs (that is cancelled first). */
     close(): void {
-      if (installLockRef) return;
+      if (busy()) return;
       setState({ dialog: null });
     },
   };
