@@ -4,14 +4,15 @@
 // model-digests.json last. A failure deletes what it left half-done and never touches a
 // model installed before; each size is installed on its own, so an earlier one stays.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { clearModelDigestCache, hashFile, MODEL_DIGESTS_FILE } from '../chunks/separationModes';
+import { clearModelDigestCache, hashFile } from '../chunks/separationModes';
 import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from './catalogue';
 import { convertCheckpoint } from './convert';
 import { ensureFreeSpace } from './diskSpace';
 import { cancelledError, downloadToPart } from './download';
 import { ModelError } from './errors';
+import { mergeDigestTable, writeManifest } from './modelFiles';
 import { modelFilePath } from './modelRoot';
 import { createRateMeter } from './progressMeter';
 import { runTestInference } from './testInference';
@@ -92,33 +93,6 @@ function asModelError(error: unknown, label: string, signal?: AbortSignal): Mode
   if (code === 'ENOSPC') return new ModelError(`磁盘已满，${label} 未安装`, 'MODEL_DISK_FULL', { cause: error });
   const detail = error instanceof Error ? error.message : String(error);
   return new ModelError(`无法安装 ${label}：${detail}`, 'MODEL_INSTALL_FAILED', { cause: error });
-}
-
-async function writeAtomically(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, text);
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
-async function readDigestTable(root: string): Promise<Record<string, string>> {
-  // Only the known sizes survive a merge; anything else in an old table is dropped.
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path.join(root, MODEL_DIGESTS_FILE), 'utf8'));
-    const table: Record<string, string> = {};
-    if (parsed && typeof parsed === 'object') {
-      for (const [key, value] of Object.entries(parsed)) {
-        if (key in PUBLISHED_CHECKPOINTS && typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)) table[key] = value;
-      }
-    }
-    return table;
-  } catch {
-    return {};
-  }
 }
 
 interface Checkpoint {
@@ -210,9 +184,8 @@ async function putInPlace(published: PublishedCheckpoint, staging: string, check
       onnx: { file: path.basename(modelFilePath(root, size)), sha256: modelSha256 },
       installedAt: new Date().toISOString(),
     };
-    await writeAtomically(path.join(target, `${size}.manifest.json`), `${JSON.stringify(manifest, null, 2)}\n`);
-    const digests = { ...(await readDigestTable(root)), [size]: modelSha256 };
-    await writeAtomically(path.join(root, MODEL_DIGESTS_FILE), `${JSON.stringify(digests, null, 2)}\n`);
+    await writeManifest(target, size, manifest);
+    await mergeDigestTable(root, { [size]: modelSha256 });
   } catch (error) {
     await rm(target, { recursive: true, force: true });
     if (hadPrevious) await rename(previous, target).catch(() => undefined);

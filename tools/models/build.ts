@@ -11,16 +11,16 @@
 // place only when every step succeeded. model-digests.json is merged and written last.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
-import { MODEL_DIGESTS_FILE } from '../../main/chunks/separationModes';
 import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { buildModelFiles } from '../../main/models/buildModel';
 import { musicLikeWindow, sdrDb } from '../../main/models/checkWindow';
 import { readCheckpoint } from '../../main/models/checkpoint';
 import { ModelError } from '../../main/models/errors';
+import { mergeDigestTable, writeManifest } from '../../main/models/modelFiles';
 import { OPSET } from '../../main/models/graph/scnetGraph';
 import { SCNET_SIZES, type ModelSize, type StateDict } from '../../main/models/types';
 import { untrainedState } from '../../main/models/untrainedWeights';
@@ -98,7 +98,7 @@ async function buildOne(size: ModelSize, state: StateDict, checkpoint: string | 
   if (sdr < MIN_INT8_SDR_DB) console.error(`[${size}] 警告: int8 模型与 float32 模型差异偏大 (低于 ${MIN_INT8_SDR_DB} dB)`);
   if (!keepFloat) await rm(built.floatPath!, { force: true });
   const manifest = {
-    modelId: size,
+    modelId: size as ModelSize,
     architecture: ARCHITECTURE[size],
     dims: cfg.dims,
     bandRatios: cfg.bandRatios,
@@ -115,29 +115,18 @@ async function buildOne(size: ModelSize, state: StateDict, checkpoint: string | 
     int8VsFloatVocalsSdrDb: Math.round(sdr * 100) / 100,
     buildSeconds: Math.round(buildSeconds * 10) / 10,
   };
-  await writeFile(path.join(staging, size, `${size}.manifest.json`), `${JSON.stringify(manifest, null, 2)}\n`);
+  await writeManifest(path.join(staging, size), size, manifest);
   return manifest;
 }
 
-/** Moves each built folder into `out` and merges the digest table (written last, atomically). */
-async function install(staging: string, out: string, manifests: ReadonlyArray<{ modelId: string; onnx: { sha256: string } }>) {
-  const digestsPath = path.join(out, MODEL_DIGESTS_FILE);
-  let digests: Record<string, string> = {};
-  try {
-    const parsed = JSON.parse(await readFile(digestsPath, 'utf8')) as Record<string, unknown>;
-    for (const size of SIZES) if (typeof parsed[size] === 'string') digests[size] = parsed[size] as string;
-  } catch {
-    digests = {};
-  }
+/** Moves each built folder into `out`, then merges the digest table (written last). */
+async function install(staging: string, out: string, manifests: ReadonlyArray<{ modelId: ModelSize; onnx: { sha256: string } }>) {
   for (const manifest of manifests) {
     const target = path.join(out, manifest.modelId);
     await rm(target, { recursive: true, force: true });
     await rename(path.join(staging, manifest.modelId), target);
-    digests[manifest.modelId] = manifest.onnx.sha256;
   }
-  const ordered = Object.fromEntries(SIZES.filter((s) => digests[s]).map((s) => [s, digests[s]]));
-  await writeFile(`${digestsPath}.tmp`, `${JSON.stringify(ordered, null, 2)}\n`);
-  await rename(`${digestsPath}.tmp`, digestsPath);
+  await mergeDigestTable(out, Object.fromEntries(manifests.map((manifest) => [manifest.modelId, manifest.onnx.sha256])));
 }
 
 export async function runBuild(plan: BuildPlan): Promise<void> {
