@@ -1,10 +1,11 @@
 // From a checkpoint's state dict to the engine's model files: the float32 SCNet graph, its int8
 // version, and both written under <outDir>/<size>/ with the names the separation modes expect.
 import { createHash } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ModelError } from './errors';
 import { buildScnetGraph, type GraphOptions } from './graph/scnetGraph';
+import { writeAtomically } from './modelFiles';
 import { encodeModelSpec, type ModelSpec } from './onnx/onnxProto';
 import { quantizeGraph } from './quantize/int8';
 import type { ModelProgress, ModelSize, StateDict } from './types';
@@ -45,18 +46,6 @@ async function checkpoint(signal: AbortSignal | undefined): Promise<void> {
   if (signal?.aborted) throw new ModelError('模型转换已取消', 'MODEL_CANCELLED');
 }
 
-/** Writes through a temporary name, so a file under the final name is always whole. */
-async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
-  const partial = `${file}.partial`;
-  try {
-    await writeFile(partial, bytes);
-    await rename(partial, file);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
-}
-
 /** Builds and writes <outDir>/<size>/<size>.int8.onnx (and the float model when asked). */
 export async function buildModelFiles(size: ModelSize, state: StateDict, outDir: string, options: BuildModelOptions = {}): Promise<BuiltModelFiles> {
   const { onProgress, signal, keepFloat = false } = options;
@@ -72,7 +61,7 @@ export async function buildModelFiles(size: ModelSize, state: StateDict, outDir:
     if (floatPath) {
       await checkpoint(signal);
       onProgress?.(0.3, '写入 float32 模型');
-      await writeWhole(floatPath, encodeModelSpec(graph));
+      await writeAtomically(floatPath, encodeModelSpec(graph));
       written.push(floatPath);
     }
     await checkpoint(signal);
@@ -83,7 +72,7 @@ export async function buildModelFiles(size: ModelSize, state: StateDict, outDir:
     onProgress?.(0.8, '写入 int8 模型');
     const bytes = encodeModelSpec(quantised);
     const sha256 = createHash('sha256').update(bytes).digest('hex');
-    await writeWhole(int8Path, bytes);
+    await writeAtomically(int8Path, bytes);
     written.push(int8Path);
     onProgress?.(1, '完成');
     return floatPath ? { int8Path, floatPath, sha256 } : { int8Path, sha256 };

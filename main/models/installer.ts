@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { ModelInstallProgress, ModelInstallStage } from '../../bridge/pageApi';
 import { clearModelDigestCache, hashFile } from '../chunks/separationModes';
 import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from './catalogue';
 import { convertCheckpoint } from './convert';
@@ -18,24 +19,9 @@ import { createRateMeter } from './progressMeter';
 import { runTestInference } from './testInference';
 import type { ModelSize } from './types';
 
-export type InstallStage = '下载' | '校验' | '转换' | '测试' | '安装';
-
-export interface InstallProgress {
-  size: ModelSize;
-  name: string;
-  stage: InstallStage;
-  /** Position in the list of files being installed (from 1), and its length. */
-  index: number;
-  count: number;
-  /** Bytes of the download so far and its total (0 for stages without bytes). */
-  bytes: number;
-  total: number;
-  /** Bytes per second and seconds left while downloading; 0 / null otherwise. */
-  speed: number;
-  remainingSeconds: number | null;
-  /** 0..100 within the stage. */
-  percent: number;
-}
+/** The progress records the page receives (one definition for host and page). */
+export type InstallStage = ModelInstallStage;
+export type InstallProgress = ModelInstallProgress;
 
 export type InstallSource = { size: ModelSize; file?: string };
 

@@ -9,7 +9,7 @@ import { MODEL_SIZES } from './catalogue';
 import type { ModelSize } from './types';
 
 /** Writes `file` whole or not at all. */
-export async function writeAtomically(file: string, text: string): Promise<void> {
+export async function writeAtomically(file: string, text: string | Uint8Array): Promise<void> {
   const temporary = `${file}.${randomUUID()}.tmp`;
   try {
     await writeFile(temporary, text);
