@@ -11,6 +11,7 @@ import { installModels, type InstallProgress, type InstallSource } from '../main
 import { resolveInstallRoot } from '../main/models/modelRoot';
 import { downloadCacheDir, MODEL_MIRROR_ENV } from '../main/models/service';
 import { appDataFolder, cacheFolder } from '../platform/chromium/systemFolders';
+import { parseCheckpointArguments } from '../tools/models/arguments';
 
 const USAGE = '用法: npm run models:install [-- --scnet FILE] [--scnet-large FILE] [--out DIR]';
 
@@ -20,17 +21,7 @@ export interface InstallCommand {
 }
 
 export function parseArguments(argv: string[], env: NodeJS.ProcessEnv = process.env): InstallCommand {
-  const files: Partial<Record<string, string>> = {};
-  let out: string | undefined;
-  for (let i = 0; i < argv.length; i += 1) {
-    const flag = argv[i]!;
-    if (!['--scnet', '--scnet-large', '--out'].includes(flag)) throw new Error(`未知参数: ${flag}`);
-    const value = argv[i + 1];
-    if (!value || value.startsWith('--')) throw new Error(`参数 ${flag} 缺少取值`);
-    if (flag === '--out') out = value;
-    else files[flag.slice(2)] = value;
-    i += 1;
-  }
+  const { out, ...files } = parseCheckpointArguments(argv);
   const local = MODEL_SIZES.filter((size) => files[size]);
   const sources: InstallSource[] = local.length ? local.map((size) => ({ size, file: path.resolve(files[size]!) })) : MODEL_SIZES.map((size) => ({ size }));
   const root = out ? path.resolve(out) : resolveInstallRoot({ override: env.SUNDRIFT_MODEL_ROOT, userData: path.join(appDataFolder(), APP_INFO.displayName) });

@@ -24,6 +24,7 @@ import { mergeDigestTable, writeManifest } from '../../main/models/modelFiles';
 import { OPSET } from '../../main/models/graph/scnetGraph';
 import { SCNET_SIZES, type ModelSize, type StateDict } from '../../main/models/types';
 import { untrainedState } from '../../main/models/untrainedWeights';
+import { parseCheckpointArguments } from './arguments';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -38,17 +39,6 @@ export interface BuildPlan {
   readonly checkpoints: Partial<Record<ModelSize, string>>;
 }
 
-export function parseArgs(argv: readonly string[]): Record<string, string> {
-  const options: Record<string, string> = {};
-  for (let i = 0; i < argv.length; i += 2) {
-    const flag = argv[i];
-    if (!['--scnet', '--scnet-large', '--out'].includes(flag)) throw new Error(`未知参数: ${flag}`);
-    const value = argv[i + 1];
-    if (!value || value.startsWith('--')) throw new Error(`参数 ${flag} 缺少取值`);
-    options[flag.slice(2)] = value;
-  }
-  return options;
-}
 
 function isInside(target: string, folder: string): boolean {
   const relative = path.relative(folder, target);
@@ -157,7 +147,7 @@ export async function runBuild(plan: BuildPlan): Promise<void> {
 async function main(): Promise<void> {
   let plan: BuildPlan;
   try {
-    plan = buildPlan(parseArgs(process.argv.slice(2)));
+    plan = buildPlan(parseCheckpointArguments(process.argv.slice(2)));
   } catch (error) {
     console.error((error as Error).message);
     console.error('用法: npm run models:build -- --scnet FILE --scnet-large FILE');
