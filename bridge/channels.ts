@@ -11,6 +11,7 @@ export const SEPARATION_CHANNELS = Object.freeze({
   getDefaultOutputDir: 'separation-output-default',
   chooseOutputDir: 'separation-output-choose',
   openOutputDir: 'separation-output-open',
+  getCurrent: 'separation-current',
 });
 
 export const MEDIA_TOOLS_CHANNELS = Object.freeze({

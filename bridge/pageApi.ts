@@ -67,7 +67,34 @@ export interface SeparationProgress {
   message: string;
   chunk?: number;
   totalChunks?: number;
+  /** Separate phase, from the third batch on: seconds still to go, measured from this run's batches. */
+  remainingSeconds?: number;
+  /** Export events: the track being written, its place in the export and its own percentage. */
+  trackId?: SeparationTrackId;
+  trackIndex?: number;
+  trackCount?: number;
+  trackPercent?: number;
 }
+
+/** Answer of `separation-current`: the job the host holds for the page. */
+export type SeparationCurrentJob =
+  | { state: 'none' }
+  | {
+      state: 'running';
+      jobId: string;
+      filePath: string;
+      /** The input's information once probed; null in the first moment of a run. */
+      source: AudioInfo | null;
+      mode: SeparationModeId;
+      /** When the run started, in milliseconds since the epoch (the host's clock, the page's machine). */
+      startedAt: number;
+      /** The last progress event of the run, or null before the first. */
+      progress: SeparationProgress | null;
+      cancelling: boolean;
+    }
+  | { state: 'complete'; jobId: string; result: SeparationResult }
+  /** Only when asked about this job id: its run ended without a result. */
+  | { state: 'failed'; jobId: string; error: { code: string; message: string } };
 
 export interface SeparationExportRequest {
   jobId: string;
@@ -226,6 +253,8 @@ export interface SeparationApi {
   getDefaultOutputDir(): Promise<string>;
   chooseOutputDir(current?: string | null): Promise<string | null>;
   openOutputDir(dir?: string | null): Promise<true>;
+  /** The running or finished job the host holds; with a job id, also how that job's run ended. */
+  getCurrent(jobId?: string): Promise<SeparationCurrentJob>;
   onProgress(callback: (event: SeparationProgress) => void): Unsubscribe;
 }
 

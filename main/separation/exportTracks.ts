@@ -29,12 +29,27 @@ export function buildConversionArgs(source: string, target: string, format: Outp
   ];
 }
 
-/** Runs ffmpeg without input, discarding its output; fails with its error text. */
-export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPath()): Promise<void> {
+/**
+ * Runs ffmpeg without input; fails with its error text. With `onSeconds`, ffmpeg reports how far
+ * it has written (its -progress lines on standard output) and each report is handed on in seconds.
+ */
+export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPath(), onSeconds?: (seconds: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const fullArgs = onSeconds ? ['-progress', 'pipe:1', '-nostats', ...args] : args;
+    const child = spawn(ffmpegPath, fullArgs, { windowsHide: true, stdio: ['ignore', onSeconds ? 'pipe' : 'ignore', 'pipe'] });
     const errorOutput: Buffer[] = [];
-    child.stderr.on('data', (chunk: Buffer) => errorOutput.push(chunk));
+    child.stderr!.on('data', (chunk: Buffer) => errorOutput.push(chunk));
+    if (onSeconds) {
+      let pending = '';
+      child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+        const lines = (pending + text).split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          const match = /^out_time_(?:us|ms)=(\d+)/.exec(line.trim());
+          if (match) onSeconds(Number(match[1]) / 1_000_000);
+        }
+      });
+    }
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) return resolve();
@@ -44,11 +59,11 @@ export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPa
   });
 }
 
-export async function convertTrack(source: string, target: string, format: OutputFormat, bitrate: unknown): Promise<void> {
+export async function convertTrack(source: string, target: string, format: OutputFormat, bitrate: unknown, onSeconds?: (seconds: number) => void): Promise<void> {
   const args = buildConversionArgs(source, target, format, bitrate);
   // A copy never replaces a file that appeared at the target meanwhile.
   if (!args) await copyFile(source, target, fsConstants.COPYFILE_EXCL);
-  else await runExportFfmpeg(args);
+  else await runExportFfmpeg(args, getFfmpegPath(), onSeconds);
 }
 
 function settleFormat(format: unknown): OutputFormat {
@@ -72,11 +87,29 @@ export async function exportTracks(request: unknown, sendProgress: ExportProgres
   const exportDir = await createUniqueDirectory(path.join(root, `${base}_人声分离`));
 
   const outputs: SeparationExportAnswer['outputs'] = [];
+  const duration = Number(job.result.duration) || 0;
   for (const [index, track] of tracks.entries()) {
     const label = TRACK_LABELS[track.id as SeparationTrackId] ?? track.label;
     const target = getUniquePath(path.join(exportDir, `${base}_${label}.${format}`));
-    sendProgress({ jobId, phase: 'export', percent: Math.round((index / tracks.length) * 100), message: `正在导出${label}` });
-    await convertTrack(track.filePath, target, format, fields.bitrate);
+    const report = (trackPercent: number): void => {
+      sendProgress({
+        jobId,
+        phase: 'export',
+        percent: Math.round(((index + trackPercent / 100) / tracks.length) * 100),
+        message: `正在导出${label}`,
+        trackId: track.id as SeparationTrackId,
+        trackIndex: index,
+        trackCount: tracks.length,
+        trackPercent,
+      });
+    };
+    report(0);
+    let lastPercent = 0;
+    await convertTrack(track.filePath, target, format, fields.bitrate, (seconds) => {
+      const trackPercent = duration > 0 ? Math.min(99, Math.floor((seconds / duration) * 100)) : 0;
+      if (trackPercent > lastPercent) report((lastPercent = trackPercent));
+    });
+    report(100);
     outputs.push({ id: track.id as SeparationTrackId, label, path: target });
   }
   sendProgress({ jobId, phase: 'export', percent: 100, message: EXPORT_MESSAGES.done });
