@@ -27,6 +27,13 @@ export const MEDIA_TOOLS_CHANNELS = Object.freeze({
   openOutputPath: 'media-tools-output-open',
 });
 
+/** The application's own folder chooser, for desktops without a system folder picker. */
+export const FOLDER_CHANNELS = Object.freeze({
+  hasSystemPicker: 'folders-system-picker',
+  list: 'folders-list',
+  create: 'folders-create',
+});
+
 export const STORAGE_CHANNELS = Object.freeze({
   set: 'storage-set',
   get: 'storage-get',
@@ -47,6 +54,7 @@ export const APP_VERSION_SYNC_CHANNEL = 'get-app-version-sync';
 export const BRIDGE_REQUEST_CHANNELS: ReadonlySet<string> = new Set([
   ...Object.values(SEPARATION_CHANNELS),
   ...Object.values(MEDIA_TOOLS_CHANNELS),
+  ...Object.values(FOLDER_CHANNELS),
   ...Object.values(STORAGE_CHANNELS),
 ]);
 

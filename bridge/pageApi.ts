@@ -272,9 +272,35 @@ export interface MediaToolsApi {
   onProgress(callback: (event: MediaToolProgress) => void): Unsubscribe;
 }
 
+/** One folder of a listing, or one of the places the chooser offers. */
+export interface FolderEntry {
+  name: string;
+  path: string;
+}
+
+export interface FolderListing {
+  path: string;
+  /** The folder above, or null at the top of a drive. */
+  parent: string | null;
+  /** The sub-folders, hidden ones left out, sorted by name. */
+  folders: FolderEntry[];
+  /** Home, Desktop, Music where they exist, and the drives (the root on Linux and macOS). */
+  places: FolderEntry[];
+}
+
+export interface FoldersApi {
+  /** Whether the desktop offers a system folder picker (otherwise the page shows its own chooser). */
+  hasSystemPicker(): Promise<boolean>;
+  /** Lists a folder's sub-folders; without a path, the home folder's. */
+  list(path?: string | null): Promise<FolderListing>;
+  /** Creates a folder inside `parent`; answers its path. */
+  create(parent: string, name: string): Promise<string>;
+}
+
 export interface PageApi {
   separation: SeparationApi;
   mediaTools: MediaToolsApi;
+  folders: FoldersApi;
 }
 
 export interface PageDb {
@@ -288,6 +314,8 @@ export type WindowCommand = 'window-min' | 'window-max' | 'window-close' | 'wind
 
 export interface PageApp {
   appVersion: string;
+  /** True when the window has the system's own frame (its title bar carries the window buttons). */
+  hasSystemFrame?: boolean;
   getFilePath(file: File): Promise<string>;
   send(channel: WindowCommand | string, ...args: unknown[]): void;
 }

@@ -4,6 +4,7 @@
 // and `app`. It is serialised with Function#toString, so it must stay
 // self-contained: no imports, no references outside its own body.
 import {
+  FOLDER_CHANNELS,
   MEDIA_TOOLS_CHANNELS,
   PROGRESS_CHANNELS,
   SEPARATION_CHANNELS,
@@ -17,10 +18,13 @@ export interface BridgeConfig {
   dispatcher: string;
   /** The host's answer to the version request, baked in when the page is loaded. */
   version: unknown;
+  /** Whether the window has a system frame, baked in the same way. */
+  systemFrame: boolean;
   /** The only origin whose documents receive the bridge. */
   origin: string;
   separation: Record<string, string>;
   mediaTools: Record<string, string>;
+  folders: Record<string, string>;
   storage: Record<string, string>;
   progress: { separation: string; mediaTools: string };
 }
@@ -111,12 +115,14 @@ export function installBridge(config: BridgeConfig): void {
     const api = Object.freeze({
       separation: Object.freeze({ ...requestSet(config.separation), onProgress: subscriber(config.progress.separation) }),
       mediaTools: Object.freeze({ ...requestSet(config.mediaTools), onProgress: subscriber(config.progress.mediaTools) }),
+      folders: Object.freeze(requestSet(config.folders)),
     });
     const storage = requestSet(config.storage);
     const db = Object.freeze({ set: storage['set'], get: storage['get'], remove: storage['remove'], clear: storage['clear'] });
     const version = config.version === undefined || config.version === null ? '' : String(config.version);
     const app = Object.freeze({
       appVersion: version ? version : '1.0.0',
+      hasSystemFrame: config.systemFrame === true,
       getFilePath(file: File): Promise<string> {
         if (typeof File === 'undefined' || !(file instanceof File)) return Promise.reject(new Error('无法读取文件路径'));
         return new Promise<string>((resolve, reject) => {
@@ -156,12 +162,14 @@ export function installBridge(config: BridgeConfig): void {
 }
 
 /** The full configuration for one page load, from the shell's names and the version answer. */
-export function createBridgeConfig(names: { binding: string; dispatcher: string; origin: string }, version: unknown): BridgeConfig {
+export function createBridgeConfig(names: { binding: string; dispatcher: string; origin: string }, version: unknown, systemFrame = false): BridgeConfig {
   return {
     ...names,
     version,
+    systemFrame,
     separation: { ...SEPARATION_CHANNELS },
     mediaTools: { ...MEDIA_TOOLS_CHANNELS },
+    folders: { ...FOLDER_CHANNELS },
     storage: { ...STORAGE_CHANNELS },
     progress: { ...PROGRESS_CHANNELS },
   };

@@ -9,6 +9,7 @@ import { startHost } from './lifecycle/hostLifecycle';
 import { disposeAllMediaToolJobs, initMediaToolsIPC, registerMediaToolsScheme } from './media-tools/ipc';
 import { disposeAllJobs, registerSeparationScheme, startSeparationService } from './separation/ipc';
 import { initStorageIPC } from './storage/ipc';
+import { initFoldersIPC } from './folders/ipc';
 import type { HostStorage } from './storage/storage';
 
 // Bundled to dist/host/main.js: the application folder is two levels up.
@@ -21,7 +22,7 @@ function main(): void {
   } catch (error) {
     if (error instanceof ShellStartError) {
       console.error(error.message);
-      process.exit(1);
+      process.exit(error.exitCode);
     }
     throw error;
   }
@@ -40,6 +41,7 @@ function main(): void {
       installStorage(target) {
         storage = initStorageIPC(target);
       },
+      installFolders: (target) => initFoldersIPC(target),
       startSeparation: (target) => startSeparationService(target),
       startMediaTools: (target) => initMediaToolsIPC(target),
       disposeSeparation: () => disposeAllJobs(),
@@ -54,8 +56,13 @@ function main(): void {
     },
   );
   host.started.catch((error: unknown) => {
-    if (error instanceof ShellStartError) console.error(error.message);
-    else console.error('启动失败:', error);
+    if (error instanceof ShellStartError) {
+      // A start handed to the running host is no failure.
+      if (error.exitCode === 0) console.info(error.message);
+      else console.error(error.message);
+      process.exit(error.exitCode);
+    }
+    console.error('启动失败:', error);
     process.exit(1);
   });
 }

@@ -120,7 +120,7 @@ export interface TestPlatform extends Platform {
   readonly windows: TestWindow[];
   readonly trays: TestTray[];
   setTrayAvailable(available: boolean): void;
-  emitAppEvent(event: 'window-all-closed' | 'activate'): void;
+  emitAppEvent(event: 'window-all-closed' | 'activate' | 'second-instance'): void;
   /** Emits before-quit; true when a listener prevented it. */
   emitBeforeQuit(): boolean;
   readonly appCalls: string[];
@@ -243,6 +243,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       folderPickerCalls.push({ ...pickerOptions });
       return pickerAnswers.shift() ?? { canceled: true, filePaths: [] };
     },
+    hasFolderPicker: () => true,
   };
 
   const shell: Shell = {
@@ -339,6 +340,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       options: windowOptions,
       calls,
       page: windowPage,
+      hasSystemFrame: false,
       isDestroyed: () => destroyed,
       isMinimized: () => minimized,
       isMaximized: () => maximized,

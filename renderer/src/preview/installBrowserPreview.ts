@@ -10,6 +10,7 @@ import type { BridgeGlobals, PageApp, PageDb } from '../../../bridge/pageApi';
 import { createPreviewMediaTools } from './previewMediaTools';
 import { createPreviewSeparation } from './previewSeparation';
 import { makeSilentWaveUrl } from './silentWave';
+import { createPreviewFolders } from './previewFolders';
 
 export function createPreviewDb(): PageDb {
   const store = new Map<string, unknown>();
@@ -55,7 +56,7 @@ export function createBrowserPreviewBridge(): Required<BridgeGlobals> {
   let silentUrl = '';
   const silent = () => (silentUrl ||= makeSilentWaveUrl());
   return {
-    api: { separation: createPreviewSeparation(silent), mediaTools: createPreviewMediaTools(silent) },
+    api: { separation: createPreviewSeparation(silent), mediaTools: createPreviewMediaTools(silent), folders: createPreviewFolders() },
     db: createPreviewDb(),
     app: createPreviewApp(),
   };
