@@ -2,6 +2,7 @@
 // the left, the current screen in the content area.
 import { Link, Outlet, useLocation } from 'react-router-dom';
 import { getAppVersion } from '../bridge';
+import { FolderChooserDialog, getFoldersApi } from '../folderChooser';
 import { CustomerServiceButton } from './CustomerServiceButton';
 import { NAV_ICONS } from './navIcons';
 import { groupNavItems, isNavItemActive } from './navItems';
@@ -50,6 +51,7 @@ export function AudioSuiteShell() {
           <Outlet />
         </main>
       </div>
+      <FolderChooserDialog folders={getFoldersApi()} />
     </div>
   );
 }

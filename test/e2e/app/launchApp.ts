@@ -40,7 +40,10 @@ export interface LaunchAppOptions {
 }
 
 export interface ShellCall {
-  call: 'openPath' | 'showItemInFolder' | 'openExternal' | 'showFolderPicker';
+  /** 'window': a window command of the host, with the state it leads to. */
+  call: 'openPath' | 'showItemInFolder' | 'openExternal' | 'showFolderPicker' | 'window';
+  action?: string;
+  state?: string;
   path?: string;
   url?: string;
   title?: string;

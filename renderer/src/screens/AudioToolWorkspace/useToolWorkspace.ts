@@ -29,6 +29,7 @@ import {
   type WorkspaceSource,
   type WorkspaceStatus,
 } from './workspaceState';
+import { chooseToolFolder } from '../../folderChooser';
 
 export const OUTPUT_DIR_KEY = 'media_tools_output_dir';
 const EMPTY_RANGE: TrimRange = Object.freeze({ start: 0, end: 0 }) as TrimRange;
@@ -283,7 +284,7 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
   const chooseOutputDir = useCallback(async () => {
     if (isBusyStatus(statusRef.current)) return;
     try {
-      const chosen = await getMediaToolsApi().chooseOutputDir(outputDirRef.current || null);
+      const chosen = await chooseToolFolder(outputDirRef.current || null);
       if (typeof chosen !== 'string' || !chosen) return;
       setOutputDir(chosen);
       await getDb().set(OUTPUT_DIR_KEY, chosen);

@@ -145,6 +145,8 @@ export interface ScreenDeps {
   pressStartButton?(): void;
   wait?(ms: number): Promise<void>;
   now?(): number;
+  /** Chooses the export folder; the host's picker (`chooseOutputDir`) when absent. */
+  chooseFolder?(current: string): Promise<string | null>;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -490,7 +492,7 @@ export function createSeparationController(deps: ScreenDeps) {
 
   async function chooseOutputDir(): Promise<void> {
     try {
-      const chosen = await deps.separation.chooseOutputDir(state.outputDir);
+      const chosen = await (deps.chooseFolder ? deps.chooseFolder(state.outputDir) : deps.separation.chooseOutputDir(state.outputDir));
       if (!chosen) return;
       setState({ outputDir: chosen, lastExportDir: '' });
       await deps.db.set(OUTPUT_DIR_STORAGE_KEY, chosen);

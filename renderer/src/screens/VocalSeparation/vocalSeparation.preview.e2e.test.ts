@@ -326,7 +326,7 @@ describe('separation screen in the preview mode', () => {
     await page.close();
   });
 
-  it('cancels a running job when the screen is left, and opens fresh on return', async () => {
+  it('keeps a run when the screen is left, and shows its result on return', async () => {
     const page = await openScreen();
     await page.evaluate(() => {
       const w = window as unknown as { api: { separation: Record<string, unknown> }; __cancelled: string[] };
@@ -342,10 +342,12 @@ describe('separation screen in the preview mode', () => {
     await page.locator('.vs-processing-block').waitFor();
     await page.getByRole('link', { name: '音频裁剪' }).click();
     await page.locator('.vocal-separation').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as { __cancelled: string[] }).__cancelled)).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { __cancelled: string[] }).__cancelled)).toEqual([]);
+    await page.waitForTimeout(800); // the simulated run ends meanwhile
     await page.getByRole('link', { name: '人声分离' }).click();
-    await page.locator('.vs-empty-stage').waitFor();
-    expect(await railText(page)).toBe('开始分离');
+    await page.locator('.waveform-track').nth(2).waitFor();
+    expect(await page.locator('.vs-title').innerText()).toBe('晴天.mp3');
+    expect(await railText(page)).toBe('重新分离');
     expect(await page.locator('.vs-output-shortcut small').innerText()).toBe('C:\\Users\\User\\Desktop\\Sundrift');
     await page.close();
   });
