@@ -7,10 +7,12 @@ import { CustomerServiceButton } from './CustomerServiceButton';
 import { NAV_ICONS } from './navIcons';
 import { groupNavItems, isNavItemActive } from './navItems';
 import { TopBar } from './TopBar';
+import { useGuardedNavigate } from './useGuardedNavigate';
 import './shell.css';
 
 export function AudioSuiteShell() {
   const { pathname } = useLocation();
+  const goTo = useGuardedNavigate();
   return (
     <div className="suite-shell">
       <TopBar />
@@ -31,6 +33,11 @@ export function AudioSuiteShell() {
                         className={active ? 'suite-nav__item suite-nav__item--active' : 'suite-nav__item'}
                         aria-current={active ? 'page' : undefined}
                         draggable={false}
+                        onClick={(event) => {
+                          if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+                          event.preventDefault();
+                          goTo(item.path);
+                        }}
                       >
                         <span className="suite-nav__icon" aria-hidden="true">
                           <Icon />

@@ -2,14 +2,14 @@
 // host, with its percentage; a click opens the separation screen.
 import { LoadingOutlined } from '@ant-design/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router-dom';
 import { getSeparationApi } from '../bridge';
 import { createSeparationTaskStore, type SeparationTaskStore } from './separationTask';
+import { useGuardedNavigate } from './useGuardedNavigate';
 
 const SEPARATION_ROUTE = '/vocal-separation';
 
 export function SeparationTaskIndicator() {
-  const navigate = useNavigate();
+  const navigate = useGuardedNavigate();
   const [store] = useState<SeparationTaskStore | null>(() => {
     try {
       return createSeparationTaskStore(getSeparationApi());

@@ -30,6 +30,7 @@ import {
   type WorkspaceStatus,
 } from './workspaceState';
 import { chooseToolFolder } from '../../folderChooser';
+import { useLeaveGuard } from '../../shell/leaveGuard';
 
 export const OUTPUT_DIR_KEY = 'media_tools_output_dir';
 const EMPTY_RANGE: TrimRange = Object.freeze({ start: 0, end: 0 }) as TrimRange;
@@ -93,6 +94,8 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
   const audioRef = useRef<HTMLAudioElement | null>(null);
 
   const busy = isBusyStatus(status);
+  // Leaving cancels the run: the frame asks first while one is under way.
+  useLeaveGuard(busy);
   const canRun = canRunTool(config, sources.length, status);
 
   const stopPlayback = useCallback(() => {
