@@ -7,14 +7,43 @@ import { MODEL_DIGESTS_FILE, MODE_DEFINITIONS } from '../../main/chunks/separati
 import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { encodeModel, TENSOR_FLOAT, type GraphSpec } from './onnxProto';
 
-/** identity: vocals = the mix; half: vocals = half the mix. */
-export type TestModelKind = 'identity' | 'half';
-export const TEST_MODEL_KINDS: readonly TestModelKind[] = Object.freeze(['identity', 'half']);
+/**
+ * identity: vocals = the mix; half: vocals = half the mix; slow: vocals = the mix through a long
+ * chain of exact doublings and halvings, so that each batch takes a noticeable time (runs that
+ * tests leave, reload and cancel while they are under way).
+ */
+export type TestModelKind = 'identity' | 'half' | 'slow';
+export const TEST_MODEL_KINDS: readonly TestModelKind[] = Object.freeze(['identity', 'half', 'slow']);
+
+const SLOW_PAIRS = 120;
+
+function slowGraph(io: (name: string) => GraphSpec['inputs'][number]): GraphSpec {
+  const nodes: GraphSpec['nodes'] = [];
+  let last = MODEL_INPUT_NAME;
+  for (let pair = 0; pair < SLOW_PAIRS; pair++) {
+    const doubled = `doubled_${pair}`;
+    const halved = pair === SLOW_PAIRS - 1 ? MODEL_OUTPUT_NAME : `halved_${pair}`;
+    nodes.push({ opType: 'Mul', inputs: [last, 'two'], outputs: [doubled] }, { opType: 'Mul', inputs: [doubled, 'half'], outputs: [halved] });
+    last = halved;
+  }
+  return {
+    name: 'slow',
+    nodes,
+    inputs: [io(MODEL_INPUT_NAME)],
+    outputs: [io(MODEL_OUTPUT_NAME)],
+    initializers: [
+      { name: 'two', dims: [], values: Float32Array.of(2) },
+      { name: 'half', dims: [], values: Float32Array.of(0.5) },
+    ],
+  };
+}
 
 export function buildTestModel(kind: TestModelKind, window: number = WINDOW_SAMPLES): Buffer {
   const io = (name: string) => ({ name, elemType: TENSOR_FLOAT, shape: ['batch', MODEL_CHANNELS, window] });
   const graph: GraphSpec =
-    kind === 'identity'
+    kind === 'slow'
+      ? slowGraph(io)
+      : kind === 'identity'
       ? {
           name: 'identity',
           nodes: [{ opType: 'Identity', inputs: [MODEL_INPUT_NAME], outputs: [MODEL_OUTPUT_NAME] }],

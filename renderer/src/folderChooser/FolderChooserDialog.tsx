@@ -64,6 +64,7 @@ export function FolderChooserDialog({ folders }: { folders: FoldersApi | undefin
       title="选择文件夹"
       width={640}
       centered
+      destroyOnHidden
       onCancel={() => request?.finish(null)}
       footer={[
         <Button key="cancel" onClick={() => request?.finish(null)}>

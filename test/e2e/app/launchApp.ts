@@ -18,7 +18,8 @@
 // - SUNDRIFT_TEST_FOLDER_ANSWERS: the folder picker answers these paths in order (null: cancelled;
 //   cancelled once they run out).
 // - `models`: writes tiny test models of the engine contract into the temporary folder and points
-//   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2).
+//   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2; 'slow': vocals =
+//   mix at about a fifth of a second per batch, for runs a test must catch under way).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
