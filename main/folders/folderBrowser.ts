@@ -40,8 +40,9 @@ function isFolder(target: string): boolean {
 function userFolder(kind: 'DESKTOP' | 'MUSIC', usual: string, home: string): string {
   if (process.platform === 'linux') {
     try {
-      const answer = execFileSync('xdg-user-dir', [kind], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-      if (answer && answer !== home) return answer;
+      // An unconfigured folder is answered as the home folder itself.
+      const answer = execFileSync('xdg-user-dir', [kind], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, HOME: home } }).trim();
+      if (answer && path.resolve(answer) !== path.resolve(home)) return answer;
     } catch {
       // no xdg-user-dirs
     }

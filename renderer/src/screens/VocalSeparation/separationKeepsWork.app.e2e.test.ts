@@ -128,12 +128,12 @@ describe('a separation the host keeps (system folder picker present)', { timeout
   });
 });
 
-describe('exporting where the desktop has no folder picker', { timeout: 180_000 }, () => {
+describe('a desktop without a folder picker, the window under a system frame', { timeout: 180_000 }, () => {
   let app: LaunchedApp;
   let page: Page;
 
   beforeAll(async () => {
-    app = await launchApp({ models: 'identity', env: { SUNDRIFT_TEST_NO_FOLDER_PICKER: '1' } });
+    app = await launchApp({ models: 'identity', env: { SUNDRIFT_TEST_NO_FOLDER_PICKER: '1', SUNDRIFT_WINDOW_FRAME: 'system' } });
     page = app.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('.vocal-separation').waitFor();
@@ -141,6 +141,20 @@ describe('exporting where the desktop has no folder picker', { timeout: 180_000 
 
   afterAll(async () => {
     await app?.quit();
+  });
+
+  it('keeps the title bar’s brand and close dialog but leaves the window buttons to the system frame', async () => {
+    const bar = page.locator('.top-bar');
+    expect(await bar.locator('.top-bar__name').innerText()).toBe('Sundrift');
+    expect(await bar.getByRole('button', { name: '最小化' }).count()).toBe(0);
+    expect(await bar.getByRole('button', { name: '最大化' }).count()).toBe(0);
+    expect(await bar.getByRole('button', { name: '关闭' }).count()).toBe(0);
+    await bar.getByRole('button', { name: '退出' }).click();
+    const dialog = page.locator('.ant-modal', { hasText: '确认退出软件？' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button', { name: '最小化到托盘' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
   });
 
   it('picks a new folder with the built-in chooser and the export lands there', async () => {
