@@ -124,6 +124,27 @@ describe('the seven tools', () => {
     expect(probeFile(result.outputPath).streams[0]).toMatchObject({ codec_name: codec, sample_rate: String(rate) });
   });
 
+  it.each([
+    ['convert', 'm4a', 2],
+    ['convert', 'ogg', 1],
+    ['reverse', 'ogg', 2],
+    ['merge', 'm4a', 2],
+    ['speed', 'opus', 2],
+  ])('%s of a 5.1 source to %s, %s output channel(s), stays below full scale', async (operation, format, channels) => {
+    // Six in-phase channels, each at 0.95: ffmpeg's plain downmix sums them to about 2.3.
+    const loud = Array.from({ length: 6 }, () => '0.95*sin(2*PI*440*t)').join('|');
+    const surround = ffmpeg(path.join(fx.dir, '环绕声 5.1.wav'), '-f', 'lavfi', '-i', `aevalsrc=${loud}:s=48000:d=2.3456:c=5.1`, '-c:a', 'pcm_s16le');
+    const inputs = operation === 'merge' ? { filePaths: [surround, surround] } : { filePath: surround };
+    const result = await run({ operation, jobId: newJobId(), ...inputs, settings: { format, channels, speed: 1.25 }, outputDir: outDir() });
+    expect(result.channels).toBe(channels);
+    const decoded = execFileSync(getFfmpegPath(), ['-v', 'error', '-i', result.outputPath, '-f', 'f32le', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });
+    const samples = new Float32Array(decoded.buffer, decoded.byteOffset, decoded.length / 4);
+    let loudest = 0;
+    for (const value of samples) loudest = Math.max(loudest, Math.abs(value));
+    expect(loudest).toBeGreaterThan(0.5);
+    expect(loudest).toBeLessThan(1);
+  });
+
   it('reverses into opus without losing samples', async () => {
     const result = await run({ operation: 'reverse', jobId: newJobId(), filePath: fx.wav, settings: { format: 'opus' }, outputDir: outDir() });
     const decoded = execFileSync(getFfmpegPath(), ['-v', 'error', '-i', result.outputPath, '-f', 's16le', '-ac', '1', '-ar', '48000', 'pipe:1'], {

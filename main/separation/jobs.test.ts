@@ -136,6 +136,19 @@ describe('separation-start', () => {
     await expect(service.platform.invoke('separation-get-info', path.join(dir, 'gone.wav'))).rejects.toThrow(/^导入的文件不存在，请重新选择文件$/);
   });
 
+  it('answers get-info of a damaged file with the text a start gives; ffprobe\'s own text goes to the log only', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const garbage = path.join(dir, '损坏的录音 garbage.mp3');
+    writeFileSync(garbage, Buffer.alloc(4096, 0x5a));
+    const start = await service.start({ filePath: garbage });
+    const failure = (await service.platform.invoke('separation-get-info', garbage).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe('无法读取或解码音频，请确认文件可正常播放，或转为 WAV、MP3 后重试');
+    expect(start).toEqual({ error: { code: 'SEPARATION_AUDIO_READ', message: failure.message } });
+    const lines = logged.mock.calls.map((call) => call.join(' '));
+    expect(lines.at(-1)).toMatch(/^无法读取音频信息 SEPARATION_AUDIO_READ ffprobe 执行失败/);
+    logged.mockRestore();
+  });
+
   it('accepts exactly 15 minutes', async () => {
     setSeparationSeams({ createWorker: scripted((record) => [completeWith(record, song, 900)]) });
     const result = expectResult(await service.start({ filePath: makeTinySilence(path.join(dir, 'limit.wav'), 900) }));

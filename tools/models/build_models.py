@@ -114,7 +114,7 @@ def build_one(model_id, model, source, staging, keep_float):
         "sampleRate": net.SAMPLE_RATE,
         "windowSamples": WINDOW,
         "opset": export_onnx.OPSET,
-        "quantization": "int8 weights: DynamicQuantizeLSTM, DynamicQuantizeMatMul, per-channel convolution weights",
+        "quantization": "int8 weights (LSTM, MatMul, convolutions; one scale per output row or channel), float arithmetic",
         "weights": "checkpoint" if source is not None else "untrained (benchmarks and tests only)",
         "checkpoint": None if source is None else {"file": os.path.basename(source), "sha256": ckpt.file_sha256(source)},
         "onnx": {"file": os.path.basename(int8_path), "sha256": ckpt.file_sha256(int8_path),
