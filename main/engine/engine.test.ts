@@ -56,6 +56,16 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
     }
   });
 
+  it('the slow test model returns the mix unchanged', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'sundrift-slow-'));
+    writeTestModelRoot(root, 'slow');
+    const left = noise(RATE + 17, 3);
+    const right = noise(RATE + 17, 4);
+    const result = await separate([left, right], { sampleRate: RATE, model: 'scnet', weights: root, targets: ['vocals'], step: 0.25, device: 'cpu', progress: () => undefined });
+    expect(maxError(result.stems.vocals[0], (i) => left[i])).toBeLessThan(TOLERANCE);
+    expect(maxError(result.stems.vocals[1], (i) => right[i])).toBeLessThan(TOLERANCE);
+  });
+
   const lengths: Array<[string, number]> = [
     ['under one window', RATE + 17],
     ['exactly one window', WINDOW_SAMPLES],

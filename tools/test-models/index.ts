@@ -8,32 +8,29 @@ import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } f
 import { encodeModel, TENSOR_FLOAT, type GraphSpec } from './onnxProto';
 
 /**
- * identity: vocals = the mix; half: vocals = half the mix; slow: vocals = the mix through a long
- * chain of exact doublings and halvings, so that each batch takes a noticeable time (runs that
- * tests leave, reload and cancel while they are under way).
+ * identity: vocals = the mix; half: vocals = half the mix; slow: vocals = the mix plus a long
+ * chain of running sums over zeros (single-threaded, so it keeps one core busy rather than all),
+ * so that each batch takes a noticeable time (runs that tests leave, reload and cancel while they
+ * are under way).
  */
 export type TestModelKind = 'identity' | 'half' | 'slow';
 export const TEST_MODEL_KINDS: readonly TestModelKind[] = Object.freeze(['identity', 'half', 'slow']);
 
-const SLOW_PAIRS = 120;
+const SLOW_SUMS = 60;
 
 function slowGraph(io: (name: string) => GraphSpec['inputs'][number]): GraphSpec {
-  const nodes: GraphSpec['nodes'] = [];
-  let last = MODEL_INPUT_NAME;
-  for (let pair = 0; pair < SLOW_PAIRS; pair++) {
-    const doubled = `doubled_${pair}`;
-    const halved = pair === SLOW_PAIRS - 1 ? MODEL_OUTPUT_NAME : `halved_${pair}`;
-    nodes.push({ opType: 'Mul', inputs: [last, 'two'], outputs: [doubled] }, { opType: 'Mul', inputs: [doubled, 'half'], outputs: [halved] });
-    last = halved;
-  }
+  const nodes: GraphSpec['nodes'] = [{ opType: 'Mul', inputs: [MODEL_INPUT_NAME, 'zero'], outputs: ['sum_0'] }];
+  for (let step = 1; step <= SLOW_SUMS; step++) nodes.push({ opType: 'CumSum', inputs: [`sum_${step - 1}`, 'time_axis'], outputs: [`sum_${step}`] });
+  // Adding zeros leaves every sample exactly as it was.
+  nodes.push({ opType: 'Add', inputs: [MODEL_INPUT_NAME, `sum_${SLOW_SUMS}`], outputs: [MODEL_OUTPUT_NAME] });
   return {
     name: 'slow',
     nodes,
     inputs: [io(MODEL_INPUT_NAME)],
     outputs: [io(MODEL_OUTPUT_NAME)],
     initializers: [
-      { name: 'two', dims: [], values: Float32Array.of(2) },
-      { name: 'half', dims: [], values: Float32Array.of(0.5) },
+      { name: 'zero', dims: [], values: Float32Array.of(0) },
+      { name: 'time_axis', dims: [], values: BigInt64Array.of(2n) },
     ],
   };
 }

@@ -50,6 +50,7 @@ class ProtoWriter {
 }
 
 export const TENSOR_FLOAT = 1;
+export const TENSOR_INT64 = 7;
 
 export type Dim = number | string;
 
@@ -70,7 +71,8 @@ export interface NodeSpec {
 export interface FloatInitializer {
   name: string;
   dims: number[];
-  values: Float32Array;
+  /** Float32 values, or int64 ones (an axis, a shape). */
+  values: Float32Array | BigInt64Array;
 }
 
 export interface GraphSpec {
@@ -111,7 +113,7 @@ export function encodeModel(graph: GraphSpec, opset = 17, producer = 'sundrift-t
     for (const init of graph.initializers ?? []) {
       g.message(5, (t) => {
         for (const dim of init.dims) t.int(1, dim);
-        t.int(2, TENSOR_FLOAT);
+        t.int(2, init.values instanceof BigInt64Array ? TENSOR_INT64 : TENSOR_FLOAT);
         t.string(8, init.name);
         t.bytes(9, new Uint8Array(init.values.buffer, init.values.byteOffset, init.values.byteLength));
       });

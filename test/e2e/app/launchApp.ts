@@ -19,7 +19,7 @@
 //   cancelled once they run out).
 // - `models`: writes tiny test models of the engine contract into the temporary folder and points
 //   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2; 'slow': vocals =
-//   mix at about a fifth of a second per batch, for runs a test must catch under way).
+//   mix at a few tenths of a second per batch on one core, for runs a test must catch under way).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
