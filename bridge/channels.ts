@@ -39,6 +39,7 @@ export const STORAGE_CHANNELS = Object.freeze({
   get: 'storage-get',
   remove: 'storage-delete',
   clear: 'storage-clear',
+  notice: 'storage-notice',
 });
 
 export const PROGRESS_CHANNELS = Object.freeze({

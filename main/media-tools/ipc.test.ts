@@ -1,6 +1,6 @@
 // The ten channels end to end on the test platform, with the real ffmpeg on generated files.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaToolProgress, MediaToolResult } from '../../bridge/pageApi';
@@ -11,6 +11,7 @@ import { getMediaToolsSupportedFormats } from './catalogue';
 import { disposeAllMediaToolJobs, initMediaToolsIPC, IPC_CHANNELS, registerMediaToolsScheme } from './ipc';
 import { getActiveMediaToolJobCount } from './jobs';
 import { getMediaTokenCount } from './playback';
+import { PROBE_FAILURE_MESSAGES } from './probe';
 import { ffmpeg, makeFixtures, makeTempDir, probeFile, writeStandInProgram, type Fixtures } from './testing/fixtures';
 
 let platform: TestPlatform;
@@ -180,6 +181,16 @@ describe('the seven tools', () => {
     expect((await run({ ...request, jobId: newJobId() })).outputName).toBe('sine_裁剪 (4).mp3');
   });
 
+  it('never replaces a file that took the output name while ffmpeg ran', async () => {
+    const dir = outDir();
+    const intruder = path.join(dir, 'sine_倒放.wav');
+    setMediaToolProgramsForTesting({ ffmpeg: writeStandInProgram(scripts, 'intruder.sh', `echo 别人的文件 > "${intruder}"\nexec "${getFfmpegPath()}" "$@"`) });
+    const result = await run({ operation: 'reverse', jobId: newJobId(), filePath: fx.wav, outputDir: dir, settings: { format: 'wav' } });
+    expect(result.outputName).toBe('sine_倒放 (1).wav');
+    expect(readFileSync(intruder, 'utf8')).toBe('别人的文件\n');
+    expect(readdirSync(dir).sort()).toEqual(['sine_倒放 (1).wav', 'sine_倒放.wav']);
+  });
+
   it('writes into the default export folder and runs an empty job id under a fresh one', async () => {
     const result = await run({ operation: 'convert', jobId: '', taskId: 'ignored', filePaths: [], filePath: fx.flac, settings: { format: 'flac' } });
     expect(result.outputDir).toBe(path.join(platform.root, 'desktop', 'Sundrift'));
@@ -259,7 +270,8 @@ describe('cancellation', () => {
     const job = run({ operation: 'convert', jobId, filePath: longWav, outputDir: dir });
     const failure = job.then(unexpected, (error: unknown) => error as Error);
     await waitFor(() => progressOf(jobId).some((event) => event.percent > 2));
-    expect(readdirSync(dir)).toEqual(['long_转换.mp3']);
+    // ffmpeg writes under a temporary name; the real one is given only on success.
+    expect(readdirSync(dir)).toEqual([expect.stringMatching(/^\.sundrift-partial-[0-9a-f]{12}\.mp3$/)]);
     const answer = await platform.invoke('media-tools-cancel', jobId);
     expect(answer).toEqual({ jobId, cancelled: true });
     expect(readdirSync(dir)).toEqual([]);
@@ -346,6 +358,26 @@ describe('the request surface', () => {
     expect([served.status, served.headers['content-type']]).toEqual([200, 'audio/flac']);
   });
 
+
+  it('answers the information of a file ffprobe cannot read with a plain text, ffprobe\'s report in the log only', async () => {
+    const damaged = path.join(fx.dir, '朋友录的一段现场演出（前半场，手机录音，音质一般但很有纪念意义）.mp3');
+    // An MP3 frame header followed by noise: ffprobe fails on it with its address and the full path.
+    writeFileSync(damaged, Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(4000, 0x5a)]));
+    const logged: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      await expect(platform.invoke('media-tools-get-info', damaged)).rejects.toThrow(new Error(PROBE_FAILURE_MESSAGES.unreadable));
+      setMediaToolProgramsForTesting({ ffprobe: path.join(scripts, 'no-such-ffprobe') });
+      await expect(platform.invoke('media-tools-get-info', fx.wav)).rejects.toThrow(new Error(PROBE_FAILURE_MESSAGES.unavailable));
+    } finally {
+      console.error = original;
+    }
+    expect(logged.map((args) => args.join(' '))).toEqual([
+      expect.stringContaining(damaged),
+      expect.stringContaining('ENOENT'),
+    ]);
+  });
   it.each([
     ['media-tools-process', [null], '不支持该音频处理操作'],
     ['media-tools-process', [{ operation: 'trim', filePath: { path: 'x.wav' } }], '请选择待处理的文件'],

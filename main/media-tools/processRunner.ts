@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { MediaToolProgress } from '../../bridge/pageApi';
 import { getFfmpegPath } from './binaries';
+import { spawnWatched } from './childWatchdog';
 import { createCancelledError, MediaToolsError } from './errors';
 import { createProgressMapper, parseFfmpegProgressLine } from './ffmpegArgs';
 import type { MediaToolJob } from './jobState';
@@ -12,6 +13,8 @@ export const DEFAULT_COLLECT_MAX_BYTES = 5 * 1024 * 1024;
 export const MAX_ERROR_CAPTURE_BYTES = 256 * 1024;
 export const ERROR_TAIL_LINES = 8;
 export const ERROR_TAIL_CHARS = 2000;
+
+export { askToStop, forceStop } from './childWatchdog';
 
 export type ProgressCallback = (event: MediaToolProgress) => void;
 
@@ -73,7 +76,7 @@ export function streamProcess(program: string, args: readonly string[], options:
     try {
       child = startProgram(program, args);
     } catch (error) {
-      reject(new Error(`${label}读取失败：${reasonOf(error)}`));
+      reject(new Error(`${label}读取失败：${reasonOf(error)}`, { cause: error }));
       return;
     }
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -89,7 +92,7 @@ export function streamProcess(program: string, args: readonly string[], options:
     child.on('error', (error) => {
       // Also raised when a signal cannot be delivered; only a failed start settles here.
       if (child.pid !== undefined) return;
-      settle(() => reject(new Error(`${label}读取失败：${reasonOf(error)}`)));
+      settle(() => reject(new Error(`${label}读取失败：${reasonOf(error)}`, { cause: error })));
     });
     child.on('close', (code) => {
       settle(() => {
@@ -179,7 +182,7 @@ export function runFfmpeg(
 
     let child: ChildProcess;
     try {
-      child = startProgram(getFfmpegPath(), args);
+      child = spawnWatched(getFfmpegPath(), args);
     } catch (error) {
       ended();
       reject(job.cancelled ? createCancelledError() : new Error(`音频处理失败：${reasonOf(error)}`));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { getFfprobePath } from '../config/folders';
 import { INPUT_EXTENSIONS, MAX_DURATION_SECONDS, MAX_PROBE_OUTPUT_BYTES, VIDEO_EXTENSIONS } from './constants';
 import { explainSeparationFailure, separationError } from './failures';
+import { probeQueue } from './probeQueue';
 import type { AudioInfo } from '../../bridge/pageApi';
 
 const PROBE_ENTRIES = 'format=duration,size,bit_rate,format_name:stream=codec_type,codec_name,sample_rate,channels';
@@ -35,8 +36,12 @@ export function formatDurationText(seconds: number): string {
   return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
 }
 
-/** Runs ffprobe and collects at most 5 MiB of its standard output. */
+/** Runs ffprobe (a few at a time, see probeQueue) and collects at most 5 MiB of its standard output. */
 export function runFfprobe(args: string[], ffprobePath: string = getFfprobePath()): Promise<string> {
+  return probeQueue.run(() => runFfprobeNow(args, ffprobePath));
+}
+
+function runFfprobeNow(args: string[], ffprobePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffprobePath, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];

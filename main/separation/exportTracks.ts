@@ -1,15 +1,18 @@
 // Export of a finished job's tracks into a new folder, as WAV copies or MP3 / FLAC
-// conversions, plus the three requests about the output folder.
-import { spawn } from 'node:child_process';
+// conversions, plus the three requests about the output folder. Each track is written under a
+// temporary name in its folder and takes its real name only once it is whole; ffmpeg runs under
+// the tools' watchdog, so it ends with the host however the host ends.
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getExportDir, getFfmpegPath } from '../config/folders';
 import { toFfmpegFilePath } from '../chunks/separationModes';
 import type { Platform } from '../../platform/types';
 import type { SeparationExportAnswer, SeparationProgress, SeparationTrackId } from '../../bridge/pageApi';
-import { EXPORT_MESSAGES, OUTPUT_FORMATS, TRACK_LABELS, type OutputFormat } from './constants';
+import { EXPORT_MESSAGES, EXPORT_SYSTEM_FAILURES, OUTPUT_FORMATS, TRACK_LABELS, type OutputFormat } from './constants';
 import { completedJobs } from './jobTables';
+import { PROGRAM_START_FAILED, spawnWatched } from '../media-tools/childWatchdog';
+import { beginPartialOutput, discardPartialOutput, publishPartialOutput } from '../media-tools/partialOutputs';
 import { createUniqueDirectory, getUniquePath, sanitizeBaseName } from './naming';
 
 export type ExportProgressSender = (event: SeparationProgress) => void;
@@ -30,18 +33,18 @@ export function buildConversionArgs(source: string, target: string, format: Outp
 }
 
 /**
- * Runs ffmpeg without input; fails with its error text. With `onSeconds`, ffmpeg reports how far
- * it has written (its -progress lines on standard output) and each report is handed on in seconds.
+ * Runs ffmpeg (under the watchdog) without input; fails with its error text. With `onSeconds`,
+ * ffmpeg reports how far it has written (its -progress lines on standard output) and each report
+ * is handed on in seconds; otherwise its output is discarded.
  */
 export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPath(), onSeconds?: (seconds: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const fullArgs = onSeconds ? ['-progress', 'pipe:1', '-nostats', ...args] : args;
-    const child = spawn(ffmpegPath, fullArgs, { windowsHide: true, stdio: ['ignore', onSeconds ? 'pipe' : 'ignore', 'pipe'] });
+    const child = spawnWatched(ffmpegPath, onSeconds ? ['-progress', 'pipe:1', '-nostats', ...args] : args);
     const errorOutput: Buffer[] = [];
-    child.stderr!.on('data', (chunk: Buffer) => errorOutput.push(chunk));
-    if (onSeconds) {
+    child.stderr?.on('data', (chunk: Buffer) => errorOutput.push(chunk));
+    if (onSeconds && child.stdout) {
       let pending = '';
-      child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      child.stdout.setEncoding('utf8').on('data', (text: string) => {
         const lines = (pending + text).split('\n');
         pending = lines.pop() ?? '';
         for (const line of lines) {
@@ -49,21 +52,38 @@ export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPa
           if (match) onSeconds(Number(match[1]) / 1_000_000);
         }
       });
+    } else {
+      child.stdout?.resume();
     }
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) return resolve();
       const text = Buffer.concat(errorOutput).toString('utf8').trim();
+      if (code === PROGRAM_START_FAILED) {
+        console.error('无法启动音频导出:', text);
+        return reject(new Error(EXPORT_MESSAGES.componentUnavailable));
+      }
       reject(new Error(text || EXPORT_MESSAGES.conversionFailed));
     });
   });
 }
 
-export async function convertTrack(source: string, target: string, format: OutputFormat, bitrate: unknown, onSeconds?: (seconds: number) => void): Promise<void> {
-  const args = buildConversionArgs(source, target, format, bitrate);
-  // A copy never replaces a file that appeared at the target meanwhile.
-  if (!args) await copyFile(source, target, fsConstants.COPYFILE_EXCL);
-  else await runExportFfmpeg(args, getFfmpegPath(), onSeconds);
+/**
+ * Writes one track under a temporary name beside `target` and gives it its final name (the next
+ * free one if `target` was taken meanwhile; nothing is replaced). Answers the name it took; a
+ * failure leaves nothing behind. `onSeconds` hears how far a conversion has written.
+ */
+export async function convertTrack(source: string, target: string, format: OutputFormat, bitrate: unknown, onSeconds?: (seconds: number) => void): Promise<string> {
+  const partial = beginPartialOutput(target);
+  try {
+    const args = buildConversionArgs(source, partial, format, bitrate);
+    if (!args) await copyFile(source, partial, fsConstants.COPYFILE_EXCL);
+    else await runExportFfmpeg(args, getFfmpegPath(), onSeconds);
+    return await publishPartialOutput(partial, target, () => getUniquePath(target));
+  } catch (error) {
+    await discardPartialOutput(partial);
+    throw error;
+  }
 }
 
 function settleFormat(format: unknown): OutputFormat {
@@ -82,38 +102,53 @@ export async function exportTracks(request: unknown, sendProgress: ExportProgres
   if (tracks.length === 0) throw new Error(EXPORT_MESSAGES.noTracks);
 
   const root = typeof fields.outputDir === 'string' && fields.outputDir !== '' ? fields.outputDir : getExportDir();
-  await mkdir(root, { recursive: true });
   const base = sanitizeBaseName(job.inputPath);
-  const exportDir = await createUniqueDirectory(path.join(root, `${base}_人声分离`));
-
+  let exportDir = '';
   const outputs: SeparationExportAnswer['outputs'] = [];
   const duration = Number(job.result.duration) || 0;
-  for (const [index, track] of tracks.entries()) {
-    const label = TRACK_LABELS[track.id as SeparationTrackId] ?? track.label;
-    const target = getUniquePath(path.join(exportDir, `${base}_${label}.${format}`));
-    const report = (trackPercent: number): void => {
-      sendProgress({
-        jobId,
-        phase: 'export',
-        percent: Math.round(((index + trackPercent / 100) / tracks.length) * 100),
-        message: `正在导出${label}`,
-        trackId: track.id as SeparationTrackId,
-        trackIndex: index,
-        trackCount: tracks.length,
-        trackPercent,
+  try {
+    await mkdir(root, { recursive: true });
+    exportDir = await createUniqueDirectory(path.join(root, `${base}_人声分离`));
+    for (const [index, track] of tracks.entries()) {
+      const label = TRACK_LABELS[track.id as SeparationTrackId] ?? track.label;
+      const target = getUniquePath(path.join(exportDir, `${base}_${label}.${format}`));
+      const report = (trackPercent: number): void => {
+        sendProgress({
+          jobId,
+          phase: 'export',
+          percent: Math.round(((index + trackPercent / 100) / tracks.length) * 100),
+          message: `正在导出${label}`,
+          trackId: track.id as SeparationTrackId,
+          trackIndex: index,
+          trackCount: tracks.length,
+          trackPercent,
+        });
+      };
+      report(0);
+      let lastPercent = 0;
+      const written = await convertTrack(track.filePath, target, format, fields.bitrate, (seconds) => {
+        const trackPercent = duration > 0 ? Math.min(99, Math.floor((seconds / duration) * 100)) : 0;
+        if (trackPercent > lastPercent) report((lastPercent = trackPercent));
       });
-    };
-    report(0);
-    let lastPercent = 0;
-    await convertTrack(track.filePath, target, format, fields.bitrate, (seconds) => {
-      const trackPercent = duration > 0 ? Math.min(99, Math.floor((seconds / duration) * 100)) : 0;
-      if (trackPercent > lastPercent) report((lastPercent = trackPercent));
-    });
-    report(100);
-    outputs.push({ id: track.id as SeparationTrackId, label, path: target });
+      report(100);
+      outputs.push({ id: track.id as SeparationTrackId, label, path: written });
+    }
+  } catch (error) {
+    // Tracks already written stay with their folder; a folder that holds nothing goes.
+    if (exportDir && outputs.length === 0) await rmdir(exportDir).catch(() => undefined);
+    throw describeExportFailure(error);
   }
   sendProgress({ jobId, phase: 'export', percent: 100, message: EXPORT_MESSAGES.done });
   return { outputDir: exportDir, format, outputs };
+}
+
+/** System failures in the user's words (never a raw message with a temporary path); ffmpeg's own text stays. */
+function describeExportFailure(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== 'string') return error instanceof Error ? error : new Error(EXPORT_MESSAGES.conversionFailed);
+  const message = EXPORT_SYSTEM_FAILURES[code] ?? EXPORT_MESSAGES.conversionFailed;
+  console.error('音轨导出失败:', code);
+  return new Error(message);
 }
 
 async function defaultOutputDir(): Promise<string> {
@@ -143,8 +178,15 @@ export async function chooseOutputDir(platform: Platform, current: unknown): Pro
   }
 }
 
+/** Opens a folder in the file manager: only an absolute path to an existing folder (or the default one). */
 export async function openOutputDir(platform: Platform, folder: unknown): Promise<true> {
-  const target = typeof folder === 'string' && folder !== '' ? folder : await defaultOutputDir();
+  const given = typeof folder === 'string' && folder !== '';
+  // The default folder is made on demand, as for the other output-folder requests.
+  if (given && path.resolve(folder) === path.resolve(getExportDir())) await defaultOutputDir();
+  if (given && !(path.isAbsolute(folder) && (await stat(folder).catch(() => null))?.isDirectory())) {
+    throw new Error(EXPORT_MESSAGES.notAFolder);
+  }
+  const target = given ? folder : await defaultOutputDir();
   const errorText = await platform.shell.openPath(target);
   if (errorText) throw new Error(errorText);
   return true;

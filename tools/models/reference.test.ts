@@ -11,6 +11,7 @@ import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { PYTHON } from './build.mjs';
+import { SCNET_SIZES } from '../../main/models/types';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const fixture = path.join(here, 'testdata', 'scnet-reference');
@@ -50,10 +51,20 @@ describe.skipIf(!hasTorch)('models built from the reference weights compute the 
       expect(made.status, made.stderr).toBe(0);
       checkpoints.push('--' + size, file);
     }
-    const built = spawnSync(PYTHON, [path.join(here, 'build_models.py'), '--out', path.join(work, 'models'), ...checkpoints, '--keep-float'],
+    // The reference is the published class as it is today: spectrogram normalisation in both sizes.
+    const built = spawnSync(PYTHON, [path.join(here, 'build_models.py'), '--out', path.join(work, 'models'), ...checkpoints,
+      '--keep-float', '--spectrogram-norm', 'on'],
       { encoding: 'utf8', env });
     expect(built.status, built.stderr).toBe(0);
   }, 600_000);
+
+  it('records the hyper-parameters the models were built with in their manifests', () => {
+    for (const size of ['scnet', 'scnet-large'] as const) {
+      const manifest = JSON.parse(readFileSync(path.join(work, 'models', size, `${size}.manifest.json`), 'utf8'));
+      const { dims, bandRatios } = SCNET_SIZES[size];
+      expect(manifest).toMatchObject({ modelId: size, dims, bandRatios, spectrogramNorm: true });
+    }
+  });
 
   it.each([
     { size: 'scnet', kind: 'float', minimumDb: 80 },

@@ -28,6 +28,7 @@ export function createPreviewDb(): PageDb {
       store.clear();
       return true;
     },
+    notice: async () => null,
   };
 }
 

@@ -8,11 +8,13 @@ import { NAV_ICONS } from './navIcons';
 import { groupNavItems, isNavItemActive } from './navItems';
 import { TopBar } from './TopBar';
 import { useGuardedNavigate } from './useGuardedNavigate';
+import { useStoreNotice } from './useStoreNotice';
 import './shell.css';
 
 export function AudioSuiteShell() {
   const { pathname } = useLocation();
   const goTo = useGuardedNavigate();
+  useStoreNotice();
   return (
     <div className="suite-shell">
       <TopBar />

@@ -11,6 +11,7 @@ import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeGlobals, MediaToolProgress } from '../../../bridge/pageApi';
+import { UNSTORABLE_VALUE_MESSAGE } from '../../../main/storage/storage';
 import { HOST_ENTRY, launchApp, pickFiles, type LaunchedApp } from './launchApp';
 
 type Globals = Window & Required<BridgeGlobals> & Record<string, unknown>;
@@ -67,7 +68,7 @@ describe('the running application', () => {
     expect(seen.separation).toEqual(['cancel', 'chooseOutputDir', 'dispose', 'exportTracks', 'getCurrent', 'getDefaultOutputDir', 'getInfo', 'getSupportedFormats', 'onProgress', 'openOutputDir', 'start'].sort());
     expect(seen.folders).toEqual(['create', 'hasSystemPicker', 'list']);
     expect(seen.mediaTools).toHaveLength(11);
-    expect(seen.db).toEqual(['clear', 'get', 'remove', 'set']);
+    expect(seen.db).toEqual(['clear', 'get', 'notice', 'remove', 'set']);
     // Headless: no system frame, so the page draws its own window buttons.
     expect(seen.app).toEqual(['appVersion', 'getFilePath', 'hasSystemFrame', 'send']);
     // Only the bridge's own dispatcher remains; the host binding was taken away before the page ran.
@@ -108,7 +109,7 @@ describe('the running application', () => {
       missing: null,
       removed: null,
     });
-    const stored = JSON.parse(readFileSync(app.storeFile, 'utf8')) as Record<string, string>;
+    const stored = (JSON.parse(readFileSync(app.storeFile, 'utf8')) as { values: Record<string, string> }).values;
     expect(Object.keys(stored).sort()).toEqual(['empty', 'flag', 'json_text', 'list', 'nothing', 'number', 'record']);
     for (const value of Object.values(stored)) expect(value).toMatch(/^(?:[0-9a-f]{2})+$/);
     expect(JSON.stringify(stored)).not.toMatch(/歌曲|two/);
@@ -132,6 +133,48 @@ describe('the running application', () => {
       // The start never fails as a request: its answer is a record that keeps the code.
       started: { error: { code: 'SEPARATION_INPUT_MISSING', message: '导入的文件不存在，请重新选择文件' } },
     });
+  });
+
+  it('outlives a page that replaces JSON and sends what cannot be stored or answered: every request settles', async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const { db } = window as unknown as Globals;
+      const settle = (request: Promise<unknown>) => request.then((value) => ({ ok: true, value }), (error: Error) => ({ ok: false, message: error.message }));
+      let deep: unknown = '底';
+      for (let i = 0; i < 3000; i++) deep = { next: deep };
+      const stored = await settle(db.set('deep_value', deep));
+      const read = (await settle(db.get('deep_value'))) as { ok: boolean; value?: unknown; message?: string };
+      let depth = 0;
+      for (let node = read.value as { next?: unknown } | undefined; node && typeof node === 'object'; node = node.next as typeof node) depth++;
+      const deepRead = { ok: read.ok, depth, message: read.message };
+      // Deeper than the host can turn into text: nothing is stored, and the request says so.
+      let tooDeep: unknown = deep;
+      for (let i = 0; i < 17000; i++) tooDeep = { next: tooDeep };
+      const unstorable = await settle(db.set('deep_value', tooDeep));
+      const kept = ((await settle(db.get('deep_value'))) as { value?: unknown }).value;
+      let keptDepth = 0;
+      for (let node = kept as { next?: unknown } | undefined; node && typeof node === 'object'; node = node.next as typeof node) keptDepth++;
+      const objectKey = await settle(db.set({} as unknown as string, 1));
+      const noValue = await settle((db.set as unknown as (key: string) => Promise<unknown>)('no_value'));
+      const { stringify, parse } = JSON;
+      JSON.stringify = () => 'null';
+      JSON.parse = () => null;
+      let hijacked: unknown;
+      try {
+        hijacked = await settle(db.get('never_written'));
+      } finally {
+        JSON.stringify = stringify;
+        JSON.parse = parse;
+      }
+      return { stored, deepRead, unstorable, keptDepth, objectKey, noValue, hijacked, after: await settle(db.get('deep_value_missing')) };
+    });
+    expect(outcome.stored).toMatchObject({ ok: true });
+    expect(outcome.deepRead).toEqual({ ok: true, depth: 3000 });
+    expect([outcome.unstorable, outcome.keptDepth]).toEqual([{ ok: false, message: UNSTORABLE_VALUE_MESSAGE }, 3000]);
+    expect(outcome.objectKey).toEqual({ ok: false, message: '设置的键必须是文本' });
+    expect(outcome.noValue).toEqual({ ok: false, message: '缺少要保存的值' });
+    expect(outcome.hijacked).toEqual({ ok: true, value: null });
+    expect(outcome.after).toEqual({ ok: true, value: null });
+    expect(app.process.exitCode).toBeNull();
   });
 
   it('runs a media tool with progress and plays its output through the page origin', async () => {
