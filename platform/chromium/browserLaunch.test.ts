@@ -11,6 +11,8 @@ describe('browser command line', () => {
     // The browser's WM_CLASS instance: host and path of the address, slashes and leading "_" dropped.
     const address = new URL(startAddress('linux'));
     expect(`${address.host}_${address.pathname}`.replace(/\//g, '_').replace(/^_+|_+$/g, '')).toBe(WINDOW_CLASS);
+    // A headless browser has no window to name.
+    expect(browserArguments({ ...options, headless: true }, false, 'linux').some((arg) => arg.startsWith('--class'))).toBe(false);
   });
 
   it.each(['win32', 'darwin'] as const)('keeps a data address and no class switch on %s', (system) => {

@@ -55,8 +55,9 @@ export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean,
   // Running as root happens only in containers and CI; the browser refuses its sandbox there.
   if (isRoot) args.push('--no-sandbox', '--test-type');
   if (options.debuggingPort) args.push(`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
-  // The product's own window class, so that docks and window lists group it under its desktop entry.
-  if (system === 'linux') args.push(`--class=${WINDOW_CLASS}`);
+  // The product's own window class, so that docks and window lists group it under its desktop entry
+  // (a headless browser has no window; the switch there upset its handling of new windows).
+  if (system === 'linux' && !options.headless) args.push(`--class=${WINDOW_CLASS}`);
   if (options.headless) args.push('--headless=new', '--mute-audio', 'about:blank');
   else args.push(`--app=${startAddress(system)}`);
   return args;
