@@ -56,7 +56,7 @@ export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean,
   if (isRoot) args.push('--no-sandbox', '--test-type');
   if (options.debuggingPort) args.push(`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
   // The product's own window class, so that docks and window lists group it under its desktop entry
-  // (a headless browser has no window; the switch there upset its handling of new windows).
+  // (a headless browser has no window to name).
   if (system === 'linux' && !options.headless) args.push(`--class=${WINDOW_CLASS}`);
   if (options.headless) args.push('--headless=new', '--mute-audio', 'about:blank');
   else args.push(`--app=${startAddress(system)}`);
