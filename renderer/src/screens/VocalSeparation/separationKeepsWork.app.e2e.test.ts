@@ -42,7 +42,7 @@ async function exportAllAndWait(page: Page) {
 }
 
 beforeAll(() => {
-  makeFixture(longPath, 600, 220);
+  makeFixture(longPath, 240, 220);
   makeFixture(shortPath, 7.3521, 330);
 });
 
