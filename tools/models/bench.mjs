@@ -1,11 +1,12 @@
-// npm run bench:models [-- --models DIR --rounds 3 --windows 3 --threads 8 --variants no]
+// npm run bench:models [-- --models DIR --rounds 3 --windows 3 --threads 8 --variants no --conversion no --inference no]
 // Seconds per 11-second window of each mode's int8 model under ONNX Runtime, beside the
 // reference figures the page's estimate uses (secondsPerChunk), the int8 model against its float
-// version in the same run, session-setting variants, the thread settings and the peak memory.
+// version in the same run, session-setting variants, the thread settings and the peak memory;
+// then the conversion of each size from a state dict to its model files (seconds, peak memory).
 // Every measurement runs in its own child process, so its peak memory is its own.
 // Speed does not depend on the weights: the untrained models of `npm run models:build` serve.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +76,53 @@ function measure(spec) {
   return JSON.parse(result.stdout);
 }
 
+function runJson(command, args) {
+  const result = spawnSync(command, args, { cwd: repo, encoding: 'utf8', maxBuffer: 1 << 20, env: { ...process.env, OPENBLAS_NUM_THREADS: '1' } });
+  if (result.status !== 0) throw new Error(`基准子进程失败: ${result.stderr.slice(-2000)}`);
+  return JSON.parse(result.stdout || 'null');
+}
+
+/** Conversion of each size into its model files, alternating builders over rounds: from a checkpoint
+ *  of random weights that torch saves (when Debian's torch is there), else from untrained weights. */
+function conversion(rounds) {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'sundrift-bench-build-'));
+  const python = process.env.SUNDRIFT_MODEL_PYTHON || '/usr/bin/python3';
+  const hasTorch = spawnSync(python, ['-c', 'import torch'], { stdio: 'ignore' }).status === 0;
+  const tsx = (args) => runJson(process.execPath, ['--import', 'tsx', path.join(here, 'benchBuild.ts'), ...args]);
+  const builders = [
+    { label: 'TypeScript, float32 + int8 files', run: (size, source, dir) => tsx([size, source, dir, '--keep-float']) },
+    { label: 'TypeScript, int8 file only', run: (size, source, dir) => tsx([size, source, dir]) },
+  ];
+  try {
+    console.log(`\nConversion ${hasTorch ? 'from a checkpoint file (random weights saved by torch)' : 'from untrained weights in memory'} ` +
+      `to the model files (one process each; seconds median of ${rounds} alternating rounds, peak MB of the process):`);
+    console.log('| model | builder | seconds | peak MB |');
+    console.log('|---|---|---|---|');
+    for (const size of ['scnet-large', 'scnet']) {
+      const dir = path.join(scratch, size);
+      let source = 'untrained';
+      if (hasTorch) {
+        source = path.join(scratch, `${size}.th`);
+        runJson(python, [path.join(here, 'make_checkpoint.py'), size, source]);
+      }
+      const samples = builders.map(() => ({ seconds: [], peakMb: 0 }));
+      for (let round = 0; round < rounds; round += 1) {
+        builders.forEach((builder, i) => {
+          const r = builder.run(size, source, dir);
+          samples[i].seconds.push(r.seconds);
+          samples[i].peakMb = Math.max(samples[i].peakMb, r.peakMb);
+        });
+      }
+      builders.forEach((builder, i) => {
+        const sorted = [...samples[i].seconds].sort((a, b) => a - b);
+        console.log(`| ${size} | ${builder.label} | ${fmt(sorted[Math.floor(sorted.length / 2)])} | ${fmt(samples[i].peakMb, 0)} |`);
+      });
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 function fmt(x, digits = 2) {
   return Number(x).toFixed(digits);
 }
@@ -85,6 +133,11 @@ function main() {
   const rounds = Number(option('rounds', '3'));
   const threads = Number(option('threads', '8'));
   const variants = option('variants', 'yes') !== 'no';
+  const withConversion = option('conversion', 'yes') !== 'no';
+  if (option('inference', 'yes') === 'no') {
+    conversion(rounds);
+    return;
+  }
   const file = (id, kind) => path.join(root, id, `${id}.${kind}.onnx`);
   for (const id of ['scnet-large', 'scnet']) {
     if (!existsSync(file(id, 'int8'))) {
@@ -155,6 +208,7 @@ function main() {
       }
     }
   }
+  if (withConversion) conversion(rounds);
 }
 
 if (process.argv.includes('--child')) await child();
