@@ -80,22 +80,21 @@ export class GraphBuilder {
     return this.op('Conv', [x, this.const(weight, weightDims, 'w'), this.const(bias, [bias.length], 'b')], attributes);
   }
 
-  /** GroupNorm with one group: statistics over everything but the leading `rows` axis. */
-  groupNormAll(
-    x: string,
-    weight: Float32Array,
-    bias: Float32Array,
-    rowsShape: readonly number[],
-    outShape: readonly number[],
-    affineShape: readonly number[],
-  ): string {
-    const flat = this.reshape(x, rowsShape);
-    let normed = this.op('InstanceNormalization', [flat, this.const(Float32Array.of(1), [1]), this.const(Float32Array.of(0), [1])], {
+  /** GroupNorm with one group on x [R, C, T]: statistics over each row's C x T values, by one
+   *  LayerNormalization whose scale and bias are the per-channel affine repeated over T (the runtime
+   *  runs it over the rows in parallel, where InstanceNormalization ran on one thread). */
+  groupNormRows(x: string, weight: Float32Array, bias: Float32Array, frames: number): string {
+    const channels = weight.length;
+    const scale = new Float32Array(channels * frames);
+    const shift = new Float32Array(channels * frames);
+    for (let c = 0; c < channels; c += 1) {
+      scale.fill(weight[c], c * frames, (c + 1) * frames);
+      shift.fill(bias[c], c * frames, (c + 1) * frames);
+    }
+    return this.op('LayerNormalization', [x, this.const(scale, [channels, frames], 'gamma'), this.const(shift, [channels, frames], 'beta')], {
+      axis: 1,
       epsilon: { float: EPS },
     });
-    normed = this.reshape(normed, outShape);
-    const scaled = this.op('Mul', [normed, this.const(weight, affineShape, 'gamma')]);
-    return this.op('Add', [scaled, this.const(bias, affineShape, 'beta')]);
   }
 
   /** Mean over axes 1..3 of a 4-D tensor: per row of the last axis first, then over the rows

@@ -41,11 +41,11 @@ function convModule(ctx: Context, p: string, x: string, channels: number, frames
   const pads = [kernel >> 1, kernel >> 1];
   for (let i = 0; i < depth; i += 1) {
     const q = `${p}.layers.${i}`;
-    let y = g.groupNormAll(x, w.get(`${q}.0.weight`), w.get(`${q}.0.bias`), [0, 1, -1], [-1, channels, frames], [channels, 1]);
+    let y = g.groupNormRows(x, w.get(`${q}.0.weight`), w.get(`${q}.0.bias`), frames);
     y = g.conv(y, w.get(`${q}.1.weight`), w.shape(`${q}.1.weight`), w.get(`${q}.1.bias`), { kernel_shape: [kernel], pads });
     y = g.glu(y);
     y = g.conv(y, w.get(`${q}.3.weight`), w.shape(`${q}.3.weight`), w.get(`${q}.3.bias`), { kernel_shape: [kernel], pads, group: hidden });
-    y = g.groupNormAll(y, w.get(`${q}.4.weight`), w.get(`${q}.4.bias`), [0, 1, -1], [-1, hidden, frames], [hidden, 1]);
+    y = g.groupNormRows(y, w.get(`${q}.4.weight`), w.get(`${q}.4.bias`), frames);
     y = g.silu(y);
     y = g.conv(y, w.get(`${q}.6.weight`), w.shape(`${q}.6.weight`), w.get(`${q}.6.bias`), { kernel_shape: [1] });
     x = g.op('Add', [x, y]);
