@@ -16,7 +16,7 @@ import { SCNET_SIZES, type ModelSize, type ScnetSizeDefinition, type StateDict }
 import { forwardStageMatrices, frameFft, inverseEnvelope, inverseStageMatrices, irfftMatrix, rfftMatrix } from './dft';
 import { EPS, GraphBuilder, MS_DOMAIN } from './graphBuilder';
 import { bandPadding, bandSplits, FUSION_KERNEL, segmentPadding } from './geometry';
-import { foldFusionWeight, linearHalves, lstmWeights, pickOutputChannels, Weights } from './weights';
+import { foldFusionWeight, lstmWeights, pickOutputChannels, transposed, Weights } from './weights';
 
 export const OPSET = 17;
 export const PRODUCER = 'sundrift-models';
@@ -98,11 +98,10 @@ function lstmLinear(ctx: Context, lstm: string, linear: string, seqFirst: string
     [seqFirst, g.const(input, inputDims, 'lstm_w'), g.const(recurrent, recurrentDims, 'lstm_r'), g.const(bias, biasDims, 'lstm_b')],
     { hidden_size: hidden, direction: 'bidirectional' },
   ); // [S, 2, B, H]
-  const [forward, backward] = g.opN('Split', [y], 2, { axis: 1 });
-  const halves = linearHalves(w.get(`${linear}.weight`), channels, hidden);
-  const outF = g.op('MatMul', [forward, g.const(halves.forward, [hidden, channels], 'lin_w')]);
-  const outB = g.op('MatMul', [backward, g.const(halves.backward, [hidden, channels], 'lin_w')]);
-  return g.op('Add', [g.op('Add', [outF, outB]), g.const(w.get(`${linear}.bias`), [channels], 'lin_b')]);
+  // Both directions side by side on the last axis: one product with the whole linear layer.
+  const both = g.reshape(g.transpose(y, [0, 2, 1, 3]), [0, 0, 2 * hidden]);
+  const out = g.op('MatMul', [both, g.const(transposed(w.get(`${linear}.weight`), channels, 2 * hidden), [2 * hidden, channels], 'lin_w')]);
+  return g.op('Add', [out, g.const(w.get(`${linear}.bias`), [channels], 'lin_b')]);
 }
 
 /** One dual-path layer on x [N, F, T, C] (channels last). */
