@@ -13,7 +13,7 @@ import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME } from '../../engine/contract';
 import type { GraphSpec, ModelSpec } from '../onnx/onnxProto';
 import { TENSOR_FLOAT } from '../onnx/onnxProto';
 import { SCNET_SIZES, type ModelSize, type ScnetSizeDefinition, type StateDict } from '../types';
-import { forwardStageMatrices, frameFft, inverseEnvelope, inverseStageMatrices, irfftMatrix, rfftMatrix } from './dft';
+import { forwardStageMatrices, frameFft, innerTransposed, inverseEnvelope, inverseStageMatrices, irfftMatrix, rfftMatrix } from './dft';
 import { EPS, GraphBuilder, MS_DOMAIN } from './graphBuilder';
 import { bandPadding, bandSplits, FUSION_KERNEL, segmentPadding } from './geometry';
 import { foldFusionWeight, lstmWeights, pickOutputChannels, transposed, Weights } from './weights';
@@ -173,31 +173,37 @@ function suLayer(ctx: Context, p: string, x: string, { lengths, originals }: Ski
   return g.op('Concat', outputs, { axis: 2 });
 }
 
-/** [N*2, T, nfft] real frames -> [N, 4, F, T] planes (re0, im0, re1, im1). */
+// The frame FFT keeps the T frames innermost throughout: both stages are products whose columns
+// are frames, and every transpose moves whole rows of T values.
+
+/** [N*2, nfft, T] real frames (samples n = 64a + b down the rows) -> [N, 4, F, T] planes (re0, im0, re1, im1). */
 function stftPlanes(ctx: Context, framesIn: string, frames: number, freqs: number): string {
   const { g, cfg } = ctx;
   const { radix: r, halfDigits: h } = frameFft(cfg.nfft);
   const { first, second } = forwardStageMatrices(cfg.nfft);
-  const x = g.reshape(framesIn, [-1, r, r]); // [N*2*T, a, b]
-  let z = g.op('MatMul', [g.const(first, [2 * r, r], 'fft1'), x]); // [N*2*T, (ri, c), b]
-  z = g.reshape(g.transpose(g.reshape(z, [-1, 2, r, r]), [2, 0, 1, 3]), [r, -1, 2 * r]);
-  let y = g.op('MatMul', [z, g.const(second, [r, 2 * r, 2 * h], 'fft2')]); // [c, N*2*T, (ri, d)]
-  y = g.transpose(g.reshape(y, [r, -1, 2, frames, 2, h]), [1, 2, 4, 5, 0, 3]);
+  const x = g.reshape(framesIn, [-1, r, r * frames]); // [N*2, a, (b, T)]
+  let z = g.op('MatMul', [g.const(first, [2 * r, r], 'fft1'), x]); // [N*2, (ri, c), (b, T)]
+  z = g.transpose(g.reshape(z, [-1, 2, r, r, frames]), [0, 2, 1, 3, 4]); // [N*2, c, ri, b, T]
+  z = g.reshape(z, [-1, r, 2 * r, frames]);
+  const stage = innerTransposed(second, r, 2 * r, 2 * h); // per c: [(ri, d), (ri, b)]
+  let y = g.op('MatMul', [g.const(stage, [r, 2 * h, 2 * r], 'fft2'), z]); // [N*2, c, (ri, d), T]
+  y = g.transpose(g.reshape(y, [-1, 2, r, 2, h, frames]), [0, 1, 3, 4, 2, 5]); // [N, ch, ri, d, c, T]
   return g.slice(g.reshape(y, [-1, 4, h * r, frames]), 2, 0, freqs);
 }
 
-/** [N, 4, F, T] planes -> [N*2, T, nfft] real frames (orthonormal inverse). */
+/** [N, 4, F, T] planes -> [N*2, nfft, T] real frames (orthonormal inverse, samples down the rows). */
 function istftFrames(ctx: Context, planes: string, frames: number, freqs: number): string {
   const { g, cfg } = ctx;
   const { radix: r, halfDigits: h } = frameFft(cfg.nfft);
   const { first, second } = inverseStageMatrices(cfg.nfft);
   let x = g.pad(planes, [0, 0, 0, 0, 0, 0, h * r - freqs, 0]);
-  x = g.transpose(g.reshape(x, [-1, 2, 2, h, r, frames]), [4, 0, 1, 5, 2, 3]);
-  x = g.reshape(x, [r, -1, 2 * h]); // [c, N*2*T, (ri, d)]
-  let y = g.op('MatMul', [x, g.const(first, [r, 2 * h, 2 * r], 'ifft1')]); // [c, N*2*T, (ri, b)]
-  y = g.reshape(g.transpose(g.reshape(y, [r, -1, 2, r]), [1, 2, 0, 3]), [-1, 2 * r, r]);
-  const out = g.op('MatMul', [g.const(second, [r, 2 * r], 'ifft2'), y]); // [N*2*T, a, b]
-  return g.reshape(out, [-1, frames, cfg.nfft]);
+  x = g.transpose(g.reshape(x, [-1, 2, 2, h, r, frames]), [0, 1, 4, 2, 3, 5]); // [N, ch, c, ri, d, T]
+  x = g.reshape(x, [-1, r, 2 * h, frames]);
+  const stage = innerTransposed(first, r, 2 * h, 2 * r); // per c: [(ri, b), (ri, d)]
+  let y = g.op('MatMul', [g.const(stage, [r, 2 * r, 2 * h], 'ifft1'), x]); // [N*2, c, (ri, b), T]
+  y = g.transpose(g.reshape(y, [-1, r, 2, r, frames]), [0, 2, 1, 3, 4]); // [N*2, ri, c, b, T]
+  y = g.reshape(y, [-1, 2 * r, r * frames]);
+  return g.op('MatMul', [g.const(second, [r, 2 * r], 'ifft2'), y]); // [N*2, a, (b, T)]
 }
 
 /** Normalises the planes by the window's own statistics (unbiased standard deviation), means taken
@@ -229,9 +235,9 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, window: numbe
   let x = g.pad(MODEL_INPUT_NAME, [0, 0, 0, 0, 0, pad]);
   x = g.reshape(x, [-1, padded]);
   x = g.pad(x, [0, half, 0, half], 'reflect');
-  const blocks = g.reshape(x, [-1, frames + overlap - 1, hop]);
-  const slices = Array.from({ length: overlap }, (_, j) => g.slice(blocks, 1, j, j + frames));
-  const framed = g.op('Concat', slices, { axis: 2 }); // [N*2, T, nfft]
+  const blocks = g.transpose(g.reshape(x, [-1, frames + overlap - 1, hop]), [0, 2, 1]); // [N*2, hop, blocks]
+  const slices = Array.from({ length: overlap }, (_, j) => g.slice(blocks, 2, j, j + frames));
+  const framed = g.op('Concat', slices, { axis: 1 }); // [N*2, nfft, T]
   const planes = stftPlanes(ctx, framed, frames, freqs);
   const norm = normalise(g, planes, 4 * freqs * frames);
   x = norm.x;
@@ -267,14 +273,15 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, window: numbe
 
   // De-normalise and invert the STFT of the vocals' planes [N, 4, F, T].
   x = g.op('Add', [g.op('Mul', [x, norm.std]), norm.mean]);
-  const real = g.reshape(istftFrames(ctx, x, frames, freqs), [-1, frames, overlap, hop]);
+  const real = g.reshape(istftFrames(ctx, x, frames, freqs), [-1, overlap, hop, frames]);
   const pieces = Array.from({ length: overlap }, (_, j) => {
-    const piece = g.reshape(g.slice(real, 2, j, j + 1), [-1, frames, hop]);
-    return g.pad(piece, [0, j, 0, 0, overlap - 1 - j, 0]);
+    const piece = g.reshape(g.slice(real, 1, j, j + 1), [-1, hop, frames]);
+    return g.pad(piece, [0, 0, j, 0, 0, overlap - 1 - j]);
   });
   let summed = pieces[0];
   for (const piece of pieces.slice(1)) summed = g.op('Add', [summed, piece]);
   const total = (frames + overlap - 1) * hop;
+  summed = g.transpose(summed, [0, 2, 1]); // [N*2, blocks, hop]
   let wave = g.op('Mul', [g.reshape(summed, [-1, total]), g.const(inverseEnvelope(frames, nfft, hop), [total], 'envelope')]);
   wave = g.slice(wave, 1, half, half + window);
   g.op('Identity', [g.reshape(wave, [-1, cfg.audioChannels, window])]);
