@@ -4,6 +4,9 @@ import type { AttributeValue, NodeSpec, TensorData, TensorSpec } from '../onnx/o
 
 export const MS_DOMAIN = 'com.microsoft';
 export const EPS = 1e-5;
+/** Name prefix of the weight matrices that stand on the left of a MatMul (transposed convolutions'
+ *  tiles), so the int8 pass can tell them from the DFT matrices there. */
+export const TILE_PREFIX = 'tile';
 
 export type Attributes = Readonly<Record<string, AttributeValue>>;
 

@@ -14,9 +14,9 @@ import type { GraphSpec, ModelSpec } from '../onnx/onnxProto';
 import { TENSOR_FLOAT } from '../onnx/onnxProto';
 import { SCNET_SIZES, type ModelSize, type ScnetSizeDefinition, type StateDict } from '../types';
 import { forwardStageMatrices, frameFft, innerTransposed, inverseEnvelope, inverseStageMatrices, irfftMatrix, rfftMatrix } from './dft';
-import { EPS, GraphBuilder, MS_DOMAIN } from './graphBuilder';
+import { EPS, GraphBuilder, MS_DOMAIN, TILE_PREFIX } from './graphBuilder';
 import { bandPadding, bandSplits, FUSION_KERNEL, segmentPadding } from './geometry';
-import { foldFusionWeight, lstmWeights, pickOutputChannels, transposed, Weights } from './weights';
+import { foldFusionWeight, lstmWeights, pickOutputChannels, repeatEach, tileMatrix, transposed, Weights } from './weights';
 
 export const OPSET = 17;
 export const PRODUCER = 'sundrift-models';
@@ -146,7 +146,7 @@ function fusion(ctx: Context, p: string, x: string, skip: string, channels: numb
 }
 
 /** Sparse up-sampling: transposed convolutions per band, trimmed back to each band's length. */
-function suLayer(ctx: Context, p: string, x: string, { lengths, originals }: Skip, keep?: readonly number[]): string {
+function suLayer(ctx: Context, p: string, x: string, frames: number, { lengths, originals }: Skip, keep?: readonly number[]): string {
   const { g, w, cfg } = ctx;
   const outputs: string[] = [];
   let start = 0;
@@ -161,10 +161,24 @@ function suLayer(ctx: Context, p: string, x: string, { lengths, originals }: Ski
     let dims = w.shape(`${name}.weight`);
     let bias = w.get(`${name}.bias`);
     if (keep) ({ weight, dims, bias } = pickOutputChannels(weight, dims, bias, keep));
-    let out = g.op('ConvTranspose', [band, g.const(weight, dims, 'wt'), g.const(bias, [bias.length], 'b')], {
-      kernel_shape: [kernel, 1],
-      strides: [stride, 1],
-    });
+    let out: string;
+    if (kernel === stride) {
+      // Tiles that do not overlap: one product [(O, i), C] x [C, (L, T)], each bin's rows of frames
+      // then moved into place.
+      const outChannels = dims[1];
+      const product = g.op('MatMul', [
+        g.const(tileMatrix(weight, dims), [outChannels * kernel, dims[0]], TILE_PREFIX),
+        g.reshape(band, [0, 0, length * frames]),
+      ]);
+      const biased = g.op('Add', [product, g.const(repeatEach(bias, kernel), [outChannels * kernel, 1], 'b')]);
+      out = g.transpose(g.reshape(biased, [-1, outChannels, kernel, length, frames]), [0, 1, 3, 2, 4]);
+      out = g.reshape(out, [-1, outChannels, length * kernel, frames]);
+    } else {
+      out = g.op('ConvTranspose', [band, g.const(weight, dims, 'wt'), g.const(bias, [bias.length], 'b')], {
+        kernel_shape: [kernel, 1],
+        strides: [stride, 1],
+      });
+    }
     const produced = (length - 1) * stride + kernel;
     const trim = Math.floor(Math.abs(original - produced) / 2);
     if (trim || produced !== original) out = g.slice(out, 2, trim, trim + original);
@@ -268,7 +282,7 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, window: numbe
   for (let j = 0; j < dims.length - 1; j += 1) {
     const i = dims.length - 2 - j;
     x = fusion(ctx, `decoder.${j}.0`, x, skips[i].skip, dims[i + 1]);
-    x = suLayer(ctx, `decoder.${j}.1`, x, skips[i], i === 0 ? keep : undefined);
+    x = suLayer(ctx, `decoder.${j}.1`, x, frames, skips[i], i === 0 ? keep : undefined);
   }
 
   // De-normalise and invert the STFT of the vocals' planes [N, 4, F, T].

@@ -95,3 +95,20 @@ export function pickOutputChannels(weight: Float32Array, dims: readonly number[]
   }
   return { weight: picked, dims: [cin, keep.length, ...kernel], bias: Float32Array.from(keep, (o) => bias[o]) };
 }
+
+/** A transposed convolution's weight [Cin, Cout, k, 1] as the matrix [(Cout, k), Cin] of its tiles. */
+export function tileMatrix(weight: Float32Array, dims: readonly number[]): Float32Array {
+  const [cin, cout, kernel] = dims;
+  const m = new Float32Array(cin * cout * kernel);
+  for (let c = 0; c < cin; c += 1) {
+    for (let row = 0; row < cout * kernel; row += 1) m[row * cin + c] = weight[c * cout * kernel + row];
+  }
+  return m;
+}
+
+/** Each value repeated `times` times in place. */
+export function repeatEach(values: Float32Array, times: number): Float32Array {
+  const out = new Float32Array(values.length * times);
+  values.forEach((v, i) => out.fill(v, i * times, (i + 1) * times));
+  return out;
+}
