@@ -112,10 +112,10 @@ export class GraphBuilder {
   groupNormWide(x: string, weight: Float32Array, bias: Float32Array): string {
     const centred = this.op('Sub', [x, this.meanRowsFirst(x)]);
     const variance = this.meanRowsFirst(this.op('Mul', [centred, centred]));
-    const scale = this.op('Sqrt', [this.op('Add', [variance, this.scalar(EPS)])]);
-    const normed = this.op('Div', [centred, scale]);
-    const scaled = this.op('Mul', [normed, this.const(weight, [weight.length], 'gamma')]);
-    return this.op('Add', [scaled, this.const(bias, [bias.length], 'beta')]);
+    // gamma / deviation is a small [N, 1, 1, C] tensor: one product and one sum over the whole tensor.
+    const deviation = this.op('Sqrt', [this.op('Add', [variance, this.scalar(EPS)])]);
+    const scale = this.op('Div', [this.const(weight, [weight.length], 'gamma'), deviation]);
+    return this.op('Add', [this.op('Mul', [centred, scale]), this.const(bias, [bias.length], 'beta')]);
   }
 
   /** Renames the last node's first output (the graph's output). */
