@@ -1,6 +1,7 @@
-// npm run bench:graph [-- --base REV --rounds 5 --windows 2 --threads 8 --sizes scnet-large,scnet --profile no]
+// npm run bench:graph [-- --base REV[,REV...] --rounds 5 --windows 2 --threads 8 --sizes scnet-large,scnet --profile no]
 // Today's model graph (the tree of git revision REV, default the one this comparison started
 // from) against the graph of the working tree, both sizes, in one run:
+// Further revisions after the first are measured alongside (one lever at a time).
 // - seconds per 11-second window of the int8 models with untrained weights, in sessions created
 //   with the engine's own options, old and new alternating over rounds (each round a fresh process
 //   with its own warm-up), median and fastest; the peak memory of those processes;
@@ -150,16 +151,17 @@ function main(): void {
   const sizes = option('sizes', SIZES.join(',')).split(',') as Size[];
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'sundrift-bench-graph-'));
   try {
-    // Today's tree, unpacked beside the working tree's and sharing its packages.
-    const baseRoot = path.join(scratch, 'base');
-    mkdirSync(baseRoot);
-    const archive = execFileSync('git', ['archive', base, 'main', 'tools/models/scnet-checkpoint-layout.json'], { cwd: repo, maxBuffer: 1 << 28 });
-    execFileSync('tar', ['-x', '-C', baseRoot], { input: archive });
-    symlinkSync(path.join(repo, 'node_modules'), path.join(baseRoot, 'node_modules'));
-    const trees = [
-      { label: `old (${base.slice(0, 8)})`, root: baseRoot, dir: path.join(scratch, 'old') },
-      { label: 'new (working tree)', root: repo, dir: path.join(scratch, 'new') },
-    ];
+    // Today's tree (and any further revisions), unpacked beside the working tree's and sharing its packages.
+    const revisions = base.split(',');
+    const trees = revisions.map((rev, i) => {
+      const root = path.join(scratch, `tree-${i}`);
+      mkdirSync(root);
+      const archive = execFileSync('git', ['archive', rev, 'main', 'tools/models/scnet-checkpoint-layout.json'], { cwd: repo, maxBuffer: 1 << 28 });
+      execFileSync('tar', ['-x', '-C', root], { input: archive });
+      symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'));
+      return { label: `${i === 0 ? 'old' : 'rev'} (${rev.slice(0, 8)})`, root, dir: path.join(scratch, `models-${i}`) };
+    });
+    trees.push({ label: 'new (working tree)', root: repo, dir: path.join(scratch, 'models-new') });
     for (const tree of trees) for (const size of sizes) runChild(['--build', tree.root, size, tree.dir]);
     const model = (dir: string, size: Size, weights: string, kind: string) => path.join(dir, `${size}.${weights}.${kind}.onnx`);
 
@@ -210,7 +212,7 @@ function main(): void {
     }
     if (option('profile', 'no') === 'yes') {
       for (const size of sizes) {
-        for (const tree of trees) {
+        for (const tree of [trees[0], trees[trees.length - 1]]) {
           const p = runChild(['--profile', model(tree.dir, size, 'untrained', 'int8'), String(threads)]);
           const total = p.ops.reduce((s: number, [, us]: [string, number]) => s + us, 0);
           const top = p.ops.slice(0, 12).map(([op, us]: [string, number]) => `${op} ${fmt(us / 1000, 0)}`).join(', ');
