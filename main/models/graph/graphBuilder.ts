@@ -100,18 +100,19 @@ export class GraphBuilder {
     });
   }
 
-  /** Mean over axes 1..3 of a 4-D tensor: per row of the last axis first, then over the rows
-   *  (one float32 reduction over millions of elements loses precision in the runtime). */
-  meanRowsFirst(x: string): string {
-    return this.op('ReduceMean', [this.op('ReduceMean', [x], { axes: [3], keepdims: 1 })], { axes: [1, 2], keepdims: 1 });
+  /** Mean over axis 3 and `outer` of a 4-D tensor (axes 1..3 by default): per row of the last axis
+   *  first, then over the rows (one float32 reduction over millions of elements loses precision in
+   *  the runtime). */
+  meanRowsFirst(x: string, outer: readonly number[] = [1, 2]): string {
+    return this.op('ReduceMean', [this.op('ReduceMean', [x], { axes: [3], keepdims: 1 })], { axes: outer, keepdims: 1 });
   }
 
-  /** GroupNorm with one group over axes 1..3 of [N, F, T, C] (millions of elements): the variance of
-   *  the centred values, both reduced rows first (InstanceNormalization keeps only about 68 dB over
-   *  ten million elements). */
+  /** GroupNorm with one group over axes 0, 2, 3 of [F, N, T, C] (millions of elements): the variance
+   *  of the centred values, both reduced rows first (InstanceNormalization keeps only about 68 dB
+   *  over ten million elements). */
   groupNormWide(x: string, weight: Float32Array, bias: Float32Array): string {
-    const centred = this.op('Sub', [x, this.meanRowsFirst(x)]);
-    const variance = this.meanRowsFirst(this.op('Mul', [centred, centred]));
+    const centred = this.op('Sub', [x, this.meanRowsFirst(x, [0, 2])]);
+    const variance = this.meanRowsFirst(this.op('Mul', [centred, centred]), [0, 2]);
     // gamma / deviation is a small [N, 1, 1, C] tensor: one product and one sum over the whole tensor.
     const deviation = this.op('Sqrt', [this.op('Add', [variance, this.scalar(EPS)])]);
     const scale = this.op('Div', [this.const(weight, [weight.length], 'gamma'), deviation]);

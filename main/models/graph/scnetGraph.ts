@@ -4,11 +4,12 @@
 //   output `vocals` float32 [batch, 2, window]   its vocals
 //
 // The graph is assembled node by node from the state dict, so that it can keep the dual-path
-// section in a channels-last layout ([N, F, T, C]): every LSTM then reaches its sequence-first
-// input with a single transpose, the time-axis FFT is a product with a constant DFT matrix whose
-// rows interleave real and imaginary parts (so no transpose is needed to stack them on channels),
-// each direction's LSTM output feeds its half of the following linear layer directly, and only
-// the vocals' four planes are computed by the last up-sampling layer.
+// section in a frequency-first, channels-last layout ([F, N, T, C]): the LSTMs across frequency
+// read and write it as it is, those across time through one transpose each way; the time-axis FFT
+// is a product with a constant DFT matrix whose rows interleave real and imaginary parts (so no
+// transpose is needed to stack them on channels), both directions' LSTM outputs feed the following
+// linear layer in one product, and only the vocals' four planes are computed by the last
+// up-sampling layer.
 import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME } from '../../engine/contract';
 import type { GraphSpec, ModelSpec } from '../onnx/onnxProto';
 import { TENSOR_FLOAT } from '../onnx/onnxProto';
@@ -104,30 +105,30 @@ function lstmLinear(ctx: Context, lstm: string, linear: string, seqFirst: string
   return g.op('Add', [out, g.const(w.get(`${linear}.bias`), [channels], 'lin_b')]);
 }
 
-/** One dual-path layer on x [N, F, T, C] (channels last). */
+/** One dual-path layer on x [F, N, T, C] (frequency first, channels last). */
 function dualPath(ctx: Context, p: string, x: string, freqs: number, frames: number, channels: number): string {
   const { g, w } = ctx;
   const norm = (i: number, t: string) => g.groupNormWide(t, w.get(`${p}.norm_layers.${i}.weight`), w.get(`${p}.norm_layers.${i}.bias`));
-  // across frequency: sequence F, batch N*T
-  let y = g.reshape(g.transpose(norm(0, x), [1, 0, 2, 3]), [freqs, -1, channels]);
+  // across frequency: sequence F, batch N*T (the layout itself, no transpose)
+  let y = g.reshape(norm(0, x), [freqs, -1, channels]);
   y = lstmLinear(ctx, `${p}.lstm_layers.0`, `${p}.linear_layers.0`, y, channels);
-  x = g.op('Add', [x, g.transpose(g.reshape(y, [freqs, -1, frames, channels]), [1, 0, 2, 3])]);
+  x = g.op('Add', [x, g.reshape(y, [freqs, -1, frames, channels])]);
   // across time: sequence T, batch N*F
-  y = g.reshape(g.transpose(norm(1, x), [2, 0, 1, 3]), [frames, -1, channels]);
+  y = g.reshape(g.transpose(norm(1, x), [2, 1, 0, 3]), [frames, -1, channels]);
   y = lstmLinear(ctx, `${p}.lstm_layers.1`, `${p}.linear_layers.1`, y, channels);
-  return g.op('Add', [x, g.transpose(g.reshape(y, [frames, -1, freqs, channels]), [1, 2, 0, 3])]);
+  return g.op('Add', [x, g.transpose(g.reshape(y, [frames, -1, freqs, channels]), [2, 1, 0, 3])]);
 }
 
-/** Along axis 2 of [N, F, ., C]. Forward: T frames of C channels -> T/2+1 bins of 2C channels;
+/** Along axis 2 of [F, N, ., C]. Forward: T frames of C channels -> T/2+1 bins of 2C channels;
  *  inverse: K bins of C channels -> 2(K-1) frames of C/2 channels. */
 function timeFft(g: GraphBuilder, x: string, freqs: number, length: number, channels: number, inverse: boolean) {
   if (!inverse) {
     const bins = Math.floor(length / 2) + 1;
-    const y = g.op('MatMul', [g.const(rfftMatrix(length), [2 * bins, length], 'dft'), x]); // [N, F, 2K, C]
-    return { x: g.reshape(y, [-1, freqs, bins, 2 * channels]), length: bins };
+    const y = g.op('MatMul', [g.const(rfftMatrix(length), [2 * bins, length], 'dft'), x]); // [F, N, 2K, C]
+    return { x: g.reshape(y, [freqs, -1, bins, 2 * channels]), length: bins };
   }
   const frames = 2 * (length - 1);
-  const y = g.reshape(x, [-1, freqs, 2 * length, channels / 2]);
+  const y = g.reshape(x, [freqs, -1, 2 * length, channels / 2]);
   return { x: g.op('MatMul', [g.const(irfftMatrix(frames), [frames, 2 * length], 'idft'), y]), length: frames };
 }
 
@@ -265,16 +266,16 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, window: numbe
     f = block.freqs;
   }
 
-  // Dual-path section, channels last.
+  // Dual-path section, frequency first and channels last.
   const channels = dims[dims.length - 1];
-  x = g.transpose(x, [0, 2, 3, 1]); // [N, F, T, C]
+  x = g.transpose(x, [2, 0, 3, 1]); // [F, N, T, C]
   let t = frames;
   for (let i = 0; i < cfg.dualPathLayers; i += 1) {
     const c = channels * (i % 2 ? 2 : 1);
     x = dualPath(ctx, `separation_net.dp_modules.${i}`, x, f, t, c);
     ({ x, length: t } = timeFft(g, x, f, t, c, i % 2 === 1));
   }
-  x = g.transpose(x, [0, 3, 1, 2]); // [N, C, F, T]
+  x = g.transpose(x, [1, 3, 0, 2]); // [N, C, F, T]
 
   const planesPerSource = cfg.audioChannels * 2;
   const vocals = cfg.sources.indexOf('vocals');
