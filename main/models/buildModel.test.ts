@@ -1,7 +1,7 @@
 // The TypeScript model build: the state dict layout, int8 rounding, the written files and their
 // failures, and, with Debian's torch, exactness on whole 11-second windows: the float model against
 // the PyTorch reference network (tools/models/scnet.py) and the int8 model against the Python pass.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +9,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readStateDump } from '../../tools/models/stateDump';
+import { PYTHON, pythonHas } from '../../tools/models/python';
 import { WINDOW_SAMPLES } from '../engine/contract';
 import { buildModelFiles } from './buildModel';
+import { readCheckpoint } from './checkpoint';
 import { musicLikeWindow, sdrDb } from './checkWindow';
 import { scnetLayout } from './layout';
 import { symmetricInt8 } from './quantize/int8';
@@ -20,8 +21,7 @@ import { untrainedState } from './untrainedWeights';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const toolchain = path.join(repo, 'tools', 'models');
-const PYTHON = process.env.SUNDRIFT_MODEL_PYTHON || '/usr/bin/python3';
-const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, onnx'], { stdio: 'ignore' }).status === 0;
+const hasTorch = pythonHas('torch');
 const SIZES: readonly ModelSize[] = ['scnet', 'scnet-large'];
 const work = mkdtempSync(path.join(tmpdir(), 'sundrift-build-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -116,8 +116,7 @@ describe.skipIf(!hasTorch)('exactness on an 11-second window', () => {
     writeFileSync(input, mix);
     for (const [seed, size] of SIZES.entries()) {
       const dir = path.join(work, size);
-      references.set(size, python('torch_reference.py', [dir, size, input, '--seed', String(seed + 1)])
-        .then(() => python('python_build.py', [dir, size, String(WINDOW_SAMPLES)])));
+      references.set(size, python('torch_reference.py', [dir, size, input, '--seed', String(seed + 1)]));
       references.get(size)!.catch(() => undefined);
     }
   });
@@ -127,20 +126,15 @@ describe.skipIf(!hasTorch)('exactness on an 11-second window', () => {
     let built: Awaited<ReturnType<typeof buildModelFiles>>;
     beforeAll(async () => {
       await references.get(size);
-      built = await buildModelFiles(size, readStateDump(dir), path.join(dir, 'ts'), { keepFloat: true });
+      const state = await readCheckpoint(path.join(dir, 'checkpoint.th'), size);
+      built = await buildModelFiles(size, state, path.join(dir, 'ts'), { keepFloat: true });
     }, 1_800_000);
 
     it('the float model computes the PyTorch network within 100 dB', async () => {
       const torchVocals = new Float32Array(readFileSync(path.join(dir, 'torch-vocals.f32')).buffer.slice(0));
-      expect(sdrDb(torchVocals, await vocals(built.floatPath!, mix, WINDOW_SAMPLES))).toBeGreaterThanOrEqual(100);
-    });
-
-    it('the int8 model equals the Python int8 pass, initialiser by initialiser', async () => {
-      const { stdout } = await python('compare_onnx.py', [built.int8Path, path.join(dir, 'py.int8.onnx')]);
-      const report = JSON.parse(stdout);
-      expect(report.mismatches).toEqual([]);
-      expect(report.nodesEqual).toBe(true);
-      expect(report.initializers).toBeGreaterThan(900);
+      const db = sdrDb(torchVocals, await vocals(built.floatPath!, mix, WINDOW_SAMPLES));
+      console.log(`${size} float against PyTorch: ${db.toFixed(2)} dB`);
+      expect(db).toBeGreaterThanOrEqual(100);
     });
   });
 });

@@ -3,35 +3,33 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { WINDOW_SAMPLES } from '../engine/contract';
 import { ModelError } from './errors';
-import { buildScnetGraph } from './graph/scnetGraph';
+import { buildScnetGraph, type GraphOptions } from './graph/scnetGraph';
 import { encodeModelSpec, type ModelSpec } from './onnx/onnxProto';
 import { quantizeGraph } from './quantize/int8';
 import type { ModelProgress, ModelSize, StateDict } from './types';
 
-export { buildScnetGraph } from './graph/scnetGraph';
+export { buildScnetGraph, type GraphOptions } from './graph/scnetGraph';
 export { quantizeGraph } from './quantize/int8';
 
 export const int8FileName = (size: ModelSize) => `${size}.int8.onnx`;
 export const floatFileName = (size: ModelSize) => `${size}.float.onnx`;
 
 /** The float32 model of `size` with the state dict's weights, serialised. */
-export function buildFloatModel(size: ModelSize, state: StateDict, window: number = WINDOW_SAMPLES): Uint8Array {
-  return encodeModelSpec(buildScnetGraph(size, state, window));
+export function buildFloatModel(size: ModelSize, state: StateDict, options: GraphOptions = {}): Uint8Array {
+  return encodeModelSpec(buildScnetGraph(size, state, options));
 }
 
 /** The int8 model of `size` with the state dict's weights, serialised (the float graph is built in memory). */
-export function quantizeModel(size: ModelSize, state: StateDict, window: number = WINDOW_SAMPLES): Uint8Array {
-  return encodeModelSpec(quantizeGraph(buildScnetGraph(size, state, window)));
+export function quantizeModel(size: ModelSize, state: StateDict, options: GraphOptions = {}): Uint8Array {
+  return encodeModelSpec(quantizeGraph(buildScnetGraph(size, state, options)));
 }
 
-export interface BuildModelOptions {
+export interface BuildModelOptions extends GraphOptions {
   readonly onProgress?: ModelProgress;
   readonly signal?: AbortSignal;
   /** Also write <size>.float.onnx beside the int8 model. */
   readonly keepFloat?: boolean;
-  readonly window?: number;
 }
 
 export interface BuiltModelFiles {
@@ -61,7 +59,7 @@ async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
 
 /** Builds and writes <outDir>/<size>/<size>.int8.onnx (and the float model when asked). */
 export async function buildModelFiles(size: ModelSize, state: StateDict, outDir: string, options: BuildModelOptions = {}): Promise<BuiltModelFiles> {
-  const { onProgress, signal, keepFloat = false, window = WINDOW_SAMPLES } = options;
+  const { onProgress, signal, keepFloat = false } = options;
   const folder = path.join(outDir, size);
   const int8Path = path.join(folder, int8FileName(size));
   const floatPath = keepFloat ? path.join(folder, floatFileName(size)) : undefined;
@@ -69,7 +67,7 @@ export async function buildModelFiles(size: ModelSize, state: StateDict, outDir:
   try {
     await checkpoint(signal);
     onProgress?.(0, '构建计算图');
-    let graph: ModelSpec | undefined = buildScnetGraph(size, state, window);
+    let graph: ModelSpec | undefined = buildScnetGraph(size, state, options);
     await mkdir(folder, { recursive: true });
     if (floatPath) {
       await checkpoint(signal);

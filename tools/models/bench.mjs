@@ -1,4 +1,4 @@
-// npm run bench:models [-- --models DIR --rounds 3 --windows 3 --threads 8 --variants no --conversion no]
+// npm run bench:models [-- --models DIR --rounds 3 --windows 3 --threads 8 --variants no --conversion no --inference no]
 // Seconds per 11-second window of each mode's int8 model under ONNX Runtime, beside the
 // reference figures the page's estimate uses (secondsPerChunk), the int8 model against its float
 // version in the same run, session-setting variants, the thread settings and the peak memory;
@@ -82,27 +82,33 @@ function runJson(command, args) {
   return JSON.parse(result.stdout || 'null');
 }
 
-/** Conversion of each size's untrained weights into its model files, alternating builders over rounds. */
+/** Conversion of each size into its model files, alternating builders over rounds: from a checkpoint
+ *  of random weights that torch saves (when Debian's torch is there), else from untrained weights. */
 function conversion(rounds) {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'sundrift-bench-build-'));
+  const python = process.env.SUNDRIFT_MODEL_PYTHON || '/usr/bin/python3';
+  const hasTorch = spawnSync(python, ['-c', 'import torch'], { stdio: 'ignore' }).status === 0;
   const tsx = (args) => runJson(process.execPath, ['--import', 'tsx', path.join(here, 'benchBuild.ts'), ...args]);
   const builders = [
-    { label: 'TypeScript, float32 + int8 files', run: (size, dir) => tsx(['build', size, dir, '--keep-float']) },
-    { label: 'TypeScript, int8 file only', run: (size, dir) => tsx(['build', size, dir]) },
-    { label: 'Python export_onnx.py + quantize.py, float32 + int8 files', run: (size, dir) => runJson('/usr/bin/python3', [path.join(here, 'python_build.py'), dir, size, String(WINDOW_SAMPLES)]) },
+    { label: 'TypeScript, float32 + int8 files', run: (size, source, dir) => tsx([size, source, dir, '--keep-float']) },
+    { label: 'TypeScript, int8 file only', run: (size, source, dir) => tsx([size, source, dir]) },
   ];
   try {
-    console.log('\nConversion from a state dict in memory to the model files (one process each; seconds median of ' +
-      `${rounds} alternating rounds, peak MB of the process including the weights it read):`);
+    console.log(`\nConversion ${hasTorch ? 'from a checkpoint file (random weights saved by torch)' : 'from untrained weights in memory'} ` +
+      `to the model files (one process each; seconds median of ${rounds} alternating rounds, peak MB of the process):`);
     console.log('| model | builder | seconds | peak MB |');
     console.log('|---|---|---|---|');
     for (const size of ['scnet-large', 'scnet']) {
       const dir = path.join(scratch, size);
-      tsx(['dump', size, dir]);
+      let source = 'untrained';
+      if (hasTorch) {
+        source = path.join(scratch, `${size}.th`);
+        runJson(python, [path.join(here, 'make_checkpoint.py'), size, source]);
+      }
       const samples = builders.map(() => ({ seconds: [], peakMb: 0 }));
       for (let round = 0; round < rounds; round += 1) {
         builders.forEach((builder, i) => {
-          const r = builder.run(size, dir);
+          const r = builder.run(size, source, dir);
           samples[i].seconds.push(r.seconds);
           samples[i].peakMb = Math.max(samples[i].peakMb, r.peakMb);
         });
@@ -128,6 +134,10 @@ function main() {
   const threads = Number(option('threads', '8'));
   const variants = option('variants', 'yes') !== 'no';
   const withConversion = option('conversion', 'yes') !== 'no';
+  if (option('inference', 'yes') === 'no') {
+    conversion(rounds);
+    return;
+  }
   const file = (id, kind) => path.join(root, id, `${id}.${kind}.onnx`);
   for (const id of ['scnet-large', 'scnet']) {
     if (!existsSync(file(id, 'int8'))) {

@@ -9,7 +9,6 @@
 // Every checkpoint is read and validated before anything is built; each model is built in a staging
 // folder, its int8 output checked against the float model on a music-like window, and moved into
 // place only when every step succeeded. model-digests.json is merged and written last.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -20,11 +19,11 @@ import { MODEL_DIGESTS_FILE } from '../../main/chunks/separationModes';
 import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { buildModelFiles } from '../../main/models/buildModel';
 import { musicLikeWindow, sdrDb } from '../../main/models/checkWindow';
+import { readCheckpoint } from '../../main/models/checkpoint';
 import { ModelError } from '../../main/models/errors';
 import { OPSET } from '../../main/models/graph/scnetGraph';
 import { SCNET_SIZES, type ModelSize, type StateDict } from '../../main/models/types';
 import { untrainedState } from '../../main/models/untrainedWeights';
-import { readStateDump } from './stateDump';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -32,7 +31,6 @@ const SHIPPED_MODELS = path.join(repo, 'resources', 'models');
 const SIZES: readonly ModelSize[] = ['scnet-large', 'scnet'];
 const ARCHITECTURE: Record<ModelSize, string> = { 'scnet-large': 'SCNet-large', scnet: 'SCNet' };
 const MIN_INT8_SDR_DB = 30;
-const PYTHON = process.env.SUNDRIFT_MODEL_PYTHON || '/usr/bin/python3';
 
 export interface BuildPlan {
   readonly out: string;
@@ -72,15 +70,6 @@ async function fileSha256(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** A checkpoint's validated state dict (the Python import reads it for now). */
-async function readCheckpointState(file: string, size: ModelSize, scratch: string): Promise<StateDict> {
-  const dir = path.join(scratch, `${size}-state`);
-  const run = spawnSync(PYTHON, [path.join(here, 'dump_checkpoint.py'), size, file, dir], { encoding: 'utf8' });
-  if (run.error) throw new ModelError(`无法运行 ${PYTHON}: ${run.error.message}`, 'MODEL_CHECKPOINT_INVALID');
-  if (run.status !== 0) throw new ModelError(run.stderr.trim() || `无法读取检查点 ${file}`, 'MODEL_CHECKPOINT_INVALID');
-  return readStateDump(dir);
-}
-
 async function vocalsOf(model: string, input: Float32Array): Promise<Float32Array> {
   const session = await ort.InferenceSession.create(model, { executionProviders: ['cpu'], graphOptimizationLevel: 'all' });
   try {
@@ -113,6 +102,7 @@ async function buildOne(size: ModelSize, state: StateDict, checkpoint: string | 
     architecture: ARCHITECTURE[size],
     dims: cfg.dims,
     bandRatios: cfg.bandRatios,
+    spectrogramNorm: cfg.spectrogramNorm,
     sources: cfg.sources,
     output: MODEL_OUTPUT_NAME,
     sampleRate: cfg.sampleRate,
@@ -158,7 +148,7 @@ export async function runBuild(plan: BuildPlan): Promise<void> {
     for (const [i, size] of SIZES.entries()) {
       const file = plan.checkpoints[size];
       try {
-        states.set(size, file ? await readCheckpointState(file, size, staging) : untrainedState(size, 1234 + i));
+        states.set(size, file ? await readCheckpoint(file, size) : untrainedState(size, 1234 + i));
       } catch (error) {
         throw new ModelError(`检查点无效 (${size}): ${(error as Error).message}`, 'MODEL_CHECKPOINT_INVALID', { cause: error });
       }

@@ -1,17 +1,16 @@
-// The model toolchain: checkpoint import, the exported graph against PyTorch, int8 against float,
-// and the build command's refusals. Needs /usr/bin/python3 with torch and onnx; skipped without.
+// The model toolchain: the Python checkpoint import check, the PyTorch reference network's layout
+// and band split, and the build command's refusals. Needs /usr/bin/python3 with torch; skipped without.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import * as ort from 'onnxruntime-node';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SCNET_SIZES } from '../../main/models/types';
 import { buildPlan } from './build';
+import { PYTHON, pythonHas } from './python';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-const PYTHON = process.env.SUNDRIFT_MODEL_PYTHON || '/usr/bin/python3';
-const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, onnx'], { stdio: 'ignore' }).status === 0;
+const hasTorch = pythonHas('torch');
 const work = mkdtempSync(path.join(tmpdir(), 'sundrift-models-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -19,24 +18,12 @@ function python(script: string, args: string[]) {
   return spawnSync(PYTHON, [path.join(here, script), ...args], { encoding: 'utf8', env: { ...process.env, OPENBLAS_NUM_THREADS: '1' } });
 }
 
-function readF32(file: string): Float32Array {
-  const bytes = readFileSync(file);
-  return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
-}
-
-function sdrDb(reference: Float32Array, estimate: Float32Array): number {
-  let signal = 0;
-  let noise = 0;
-  for (let i = 0; i < reference.length; i += 1) {
-    signal += reference[i] ** 2;
-    noise += (reference[i] - estimate[i]) ** 2;
-  }
-  return 10 * Math.log10(signal / noise);
-}
-
 describe.skipIf(!hasTorch)('checkpoint import', () => {
   const cases = [
     { label: 'the published layout with a module. prefix', flags: ['--prefix'], status: 0, message: /^OK 372 tensors/ },
+    { label: 'the training package (float best_nsdr, optimizer state, EMA copies, history), module. prefix',
+      flags: ['--package', 'training', '--prefix'], status: 0, message: /^OK 372 tensors/ },
+    { label: 'a bare state dict', flags: ['--package', 'bare'], status: 0, message: /^OK 372 tensors/ },
     { label: 'one tensor renamed', flags: ['--rename', 'separation_net.dp_modules.3.lstm_layers.1.weight_hh_l0'], status: 2,
       message: /缺少参数: separation_net\.dp_modules\.3\.lstm_layers\.1\.weight_hh_l0$/ },
     { label: 'one tensor resized', flags: ['--resize', 'decoder.1.1.convtrs.2.bias'], status: 2,
@@ -50,6 +37,26 @@ describe.skipIf(!hasTorch)('checkpoint import', () => {
     const checked = python('checkpoint.py', ['scnet', file]);
     expect(checked.status).toBe(status);
     expect((status === 0 ? checked.stdout : checked.stderr).trim()).toMatch(message);
+  });
+
+  it('refuses a pickle that names any other callable, without calling it', () => {
+    const file = path.join(work, 'payload.th');
+    const marker = path.join(work, 'payload-ran');
+    const script = [
+      'import os, sys, torch',
+      'class Payload:',
+      '    def __reduce__(self):',
+      '        return (os.system, ("touch " + sys.argv[2],))',
+      'torch.save({"best_state": {}, "hook": Payload()}, sys.argv[1])',
+    ].join('\n');
+    expect(spawnSync(PYTHON, ['-c', script, file, marker]).status).toBe(0);
+    const checked = python('checkpoint.py', ['scnet', file]);
+    expect(checked.status).toBe(2);
+    expect(checked.stderr.trim()).toBe('检查点包含不允许的对象: posix.system');
+    expect(existsSync(marker)).toBe(false);
+    // the same file through an ordinary unpickler does run the command
+    expect(spawnSync(PYTHON, ['-c', `import torch; torch.load(${JSON.stringify(file)})`]).status).toBe(0);
+    expect(existsSync(marker)).toBe(true);
   });
 
   it('refuses a checkpoint of the other size by its first misshapen tensor', () => {
@@ -86,12 +93,6 @@ describe('models:build arguments', () => {
     expect(buildPlan({ out: `${shipped}-elsewhere` }).out).toBe(`${shipped}-elsewhere`);
   });
 
-  it.skipIf(!hasTorch)('the Python builder also refuses untrained weights for resources/models', () => {
-    const shipped = path.resolve(here, '..', '..', 'resources', 'models', 'scnet');
-    const run = python('build_models.py', ['--out', shipped, '--untrained']);
-    expect(run.status).toBe(2);
-    expect(run.stderr).toContain('未训练的模型只用于基准与测试');
-  });
 });
 
 describe('size definitions', () => {
@@ -103,8 +104,9 @@ describe('size definitions', () => {
     dualPathLayers: 6, expand: 1,
   };
   it.each([
-    { size: 'scnet' as const, dims: [4, 32, 64, 128], bandRatios: [0.175, 0.392, 0.433] },
-    { size: 'scnet-large' as const, dims: [4, 64, 128, 256], bandRatios: [0.225, 0.372, 0.403] },
+    // The SCNet checkpoint predates the per-window spectrogram normalisation; SCNet-large has it.
+    { size: 'scnet' as const, dims: [4, 32, 64, 128], bandRatios: [0.175, 0.392, 0.433], spectrogramNorm: false },
+    { size: 'scnet-large' as const, dims: [4, 64, 128, 256], bandRatios: [0.225, 0.372, 0.403], spectrogramNorm: true },
   ])('$size is the published network', ({ size, ...own }) => {
     expect(SCNET_SIZES[size]).toMatchObject({ ...shared, ...own });
   });
@@ -155,39 +157,3 @@ describe.skipIf(!hasTorch)('network layout', () => {
   });
 });
 
-describe.skipIf(!hasTorch)('exported graph', () => {
-  const fixture = path.join(work, 'fixture');
-  const samples = 11025; // a quarter-second window keeps the PyTorch pass short
-  let input: Float32Array;
-  let torchVocals: Float32Array;
-
-  async function run(model: string): Promise<Float32Array> {
-    const session = await ort.InferenceSession.create(path.join(fixture, model));
-    try {
-      const out = await session.run({ mix: new ort.Tensor('float32', input, [1, 2, samples]) });
-      expect(out.vocals.dims).toEqual([1, 2, samples]);
-      return out.vocals.data as Float32Array;
-    } finally {
-      await session.release();
-    }
-  }
-
-  beforeAll(() => {
-    const made = python('export_fixture.py', [fixture, String(samples)]);
-    expect(made.status, made.stderr).toBe(0);
-    input = readF32(path.join(fixture, 'input.f32'));
-    torchVocals = readF32(path.join(fixture, 'torch-vocals.f32'));
-  });
-
-  it('float model matches PyTorch and int8 stays close to float', async () => {
-    const float = await run('model.float.onnx');
-    let peak = 0;
-    let largest = 0;
-    for (let i = 0; i < float.length; i += 1) {
-      peak = Math.max(peak, Math.abs(torchVocals[i]));
-      largest = Math.max(largest, Math.abs(float[i] - torchVocals[i]));
-    }
-    expect(largest).toBeLessThan(1e-3 * peak);
-    expect(sdrDb(float, await run('model.int8.onnx'))).toBeGreaterThan(30);
-  });
-});

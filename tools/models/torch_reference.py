@@ -2,9 +2,8 @@
 
     torch_reference.py OUTDIR SIZE INPUT [--seed N]
 
-INPUT is a stereo window, float32 [1, 2, samples]. Writes, for a randomly initialised SCNet of SIZE
-(the published layout):
-  state.f32 + state.json   the state dict's tensors, float32 concatenated in order, and their names/shapes
+INPUT is a stereo window, float32 [1, 2, samples]. Writes, for a randomly initialised SCNet of SIZE:
+  checkpoint.th            its weights as the published training code saves them (best_state, state)
   torch-vocals.f32         the reference network's vocals for INPUT, float32 [1, 2, samples]
   torch.json               seconds of the forward pass and the process's peak memory
 """
@@ -21,17 +20,7 @@ import torch
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import scnet as net  # noqa: E402
-
-
-def dump_state(state, out):
-    entries, blobs = [], []
-    for name, tensor in state.items():
-        array = tensor.detach().cpu().numpy().astype(np.float32)
-        entries.append({"name": name, "shape": list(array.shape)})
-        blobs.append(np.ascontiguousarray(array).reshape(-1))
-    np.concatenate(blobs).astype("<f4").tofile(os.path.join(out, "state.f32"))
-    with open(os.path.join(out, "state.json"), "w") as handle:
-        json.dump({"tensors": entries}, handle)
+from checkpoint import save_checkpoint  # noqa: E402
 
 
 def main(argv=None):
@@ -45,7 +34,7 @@ def main(argv=None):
     os.makedirs(args.out, exist_ok=True)
     torch.manual_seed(args.seed)
     model = net.SCNet(args.size).eval()
-    dump_state(model.state_dict(), args.out)
+    save_checkpoint(model, os.path.join(args.out, "checkpoint.th"))
     mix = np.fromfile(args.input, "<f4").reshape(1, 2, -1)
     started = time.time()
     with torch.no_grad():

@@ -10,7 +10,7 @@
 // transpose is needed to stack them on channels), both directions' LSTM outputs feed the following
 // linear layer in one product, and only the vocals' four planes are computed by the last
 // up-sampling layer.
-import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME } from '../../engine/contract';
+import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../engine/contract';
 import type { GraphSpec, ModelSpec } from '../onnx/onnxProto';
 import { TENSOR_FLOAT } from '../onnx/onnxProto';
 import { SCNET_SIZES, type ModelSize, type ScnetSizeDefinition, type StateDict } from '../types';
@@ -221,8 +221,9 @@ function istftFrames(ctx: Context, planes: string, frames: number, freqs: number
   return g.op('MatMul', [g.const(second, [r, 2 * r], 'ifft2'), y]); // [N*2, a, (b, T)]
 }
 
-/** Normalises the planes by the window's own statistics (unbiased standard deviation), means taken
- *  rows first: one float32 sum over millions of squares loses about 0.4 % of the variance. */
+/** Sizes with `spectrogramNorm`: normalises the planes by the window's own statistics (unbiased
+ *  standard deviation), means taken rows first: one float32 sum over millions of squares loses
+ *  about 0.4 % of the variance. */
 function normalise(g: GraphBuilder, planes: string, count: number) {
   const mean = g.meanRowsFirst(planes);
   const centred = g.op('Sub', [planes, mean]);
@@ -232,9 +233,17 @@ function normalise(g: GraphBuilder, planes: string, count: number) {
   return { x, mean, std };
 }
 
-/** The float32 graph of SCNet `size` for windows of `window` samples (vocals only). */
-export function buildScnetGraph(size: ModelSize, state: StateDict, window: number): ModelSpec {
-  const cfg = SCNET_SIZES[size];
+export interface GraphOptions {
+  /** Samples per window (the engine's 11-second window unless given). */
+  readonly window?: number;
+  /** Overrides the size's per-window spectrogram normalisation (the reference check turns it on). */
+  readonly spectrogramNorm?: boolean;
+}
+
+/** The float32 graph of SCNet `size` (vocals only). */
+export function buildScnetGraph(size: ModelSize, state: StateDict, options: GraphOptions = {}): ModelSpec {
+  const window = options.window ?? WINDOW_SAMPLES;
+  const cfg = { ...SCNET_SIZES[size], ...(options.spectrogramNorm === undefined ? {} : { spectrogramNorm: options.spectrogramNorm }) };
   const ctx: Context = { g: new GraphBuilder(), w: new Weights(state), cfg };
   const { g } = ctx;
   const { dims, nfft, hop } = cfg;
@@ -254,8 +263,8 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, window: numbe
   const slices = Array.from({ length: overlap }, (_, j) => g.slice(blocks, 2, j, j + frames));
   const framed = g.op('Concat', slices, { axis: 1 }); // [N*2, nfft, T]
   const planes = stftPlanes(ctx, framed, frames, freqs);
-  const norm = normalise(g, planes, 4 * freqs * frames);
-  x = norm.x;
+  const norm = cfg.spectrogramNorm ? normalise(g, planes, 4 * freqs * frames) : undefined;
+  x = norm ? norm.x : planes;
 
   const skips: Skip[] = [];
   let f = freqs;
@@ -287,7 +296,7 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, window: numbe
   }
 
   // De-normalise and invert the STFT of the vocals' planes [N, 4, F, T].
-  x = g.op('Add', [g.op('Mul', [x, norm.std]), norm.mean]);
+  if (norm) x = g.op('Add', [g.op('Mul', [x, norm.std]), norm.mean]);
   const real = g.reshape(istftFrames(ctx, x, frames, freqs), [-1, overlap, hop, frames]);
   const pieces = Array.from({ length: overlap }, (_, j) => {
     const piece = g.reshape(g.slice(real, 1, j, j + 1), [-1, hop, frames]);

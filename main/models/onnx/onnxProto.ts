@@ -178,7 +178,7 @@ function writeNode(w: Message, node: NodeSpec): void {
   if (node.domain) w.string(7, node.domain);
 }
 
-export function writeTensor(w: Message, tensor: TensorSpec): void {
+function writeTensor(w: Message, tensor: TensorSpec): void {
   for (const dim of tensor.dims) w.int(1, dim);
   w.int(2, tensorType(tensor.data));
   w.string(8, tensor.name);

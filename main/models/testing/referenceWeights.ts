@@ -4,12 +4,10 @@
 // published code. Tensor k of the published state dict's order, element j (C order):
 //   x = (j + (k + 1) * 0x9E3779B9) mod 2^32, h = fmix32(x), u = 2 h / 2^32 - 1 (double),
 //   one-dimensional tensors named *weight: 1 + 0.2 u, others 0.05 u, rounded to float32.
-import layoutFile from '../../../tools/models/scnet-checkpoint-layout.json';
+import { CHECKPOINT_LAYOUTS } from '../checkpoint/stateDict';
 import type { CheckpointTensor, ModelSize, StateDict } from '../types';
 
 const GOLDEN = 0x9e3779b9;
-
-type Layout = Record<ModelSize, { tensors: Record<string, number[]> }>;
 
 /** MurmurHash3's 32-bit finaliser. */
 function fmix32(value: number): number {
@@ -36,6 +34,5 @@ export function referenceTensor(k: number, name: string, shape: readonly number[
 
 /** The reference weights of `size`, in the published state dict's order. */
 export function referenceStateDict(size: ModelSize): StateDict {
-  const tensors = (layoutFile.models as unknown as Layout)[size].tensors;
-  return new Map(Object.entries(tensors).map(([name, shape], k) => [name, referenceTensor(k, name, shape)]));
+  return new Map([...CHECKPOINT_LAYOUTS[size]].map(([name, shape], k) => [name, referenceTensor(k, name, shape)]));
 }
