@@ -66,8 +66,14 @@ export class GraphBuilder {
     return this.op('Pad', [x, this.ints(pads)], { mode });
   }
 
-  glu(x: string, axis = 1): string {
-    const [a, b] = this.opN('Split', [x], 2, { axis });
+  /** GLU over the output channels of a convolution, as two convolutions on the weight's halves
+   *  (no split of a doubled output; the runtime fuses the sigmoid into the second). */
+  convGlu(x: string, weight: Float32Array, weightDims: readonly number[], bias: Float32Array, attributes: Attributes): string {
+    const half = weight.length / 2;
+    const dims = [weightDims[0] / 2, ...weightDims.slice(1)];
+    const channels = bias.length / 2;
+    const a = this.conv(x, weight.subarray(0, half), dims, bias.subarray(0, channels), attributes);
+    const b = this.conv(x, weight.subarray(half), dims, bias.subarray(channels), attributes);
     return this.op('Mul', [a, this.op('Sigmoid', [b])]);
   }
 

@@ -43,8 +43,7 @@ function convModule(ctx: Context, p: string, x: string, channels: number, frames
   for (let i = 0; i < depth; i += 1) {
     const q = `${p}.layers.${i}`;
     let y = g.groupNormRows(x, w.get(`${q}.0.weight`), w.get(`${q}.0.bias`), frames);
-    y = g.conv(y, w.get(`${q}.1.weight`), w.shape(`${q}.1.weight`), w.get(`${q}.1.bias`), { kernel_shape: [kernel], pads });
-    y = g.glu(y);
+    y = g.convGlu(y, w.get(`${q}.1.weight`), w.shape(`${q}.1.weight`), w.get(`${q}.1.bias`), { kernel_shape: [kernel], pads });
     y = g.conv(y, w.get(`${q}.3.weight`), w.shape(`${q}.3.weight`), w.get(`${q}.3.bias`), { kernel_shape: [kernel], pads, group: hidden });
     y = g.groupNormRows(y, w.get(`${q}.4.weight`), w.get(`${q}.4.bias`), frames);
     y = g.silu(y);
@@ -139,11 +138,10 @@ function fusion(ctx: Context, p: string, x: string, skip: string, channels: numb
   const pad = k >> 1;
   const shape = w.shape(`${p}.conv.weight`);
   const folded = foldFusionWeight(w.get(`${p}.conv.weight`), shape, channels);
-  const y = g.conv(g.op('Add', [x, skip]), folded, [shape[0], channels, shape[2], shape[3]], w.get(`${p}.conv.bias`), {
+  return g.convGlu(g.op('Add', [x, skip]), folded, [shape[0], channels, shape[2], shape[3]], w.get(`${p}.conv.bias`), {
     kernel_shape: [k, k],
     pads: [pad, pad, pad, pad],
   });
-  return g.glu(y);
 }
 
 /** Sparse up-sampling: transposed convolutions per band, trimmed back to each band's length. */
