@@ -48,10 +48,15 @@ async function buildChild(root: string, size: Size, out: string): Promise<void> 
   const build = await load('main/models/buildModel.ts');
   const { untrainedState } = await load('main/models/untrainedWeights.ts');
   const { referenceStateDict } = await load('main/models/testing/referenceWeights.ts');
+  // Trees since the per-size spectrogram normalisation take options (the reference check turns the
+  // normalisation on, as the published code computes it); older ones the window alone, always on.
+  const takesOptions = readFileSync(path.join(root, 'main/models/graph/scnetGraph.ts'), 'utf8').includes('spectrogramNorm');
+  const options = (reference: boolean) => (takesOptions ? { window: WINDOW, ...(reference ? { spectrogramNorm: true } : {}) } : WINDOW);
   mkdirSync(out, { recursive: true });
   for (const [weights, state] of [['untrained', untrainedState(size)], ['reference', referenceStateDict(size)]]) {
-    writeFileSync(path.join(out, `${size}.${weights}.float.onnx`), build.buildFloatModel(size, state, WINDOW));
-    writeFileSync(path.join(out, `${size}.${weights}.int8.onnx`), build.quantizeModel(size, state, WINDOW));
+    const settings = options(weights === 'reference');
+    writeFileSync(path.join(out, `${size}.${weights}.float.onnx`), build.buildFloatModel(size, state, settings));
+    writeFileSync(path.join(out, `${size}.${weights}.int8.onnx`), build.quantizeModel(size, state, settings));
   }
   process.stdout.write('{}');
 }
