@@ -34,6 +34,14 @@ export const FOLDER_CHANNELS = Object.freeze({
   create: 'folders-create',
 });
 
+export const MODELS_CHANNELS = Object.freeze({
+  getStatus: 'models-status',
+  installDownload: 'models-install-download',
+  chooseCheckpoint: 'models-choose-checkpoint',
+  installFiles: 'models-install-files',
+  cancel: 'models-cancel',
+});
+
 export const STORAGE_CHANNELS = Object.freeze({
   set: 'storage-set',
   get: 'storage-get',
@@ -45,6 +53,7 @@ export const STORAGE_CHANNELS = Object.freeze({
 export const PROGRESS_CHANNELS = Object.freeze({
   separation: 'separation-progress',
   mediaTools: 'media-tools-progress',
+  models: 'models-progress',
 });
 
 export const WINDOW_COMMANDS = Object.freeze(['window-min', 'window-max', 'window-close', 'window-quit'] as const);
@@ -56,6 +65,7 @@ export const BRIDGE_REQUEST_CHANNELS: ReadonlySet<string> = new Set([
   ...Object.values(SEPARATION_CHANNELS),
   ...Object.values(MEDIA_TOOLS_CHANNELS),
   ...Object.values(FOLDER_CHANNELS),
+  ...Object.values(MODELS_CHANNELS),
   ...Object.values(STORAGE_CHANNELS),
 ]);
 

@@ -6,6 +6,7 @@
 import {
   FOLDER_CHANNELS,
   MEDIA_TOOLS_CHANNELS,
+  MODELS_CHANNELS,
   PROGRESS_CHANNELS,
   SEPARATION_CHANNELS,
   STORAGE_CHANNELS,
@@ -25,8 +26,9 @@ export interface BridgeConfig {
   separation: Record<string, string>;
   mediaTools: Record<string, string>;
   folders: Record<string, string>;
+  models: Record<string, string>;
   storage: Record<string, string>;
-  progress: { separation: string; mediaTools: string };
+  progress: { separation: string; mediaTools: string; models: string };
 }
 
 /** Messages from the bridge to the shell (through the binding, as JSON). */
@@ -145,6 +147,7 @@ export function installBridge(config: BridgeConfig): void {
       separation: Object.freeze({ ...requestSet(config.separation), onProgress: subscriber(config.progress.separation) }),
       mediaTools: Object.freeze({ ...requestSet(config.mediaTools), onProgress: subscriber(config.progress.mediaTools) }),
       folders: Object.freeze(requestSet(config.folders)),
+      models: Object.freeze({ ...requestSet(config.models), onProgress: subscriber(config.progress.models) }),
     });
     const storage = requestSet(config.storage);
     const db = Object.freeze({ set: storage['set'], get: storage['get'], remove: storage['remove'], clear: storage['clear'], notice: storage['notice'] });
@@ -199,6 +202,7 @@ export function createBridgeConfig(names: { binding: string; dispatcher: string;
     separation: { ...SEPARATION_CHANNELS },
     mediaTools: { ...MEDIA_TOOLS_CHANNELS },
     folders: { ...FOLDER_CHANNELS },
+    models: { ...MODELS_CHANNELS },
     storage: { ...STORAGE_CHANNELS },
     progress: { ...PROGRESS_CHANNELS },
   };

@@ -7,6 +7,8 @@ import { getExportDir } from './config/folders';
 import { setHostPlatform } from './hostContext';
 import { startHost } from './lifecycle/hostLifecycle';
 import { disposeAllMediaToolJobs, initMediaToolsIPC, registerMediaToolsScheme } from './media-tools/ipc';
+import { startModelService } from './models/ipc';
+import { disposeModelInstall } from './models/service';
 import { disposeAllJobs, registerSeparationScheme, startSeparationService } from './separation/ipc';
 import { initStorageIPC } from './storage/ipc';
 import { initFoldersIPC } from './folders/ipc';
@@ -42,9 +44,12 @@ function main(): void {
         storage = initStorageIPC(target);
       },
       installFolders: (target) => initFoldersIPC(target),
-      startSeparation: (target) => startSeparationService(target),
+      startSeparation: async (target) => {
+        await startSeparationService(target);
+        await startModelService(target, { readSetting: async (key) => storage?.getSafe(key) });
+      },
       startMediaTools: (target) => initMediaToolsIPC(target),
-      disposeSeparation: () => disposeAllJobs(),
+      disposeSeparation: () => Promise.all([disposeAllJobs(), disposeModelInstall()]),
       disposeMediaTools: () => disposeAllMediaToolJobs(),
       flushStorage: async () => storage?.settled(),
     },

@@ -78,10 +78,18 @@ export interface FolderPickerResult {
   filePaths: string[];
 }
 
+export interface FilePickerOptions {
+  title: string;
+  /** Name shown for the filter and the extensions it admits (without dots). */
+  filter: { name: string; extensions: string[] };
+}
+
 export interface Dialogs {
   showFolderPicker(options: FolderPickerOptions): Promise<FolderPickerResult>;
   /** Whether a system folder picker exists on this desktop (else the page offers its own chooser). */
   hasFolderPicker(): boolean | Promise<boolean>;
+  /** Picks one existing file; `filePaths` holds it unless cancelled. */
+  showFilePicker(options: FilePickerOptions): Promise<FolderPickerResult>;
 }
 
 export interface Shell {

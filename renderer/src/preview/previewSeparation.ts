@@ -55,7 +55,7 @@ export function previewSeparationInfo(filePath: string): AudioInfo {
   };
 }
 
-export function createPreviewSeparation(silentUrl: () => string): PageSeparationApi {
+export function createPreviewSeparation(silentUrl: () => string, hasModelFor: (mode: string) => boolean = () => true): PageSeparationApi {
   const listeners = new Set<(event: SeparationProgress) => void>();
   let cancelledJobId = '';
   // What the host would hold: the running job, the finished one, how the latest run ended.
@@ -66,6 +66,7 @@ export function createPreviewSeparation(silentUrl: () => string): PageSeparation
   async function start(request: SeparationStartRequest): Promise<SeparationStartAnswer> {
     const { filePath = '', jobId } = request ?? ({} as SeparationStartRequest);
     const mode = String(request?.mode || 'balanced');
+    if (!hasModelFor(mode)) return { error: { code: 'SEPARATION_COMPONENT_MISSING', message: DISTRIBUTION_COPY.componentMissing } };
     cancelledJobId = '';
     failed = null;
     running = {
