@@ -9,7 +9,8 @@ import { encodeModel, TENSOR_FLOAT } from '../../tools/test-models/onnxProto';
 import { WINDOW_SAMPLES } from './contract';
 import { separate } from './index';
 import { createJsKernels, createSimdKernels } from './kernels';
-import { separateByWindows, trackScale } from './overlapAdd';
+import { separateByWindows, trackScale, type WindowRunner } from './overlapAdd';
+import { createSessionPool, planSessions } from './sessionPool';
 import { planWindows } from './windows';
 
 const RATE = 44100;
@@ -63,12 +64,13 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
     ['many windows', 62 * RATE + 123],
   ];
 
+  // One session on the engine's thread, or three on threads of their own finishing in any order.
   for (const [label, length] of lengths) {
     for (const step of [0.25, 0.5]) {
-      it(`reconstructs ${label} at step ${step}`, async () => {
+      it(`reconstructs ${label} at step ${step}, with one session and with three`, async () => {
         const left = noise(length, 1);
         const right = noise(length, 2);
-        for (const [kind, factor] of [['identity', 1], ['half', 0.5]] as const) {
+        for (const [kind, factor, sessions] of [['identity', 1, 1], ['half', 0.5, 1], ['identity', 1, 3], ['half', 0.5, 3]] as const) {
           const reports: number[] = [];
           const result = await separate([left, right], {
             sampleRate: RATE,
@@ -77,6 +79,7 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
             targets: ['vocals'],
             step,
             device: 'cpu',
+            sessions: { sessions, threads: 1 },
             progress: ({ chunk, totalChunks }) => {
               expect(totalChunks).toBe(planWindows(length, step).count);
               reports.push(chunk);
@@ -104,9 +107,12 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
       inputs: [{ name: 'audio', elemType: TENSOR_FLOAT, shape: ['batch', 2, WINDOW_SAMPLES] }],
       outputs: [{ name: 'stems', elemType: TENSOR_FLOAT, shape: ['batch', 2, WINDOW_SAMPLES] }],
     });
-    writeFileSync(path.join(root, 'scnet', 'scnet.int8.onnx'), wrong);
+    const file = path.join(root, 'scnet', 'scnet.int8.onnx');
+    writeFileSync(file, wrong);
     const options = { sampleRate: RATE, model: 'scnet', weights: root, targets: ['vocals'], step: 0.25, device: 'cpu', progress: () => {} };
     await expect(separate([new Float32Array(10), new Float32Array(10)], options)).rejects.toThrow('模型接口不符');
+    await expect(createSessionPool(file, { sessions: 2, threads: 1 })).rejects.toThrow('模型接口不符');
+    await expect(createSessionPool(path.join(root, 'missing.onnx'), { sessions: 2, threads: 1 })).rejects.toThrow();
   });
 
   it('fails with the missing model file before any batch', async () => {
@@ -124,7 +130,81 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
   });
 });
 
+describe('session plan', () => {
+  const GB = 1e9;
+  const minutes = (m: number, step: number) => ({ frames: m * 60 * RATE, windows: planWindows(m * 60 * RATE, step).count });
+  // [case, model, job, cores, free bytes, sessions, threads]
+  const cases: Array<[string, string, { frames: number; windows: number }, number, number, number, number]> = [
+    ['15 min large: the memory ceiling leaves room for one', 'scnet-large', minutes(15, 0.25), 8, 16 * GB, 1, 8],
+    ['4 min large', 'scnet-large', minutes(4, 0.5), 8, 16 * GB, 2, 4],
+    ['4 min SCNet, 8 cores', 'scnet', minutes(4, 0.25), 8, 16 * GB, 4, 2],
+    ['4 min SCNet, 15 cores', 'scnet', minutes(4, 0.25), 15, 16 * GB, 4, 3],
+    ['little free memory', 'scnet', minutes(4, 0.25), 8, 1.2 * GB, 1, 8],
+    ['no free memory still runs', 'scnet-large', minutes(4, 0.5), 8, 0, 1, 8],
+    ['three cores', 'scnet', minutes(4, 0.25), 3, 16 * GB, 1, 3],
+    ['one core', 'scnet', minutes(4, 0.25), 1, 16 * GB, 1, 1],
+    ['two windows', 'scnet', minutes(11.5 / 60, 0.25), 8, 16 * GB, 2, 4],
+  ];
+  it.each(cases)('%s', (_label, model, job, cores, freeBytes, sessions, threads) => {
+    expect(planSessions(model, job, { cores, freeBytes })).toEqual({ sessions, threads });
+  });
+});
+
 describe('batch loop', () => {
+  /** Runners that halve their window after `delay(k)` ms, counting what is in flight. */
+  function delayedRunners(count: number, delay: (k: number) => number, fail?: number) {
+    const state = { started: 0, active: 0, most: 0 };
+    const runners: WindowRunner[] = Array.from({ length: count }, () => ({
+      run: (input: Float32Array) => {
+        const k = state.started++;
+        state.active += 1;
+        state.most = Math.max(state.most, state.active);
+        const output = input.map((v) => v * 0.5);
+        return new Promise<Float32Array>((resolve, reject) =>
+          setTimeout(() => {
+            state.active -= 1;
+            if (k === fail) reject(new Error(`window ${k} failed`));
+            else resolve(output);
+          }, delay(k)),
+        );
+      },
+    }));
+    return { runners, state };
+  }
+
+  it('overlap-adds windows that finish out of order as if in order, reporting 1, 2, 3 …', async () => {
+    const window = 4000;
+    const length = 9 * window + 77;
+    const left = noise(length, 9);
+    const right = noise(length, 10);
+    const { runners, state } = delayedRunners(3, (k) => [12, 1, 6][k % 3]);
+    const reports: number[] = [];
+    const parallel = await separateByWindows(left, right, 0.25, runners, ({ chunk }) => reports.push(chunk), window);
+    const count = planWindows(length, 0.25, window).count;
+    expect(reports).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(state.most).toBe(3);
+    const single = await separateByWindows(left, right, 0.25, { run: async (input) => input.map((v) => v * 0.5) }, () => {}, window);
+    for (const ch of [0, 1]) {
+      expect(maxError(parallel.vocals[ch], (i) => single.vocals[ch][i])).toBeLessThan(1e-6);
+      expect(maxError(parallel.residual[ch], (i) => (ch ? right : left)[i] * 0.5)).toBeLessThan(TOLERANCE);
+    }
+  });
+
+  // Window 0 finishes first, window 3 starts on its runner and finishes second; windows 1 and 2
+  // are still computing when the run is stopped (a cancel at the second report, or window 3 failing).
+  it.each([
+    ['the progress callback raises', undefined, 2],
+    ['a window fails', 3, 0],
+  ] as const)('when %s, starts no further window and waits for those computing', async (_label, fail, raiseAt) => {
+    const { runners, state } = delayedRunners(3, (k) => [1, 40, 60, 1][k] ?? 1, fail);
+    const stop = new Error('stop');
+    const run = separateByWindows(noise(62 * RATE, 3), noise(62 * RATE, 4), 0.25, runners, ({ chunk }) => {
+      if (chunk === raiseAt) throw stop;
+    });
+    await expect(run).rejects.toThrow(fail === undefined ? 'stop' : 'window 3 failed');
+    expect(state).toMatchObject({ started: 4, active: 0 });
+  });
+
   it('scales by the standard deviation of the mono sum, and leaves silence unscaled', () => {
     const sine = new Float32Array(RATE).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 441 * i) / RATE));
     const opposite = sine.map((v) => -v + 0.2);
