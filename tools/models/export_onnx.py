@@ -82,6 +82,22 @@ class GraphBuilder:
         scaled = self.op("Mul", [normed, self.const(weight.reshape(affine_shape), "gamma")])
         return self.op("Add", [scaled, self.const(bias.reshape(affine_shape), "beta")])
 
+    def mean_rows_first(self, x):
+        """Mean over axes 1..3 of a 4-D tensor: per row of the last axis first, then over the rows.
+        A single float32 reduction over millions of elements loses precision in the runtime."""
+        return self.op("ReduceMean", [self.op("ReduceMean", [x], axes=[3], keepdims=1)], axes=[1, 2], keepdims=1)
+
+    def group_norm_wide(self, x, weight, bias):
+        """GroupNorm with one group over axes 1..3 of [N, F, T, C] (millions of elements): the
+        variance of the centred values, both reduced rows first (InstanceNormalization keeps
+        only about 68 dB over ten million elements)."""
+        centred = self.op("Sub", [x, self.mean_rows_first(x)])
+        var = self.mean_rows_first(self.op("Mul", [centred, centred]))
+        scale = self.op("Sqrt", [self.op("Add", [var, self.const(np.array(EPS, np.float32))])])
+        normed = self.op("Div", [centred, scale])
+        scaled = self.op("Mul", [normed, self.const(weight, "gamma")])
+        return self.op("Add", [scaled, self.const(bias, "beta")])
+
 
 def as_np(tensor):
     return tensor.detach().cpu().numpy().astype(np.float32)
@@ -90,15 +106,17 @@ def as_np(tensor):
 # ---------------------------------------------------------------------------------------
 # Building blocks. `sd` is the state dict (name -> numpy array) and `p` the name prefix.
 # ---------------------------------------------------------------------------------------
-def conv_module(g, sd, p, x, channels, frames, depth):
+def conv_module(g, sd, cfg, p, x, channels, frames, depth):
     """x: [R, C, T] (R = batch x band bins)."""
-    hidden = channels // net.COMPRESS
+    hidden = channels // cfg["compress"]
+    kernel = cfg["convKernel"]
+    pads = [kernel // 2, kernel // 2]
     for i in range(depth):
         q = f"{p}.layers.{i}"
         y = g.group_norm_all(x, sd[f"{q}.0.weight"], sd[f"{q}.0.bias"], [0, 1, -1], [-1, channels, frames], [channels, 1])
-        y = g.conv(y, sd[f"{q}.1.weight"], sd[f"{q}.1.bias"], kernel_shape=[net.CONV_KERNEL], pads=[1, 1])
+        y = g.conv(y, sd[f"{q}.1.weight"], sd[f"{q}.1.bias"], kernel_shape=[kernel], pads=pads)
         y = g.glu(y)
-        y = g.conv(y, sd[f"{q}.3.weight"], sd[f"{q}.3.bias"], kernel_shape=[net.CONV_KERNEL], pads=[1, 1], group=hidden)
+        y = g.conv(y, sd[f"{q}.3.weight"], sd[f"{q}.3.bias"], kernel_shape=[kernel], pads=pads, group=hidden)
         y = g.group_norm_all(y, sd[f"{q}.4.weight"], sd[f"{q}.4.bias"], [0, 1, -1], [-1, hidden, frames], [hidden, 1])
         y = g.silu(y)
         y = g.conv(y, sd[f"{q}.6.weight"], sd[f"{q}.6.bias"], kernel_shape=[1])
@@ -106,10 +124,11 @@ def conv_module(g, sd, p, x, channels, frames, depth):
     return x
 
 
-def sd_block(g, sd, p, x, freqs, frames, channels_out):
+def sd_block(g, sd, cfg, p, x, freqs, frames, channels_out):
     """x: [N, Cin, F, T] -> (output, skip, band lengths, original lengths, new F)."""
     bands, lengths, originals = [], [], []
-    for i, (stride, kernel, (start, end)) in enumerate(zip(net.BAND_STRIDES, net.BAND_KERNELS, net.band_splits(freqs))):
+    splits = net.band_splits(freqs, cfg)
+    for i, (stride, kernel, (start, end)) in enumerate(zip(cfg["bandStrides"], cfg["bandKernels"], splits)):
         band = g.slice(x, 2, start, end)
         before, after = net.band_padding(end - start, stride, kernel)
         if before or after:
@@ -118,7 +137,7 @@ def sd_block(g, sd, p, x, freqs, frames, channels_out):
                       kernel_shape=[kernel, 1], strides=[stride, 1])
         bins = (end - start + before + after - kernel) // stride + 1
         rows = g.reshape(g.transpose(band, [0, 2, 1, 3]), [-1, channels_out, frames])
-        y = conv_module(g, sd, f"{p}.conv_modules.{i}", rows, channels_out, frames, net.CONV_DEPTHS[i])
+        y = conv_module(g, sd, cfg, f"{p}.conv_modules.{i}", rows, channels_out, frames, cfg["convDepths"][i])
         y = g.gelu(g.reshape(y, [-1, bins, channels_out, frames]))
         bands.append(g.transpose(y, [0, 2, 1, 3]))
         lengths.append(bins)
@@ -140,9 +159,9 @@ def lstm_weights(sd, p, hidden):
     return np.stack(ws), np.stack(rs), np.stack(bs)
 
 
-def lstm_linear(g, sd, p, seq_first, channels):
+def lstm_linear(g, sd, p, seq_first, channels, expand):
     """Bidirectional LSTM over axis 0 of [S, B, C], then its linear layer -> [S, B, C]."""
-    hidden = channels * net.EXPAND
+    hidden = channels * expand
     w, r, b = lstm_weights(sd, f"{p[0]}", hidden)
     y = g.op("LSTM", [seq_first, g.const(w, "lstm_w"), g.const(r, "lstm_r"), g.const(b, "lstm_b")],
              hidden_size=hidden, direction="bidirectional")  # [S, 2, B, H]
@@ -154,18 +173,18 @@ def lstm_linear(g, sd, p, seq_first, channels):
     return out
 
 
-def dual_path(g, sd, p, x, freqs, frames, channels):
+def dual_path(g, sd, p, x, freqs, frames, channels, expand):
     """x: [N, F, T, C] channels last."""
     q = f"{p}.lstm_layers", f"{p}.linear_layers", f"{p}.norm_layers"
     # across frequency: sequence F, batch N*T
-    y = g.group_norm_all(x, sd[f"{q[2]}.0.weight"], sd[f"{q[2]}.0.bias"], [0, 1, -1], [-1, freqs, frames, channels], [channels])
+    y = g.group_norm_wide(x, sd[f"{q[2]}.0.weight"], sd[f"{q[2]}.0.bias"])
     y = g.reshape(g.transpose(y, [1, 0, 2, 3]), [freqs, -1, channels])
-    y = lstm_linear(g, sd, (f"{q[0]}.0", f"{q[1]}.0"), y, channels)
+    y = lstm_linear(g, sd, (f"{q[0]}.0", f"{q[1]}.0"), y, channels, expand)
     x = g.op("Add", [x, g.transpose(g.reshape(y, [freqs, -1, frames, channels]), [1, 0, 2, 3])])
     # across time: sequence T, batch N*F
-    y = g.group_norm_all(x, sd[f"{q[2]}.1.weight"], sd[f"{q[2]}.1.bias"], [0, 1, -1], [-1, freqs, frames, channels], [channels])
+    y = g.group_norm_wide(x, sd[f"{q[2]}.1.weight"], sd[f"{q[2]}.1.bias"])
     y = g.reshape(g.transpose(y, [2, 0, 1, 3]), [frames, -1, channels])
-    y = lstm_linear(g, sd, (f"{q[0]}.1", f"{q[1]}.1"), y, channels)
+    y = lstm_linear(g, sd, (f"{q[0]}.1", f"{q[1]}.1"), y, channels, expand)
     return g.op("Add", [x, g.transpose(g.reshape(y, [frames, -1, freqs, channels]), [1, 2, 0, 3])])
 
 
@@ -212,9 +231,10 @@ def fusion(g, sd, p, x, skip, channels):
     return g.glu(y)
 
 
-def su_layer(g, sd, p, x, lengths, originals, keep=None):
+def su_layer(g, sd, cfg, p, x, lengths, originals, keep=None):
     outputs, start = [], 0
-    for i, (stride, kernel, length, original) in enumerate(zip(net.BAND_STRIDES, net.BAND_KERNELS, lengths, originals)):
+    bands = zip(cfg["bandStrides"], cfg["bandKernels"], lengths, originals)
+    for i, (stride, kernel, length, original) in enumerate(bands):
         band = g.slice(x, 2, start, start + length)
         start += length
         w, b = sd[f"{p}.convtrs.{i}.weight"], sd[f"{p}.convtrs.{i}.bias"]
@@ -299,7 +319,8 @@ def istft_frames(g, planes, frames, freqs):
 def build_model(state_dict, size, window):
     """The ONNX ModelProto of SCNet `size` for windows of `window` samples (vocals only)."""
     sd = {k: as_np(v) for k, v in state_dict.items()}
-    dims = net.SIZES[size]["dims"]
+    cfg = net.SIZES[size]
+    dims = cfg["dims"]
     g = GraphBuilder()
     pad = net.segment_padding(window)
     padded = window + pad
@@ -321,18 +342,15 @@ def build_model(state_dict, size, window):
     # millions of squares loses about 0.4 % of the variance in the runtime.
     count = 4 * freqs * frames
 
-    def mean_all(t):
-        return g.op("ReduceMean", [g.op("ReduceMean", [t], axes=[3], keepdims=1)], axes=[1, 2], keepdims=1)
-
-    mean = mean_all(planes)
+    mean = g.mean_rows_first(planes)
     centred = g.op("Sub", [planes, mean])
-    var = g.op("Mul", [mean_all(g.op("Mul", [centred, centred])), g.const(np.array(count / (count - 1), np.float32))])
+    var = g.op("Mul", [g.mean_rows_first(g.op("Mul", [centred, centred])), g.const(np.array(count / (count - 1), np.float32))])
     std = g.op("Sqrt", [var])
     x = g.op("Div", [centred, g.op("Add", [std, g.const(np.array(EPS, np.float32))])])
 
     skips, f = [], freqs
     for i in range(len(dims) - 1):
-        x, skip, lengths, originals, f_new = sd_block(g, sd, f"encoder.{i}", x, f, frames, dims[i + 1])
+        x, skip, lengths, originals, f_new = sd_block(g, sd, cfg, f"encoder.{i}", x, f, frames, dims[i + 1])
         skips.append((skip, lengths, originals))
         f = f_new
 
@@ -340,9 +358,9 @@ def build_model(state_dict, size, window):
     channels = dims[-1]
     x = g.transpose(x, [0, 2, 3, 1])  # [N, F, T, C]
     t = frames
-    for i in range(net.DUAL_PATH_LAYERS):
+    for i in range(cfg["dualPathLayers"]):
         c = channels * (2 if i % 2 else 1)
-        x = dual_path(g, sd, f"separation_net.dp_modules.{i}", x, f, t, c)
+        x = dual_path(g, sd, f"separation_net.dp_modules.{i}", x, f, t, c, cfg["expand"])
         if i % 2 == 0:
             x, t = time_fft(g, x, f, t, c, inverse=False)
         else:
@@ -354,7 +372,7 @@ def build_model(state_dict, size, window):
     for j, i in enumerate(reversed(range(len(dims) - 1))):
         skip, lengths, originals = skips[i]
         x = fusion(g, sd, f"decoder.{j}.0", x, skip, dims[i + 1])
-        x = su_layer(g, sd, f"decoder.{j}.1", x, lengths, originals, keep if i == 0 else None)
+        x = su_layer(g, sd, cfg, f"decoder.{j}.1", x, lengths, originals, keep if i == 0 else None)
 
     # De-normalise and invert the STFT of the vocals' planes [N, 4, F, T].
     x = g.op("Add", [g.op("Mul", [x, std]), mean])

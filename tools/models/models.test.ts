@@ -8,6 +8,7 @@ import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { buildArgs, PYTHON } from './build.mjs';
+import { SCNET_SIZES } from '../../main/models/types';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, onnx'], { stdio: 'ignore' }).status === 0;
@@ -91,8 +92,48 @@ describe('models:build arguments', () => {
   });
 });
 
+describe('size definitions', () => {
+  // The published networks' hyper-parameters: SCNet from its published config, SCNet-large as its
+  // authors state it (dims [4, 64, 128, 256], band_SR [0.225, 0.372, 0.403]).
+  const shared = {
+    sources: ['drums', 'bass', 'other', 'vocals'], audioChannels: 2, sampleRate: 44100, nfft: 4096, hop: 1024,
+    bandStrides: [1, 4, 16], bandKernels: [3, 4, 16], convDepths: [3, 2, 1], compress: 4, convKernel: 3,
+    dualPathLayers: 6, expand: 1,
+  };
+  it.each([
+    { size: 'scnet' as const, dims: [4, 32, 64, 128], bandRatios: [0.175, 0.392, 0.433] },
+    { size: 'scnet-large' as const, dims: [4, 64, 128, 256], bandRatios: [0.225, 0.372, 0.403] },
+  ])('$size is the published network', ({ size, ...own }) => {
+    expect(SCNET_SIZES[size]).toMatchObject({ ...shared, ...own });
+  });
+});
+
 describe.skipIf(!hasTorch)('network layout', () => {
-  it('has exactly the tensor names and shapes of the published checkpoints, both sizes', () => {
+  it('splits the bands as the published networks do: bins per band at each encoder, bottleneck rows', () => {
+    const script = [
+      'import json, sys, torch',
+      `sys.path.insert(0, ${JSON.stringify(here)})`,
+      'import scnet',
+      'out = {}',
+      'for size in scnet.SIZES:',
+      '    model, bands = scnet.SCNet(size).eval(), []',
+      '    x = torch.zeros(1, model.dims[0], scnet.N_FFT // 2 + 1, 2)',
+      '    with torch.no_grad():',
+      '        for block in model.encoder:',
+      '            x, _, _, originals = block(x)',
+      '            bands.append(originals)',
+      '    out[size] = {"bands": bands, "bottleneck": x.shape[2]}',
+      'print(json.dumps(out))',
+    ].join('\n');
+    const run = spawnSync(PYTHON, ['-c', script], { encoding: 'utf8', env: { ...process.env, OPENBLAS_NUM_THREADS: '1' } });
+    expect(run.status, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual({
+      scnet: { bands: [[359, 803, 887], [108, 242, 266], [33, 73, 80]], bottleneck: 57 },
+      'scnet-large': { bands: [[462, 762, 825], [159, 262, 284], [55, 91, 97]], bottleneck: 85 },
+    });
+  });
+
+  it('has exactly the tensor names, shapes and order of the published checkpoints, both sizes', () => {
     const script = [
       'import json, math, sys',
       `sys.path.insert(0, ${JSON.stringify(here)})`,
@@ -100,7 +141,7 @@ describe.skipIf(!hasTorch)('network layout', () => {
       `layout = json.load(open(${JSON.stringify(path.join(here, 'scnet-checkpoint-layout.json'))}))["models"]`,
       'for size, m in layout.items():',
       '    sd = {k: list(v.shape) for k, v in scnet.SCNet(size).state_dict().items()}',
-      '    assert sd == m["tensors"], size',
+      '    assert list(sd.items()) == list(m["tensors"].items()), size',
       '    assert sum(math.prod(s) for s in sd.values()) == m["parameters"], size',
       '    assert scnet.SIZES[size]["dims"] == m["dims"], size',
       'pad = scnet.segment_padding(485100)',

@@ -5,36 +5,42 @@ encoder.*.conv_modules.*.layers.*.*, encoder.*.globalconv, separation_net.dp_mod
 decoder.*.0.conv, decoder.*.1.convtrs.*). This file is the ground truth the ONNX export is
 checked against; it runs on short inputs as well as on whole 11-second windows.
 """
+import json
 import math
+import os
 
 import torch
 import torch.nn as nn
 import torch.nn.functional as F
 
-SOURCES = ("drums", "bass", "other", "vocals")
-SAMPLE_RATE = 44100
-AUDIO_CHANNELS = 2
-N_FFT = 4096
-HOP = 1024
-
-SIZES = {
-    "scnet": {"dims": [4, 32, 64, 128]},
-    "scnet-large": {"dims": [4, 64, 128, 256]},
-}
-BAND_RATIOS = (0.175, 0.392, 0.433)
-BAND_STRIDES = (1, 4, 16)
-BAND_KERNELS = (3, 4, 16)
-CONV_DEPTHS = (3, 2, 1)
-COMPRESS = 4
-CONV_KERNEL = 3
-DUAL_PATH_LAYERS = 6
-EXPAND = 1
+SIZES_FILE = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "main", "models", "scnet-sizes.json")
+with open(SIZES_FILE, encoding="utf-8") as _handle:
+    SIZES = json.load(_handle)  # every hyper-parameter of each size, shared with the application
 
 
-def band_splits(freqs):
+def _common(key):
+    """A setting both sizes share (the engine's contract and the export's FFT rely on it)."""
+    values = {json.dumps(size[key]) for size in SIZES.values()}
+    if len(values) != 1:
+        raise ValueError(f"{SIZES_FILE}: {key} differs between the sizes")
+    return next(iter(SIZES.values()))[key]
+
+
+SOURCES = tuple(_common("sources"))
+SAMPLE_RATE = _common("sampleRate")
+AUDIO_CHANNELS = _common("audioChannels")
+N_FFT = _common("nfft")
+HOP = _common("hop")
+# The fusion layers and each SD block's global convolution are 3 x 3 in the published network
+# whatever the convolution modules' kernel is.
+FUSION_KERNEL = 3
+
+
+def band_splits(freqs, cfg):
     """Start and end of the low, mid and high bands on a frequency axis of `freqs` bins."""
-    low = math.ceil(freqs * BAND_RATIOS[0])
-    mid = math.ceil(freqs * (BAND_RATIOS[0] + BAND_RATIOS[1]))
+    ratios = cfg["bandRatios"]
+    low = math.ceil(freqs * ratios[0])
+    mid = math.ceil(freqs * (ratios[0] + ratios[1]))
     return [(0, low), (low, mid), (mid, freqs)]
 
 
@@ -55,16 +61,17 @@ def segment_padding(length):
 class ConvolutionModule(nn.Module):
     """Residual stack over time: norm, conv + GLU, depthwise conv, norm, SiLU, pointwise conv."""
 
-    def __init__(self, channels, depth):
+    def __init__(self, channels, depth, cfg):
         super().__init__()
-        hidden = channels // COMPRESS
-        pad = (CONV_KERNEL - 1) // 2
+        hidden = channels // cfg["compress"]
+        kernel = cfg["convKernel"]
+        pad = kernel // 2
         self.layers = nn.ModuleList(
             nn.Sequential(
                 nn.GroupNorm(1, channels),
-                nn.Conv1d(channels, hidden * 2, CONV_KERNEL, padding=pad),
+                nn.Conv1d(channels, hidden * 2, kernel, padding=pad),
                 nn.GLU(dim=1),
-                nn.Conv1d(hidden, hidden, CONV_KERNEL, padding=pad, groups=hidden),
+                nn.Conv1d(hidden, hidden, kernel, padding=pad, groups=hidden),
                 nn.GroupNorm(1, hidden),
                 nn.SiLU(),
                 nn.Conv1d(hidden, channels, 1),
@@ -81,15 +88,17 @@ class ConvolutionModule(nn.Module):
 class SDlayer(nn.Module):
     """Sparse down-sampling: each band gets its own strided convolution along frequency."""
 
-    def __init__(self, channels_in, channels_out):
+    def __init__(self, channels_in, channels_out, cfg):
         super().__init__()
+        self.cfg = cfg
         self.convs = nn.ModuleList(
-            nn.Conv2d(channels_in, channels_out, (k, 1), (s, 1)) for s, k in zip(BAND_STRIDES, BAND_KERNELS)
+            nn.Conv2d(channels_in, channels_out, (k, 1), (s, 1)) for s, k in zip(cfg["bandStrides"], cfg["bandKernels"])
         )
 
     def forward(self, x):
         outputs, lengths = [], []
-        for conv, stride, kernel, (start, end) in zip(self.convs, BAND_STRIDES, BAND_KERNELS, band_splits(x.shape[2])):
+        bands = zip(self.convs, self.cfg["bandStrides"], self.cfg["bandKernels"], band_splits(x.shape[2], self.cfg))
+        for conv, stride, kernel, (start, end) in bands:
             band = x[:, :, start:end, :]
             lengths.append(end - start)
             before, after = band_padding(end - start, stride, kernel)
@@ -98,11 +107,11 @@ class SDlayer(nn.Module):
 
 
 class SDblock(nn.Module):
-    def __init__(self, channels_in, channels_out):
+    def __init__(self, channels_in, channels_out, cfg):
         super().__init__()
-        self.SDlayer = SDlayer(channels_in, channels_out)
-        self.conv_modules = nn.ModuleList(ConvolutionModule(channels_out, d) for d in CONV_DEPTHS)
-        self.globalconv = nn.Conv2d(channels_out, channels_out, CONV_KERNEL, 1, (CONV_KERNEL - 1) // 2)
+        self.SDlayer = SDlayer(channels_in, channels_out, cfg)
+        self.conv_modules = nn.ModuleList(ConvolutionModule(channels_out, d, cfg) for d in cfg["convDepths"])
+        self.globalconv = nn.Conv2d(channels_out, channels_out, FUSION_KERNEL, 1, FUSION_KERNEL // 2)
 
     def forward(self, x):
         bands, original_lengths = self.SDlayer(x)
@@ -119,7 +128,7 @@ class SDblock(nn.Module):
 class FusionLayer(nn.Module):
     def __init__(self, channels):
         super().__init__()
-        self.conv = nn.Conv2d(channels * 2, channels * 2, CONV_KERNEL, 1, (CONV_KERNEL - 1) // 2)
+        self.conv = nn.Conv2d(channels * 2, channels * 2, FUSION_KERNEL, 1, FUSION_KERNEL // 2)
 
     def forward(self, x, skip):
         x = (x + skip).repeat(1, 2, 1, 1)
@@ -129,10 +138,11 @@ class FusionLayer(nn.Module):
 class SUlayer(nn.Module):
     """Sparse up-sampling: transposed convolutions per band, trimmed back to the band's length."""
 
-    def __init__(self, channels_in, channels_out):
+    def __init__(self, channels_in, channels_out, cfg):
         super().__init__()
         self.convtrs = nn.ModuleList(
-            nn.ConvTranspose2d(channels_in, channels_out, (k, 1), (s, 1)) for s, k in zip(BAND_STRIDES, BAND_KERNELS)
+            nn.ConvTranspose2d(channels_in, channels_out, (k, 1), (s, 1))
+            for s, k in zip(cfg["bandStrides"], cfg["bandKernels"])
         )
 
     def forward(self, x, lengths, original_lengths):
@@ -148,9 +158,9 @@ class SUlayer(nn.Module):
 class DualPathRNN(nn.Module):
     """A bidirectional LSTM across frequency, then one across time, each with a residual."""
 
-    def __init__(self, channels):
+    def __init__(self, channels, expand):
         super().__init__()
-        hidden = channels * EXPAND
+        hidden = channels * expand
         self.lstm_layers = nn.ModuleList(nn.LSTM(channels, hidden, batch_first=True, bidirectional=True) for _ in range(2))
         self.linear_layers = nn.ModuleList(nn.Linear(hidden * 2, channels) for _ in range(2))
         self.norm_layers = nn.ModuleList(nn.GroupNorm(1, channels) for _ in range(2))
@@ -177,10 +187,10 @@ def time_irfft(x):
 
 
 class SeparationNet(nn.Module):
-    def __init__(self, channels):
+    def __init__(self, channels, cfg):
         super().__init__()
         self.dp_modules = nn.ModuleList(
-            DualPathRNN(channels * (2 if i % 2 else 1)) for i in range(DUAL_PATH_LAYERS)
+            DualPathRNN(channels * (2 if i % 2 else 1), cfg["expand"]) for i in range(cfg["dualPathLayers"])
         )
 
     def forward(self, x):
@@ -194,14 +204,15 @@ class SCNet(nn.Module):
     def __init__(self, size="scnet"):
         super().__init__()
         self.size = size
-        dims = SIZES[size]["dims"]
-        self.dims = dims
-        self.encoder = nn.ModuleList(SDblock(dims[i], dims[i + 1]) for i in range(len(dims) - 1))
-        self.separation_net = SeparationNet(dims[-1])
+        self.cfg = cfg = SIZES[size]
+        dims = self.dims = cfg["dims"]
+        # Registered in the published order (encoder, decoder, separation_net): the state dict's order.
+        self.encoder = nn.ModuleList(SDblock(dims[i], dims[i + 1], cfg) for i in range(len(dims) - 1))
         self.decoder = nn.ModuleList()
         for i in reversed(range(len(dims) - 1)):
             out = dims[i] * (len(SOURCES) if i == 0 else 1)
-            self.decoder.append(nn.Sequential(FusionLayer(dims[i + 1]), SUlayer(dims[i + 1], out)))
+            self.decoder.append(nn.Sequential(FusionLayer(dims[i + 1]), SUlayer(dims[i + 1], out, cfg)))
+        self.separation_net = SeparationNet(dims[-1], cfg)
 
     def spectrogram(self, audio):
         """[B, 2, L] audio (L already padded) -> [B, 4, F, T] planes re0, im0, re1, im1."""
