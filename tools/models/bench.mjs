@@ -1,4 +1,4 @@
-// npm run bench:models [-- --models DIR --candidate DIR --rounds 3 --windows 2 --song yes --long yes
+// npm run bench:models [-- --models DIR --candidate DIR --rounds 3 --windows 2 --song yes --long yes|no|N
 //                          --reference DIR --reference-models DIR --candidate-reference-models DIR]
 // Times the int8 models through the engine's own sessions (createSessionPool, the function the
 // engine creates them with), in one run with alternating rounds:
@@ -8,7 +8,8 @@
 // 2. int8 against float in dB on one window (the shared reference mix when present), and against
 //    the published networks' reference outputs for models built from the reference weights;
 // 3. the worker's seconds for a generated 4-minute song in "均衡", start to three written tracks,
-//    and (--long yes) its peak memory for a 15-minute song in "高精度".
+//    and (--long yes) its peak memory for a 15-minute song in "高精度" (--long N: cancelled at
+//    window N, the peak without the whole run).
 // Every measurement runs in its own child process, so its peak memory is its own; the machine's
 // load (1-minute average) is printed beside each section. Speed does not depend on the weights:
 // the untrained models of `npm run models:build` serve.
@@ -167,12 +168,17 @@ function main() {
       console.log(`| ${graph} | ${r.plan.sessions} × ${r.plan.threads} | ${r.windows} | ${fmt(r.seconds, 1)} | ${fmt(r.decodeSeconds, 1)} | ${fmt(r.peakMb, 0)} | ${fmt(before, 1)} |`);
     }
   }
-  if (option('long', 'yes') !== 'no') {
+  // --long N stops the 15-minute job at its N-th window: the memory peak without the whole run.
+  const long = option('long', 'yes');
+  if (long !== 'no') {
     const [graph, root] = roots.at(-1);
     const before = os.loadavg()[0];
-    const r = child('songChild.ts', { modelRoot: root, mode: 'high', seconds: 900, cache });
-    if (r.outcome !== 'complete') throw new Error(`分离失败: ${r.outcome}`);
-    console.log(`\n   15 分钟歌曲, "高精度" (${graph}): ${r.plan.sessions} × ${r.plan.threads}, ${r.windows} 个窗口, ${fmt(r.seconds, 1)} s, ` +
+    const cancelAfter = Number(long) > 0 ? Number(long) : undefined;
+    const r = child('songChild.ts', { modelRoot: root, mode: 'high', seconds: 900, cache, cancelAfter });
+    const expected = cancelAfter ? r.outcome.includes('任务已取消') : r.outcome === 'complete';
+    if (!expected) throw new Error(`分离失败: ${r.outcome}`);
+    console.log(`\n   15 分钟歌曲, "高精度" (${graph}): ${r.plan.sessions} × ${r.plan.threads}, ${r.windows} 个窗口` +
+      `${cancelAfter ? `, 第 ${cancelAfter} 个窗口后取消` : ''}, ${fmt(r.seconds, 1)} s, ` +
       `分离进程峰值内存 ${fmt(r.peakMb, 0)} MB (${fmt(r.peakMb / 1024, 2)} GiB); 开始时 1 分钟负载 ${fmt(before, 1)}`);
   }
   console.log(`\n结束时${load()}`);

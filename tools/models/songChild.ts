@@ -3,6 +3,8 @@
 // Generates (once) a song-like MP3 of that length, then times the worker from its start to the
 // "complete" message (three tracks written). Prints one JSON line: seconds, the process's peak
 // resident MB (the worker is a thread of this process), the session plan the engine makes here.
+// "cancelAfter": N cancels the job at its N-th window (a memory reading without the whole run).
+// Each window's progress goes to standard error.
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { resolveSeparationMode } from '../../main/chunks/separationModes';
@@ -14,7 +16,7 @@ import type { WorkerToHostMessage } from '../../main/separation-worker/protocol'
 import { createSeparationWorker } from '../../main/separation-worker/spawn';
 import { generateMix } from '../../scripts/generatedMix';
 
-const spec = JSON.parse(process.argv[2] ?? '{}') as { modelRoot: string; mode: string; seconds: number; cache: string };
+const spec = JSON.parse(process.argv[2] ?? '{}') as { modelRoot: string; mode: string; seconds: number; cache: string; cancelAfter?: number };
 const ffmpeg = getFfmpegPath();
 const input = generateMix(ffmpeg, spec.cache, spec.seconds);
 const mode = resolveSeparationMode(spec.mode);
@@ -29,6 +31,11 @@ let outcome = 'no result';
 let separateStarted = 0;
 worker.on('message', (message: WorkerToHostMessage) => {
   if (message.type === 'progress' && message.progress.phase === 'prepare') separateStarted = performance.now();
+  if (message.type === 'progress' && message.progress.chunk) {
+    const { chunk, totalChunks } = message.progress;
+    process.stderr.write(`${chunk}/${totalChunks} ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+    if (chunk === spec.cancelAfter) worker.postMessage({ type: 'cancel' });
+  }
   if (message.type === 'complete') outcome = 'complete';
   if (message.type === 'error') outcome = `error: ${message.error.message}`;
 });
