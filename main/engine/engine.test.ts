@@ -151,25 +151,35 @@ describe('session plan', () => {
 });
 
 describe('batch loop', () => {
-  /** Runners that halve their window after `delay(k)` ms, counting what is in flight. */
-  function delayedRunners(count: number, delay: (k: number) => number, fail?: number) {
-    const state = { started: 0, active: 0, most: 0 };
+  /**
+   * Runners that halve their window, each window finishing only when the test says so:
+   * `finish(k)` ends window k (`fail` makes it fail); `started` counts the windows begun.
+   */
+  function controlledRunners(count: number) {
+    const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+    const state = { started: 0, most: 0 };
     const runners: WindowRunner[] = Array.from({ length: count }, () => ({
       run: (input: Float32Array) => {
         const k = state.started++;
-        state.active += 1;
-        state.most = Math.max(state.most, state.active);
         const output = input.map((v) => v * 0.5);
-        return new Promise<Float32Array>((resolve, reject) =>
-          setTimeout(() => {
-            state.active -= 1;
-            if (k === fail) reject(new Error(`window ${k} failed`));
-            else resolve(output);
-          }, delay(k)),
-        );
+        return new Promise<Float32Array>((resolve, reject) => {
+          pending.set(k, { resolve: () => resolve(output), reject });
+          state.most = Math.max(state.most, pending.size);
+        });
       },
     }));
-    return { runners, state };
+    const settle = async () => {
+      for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const finish = async (k: number, fail = false) => {
+      const window = pending.get(k);
+      if (!window) throw new Error(`window ${k} is not computing`);
+      pending.delete(k);
+      if (fail) window.reject(new Error(`window ${k} failed`));
+      else window.resolve();
+      await settle();
+    };
+    return { runners, state, pending, finish, settle };
   }
 
   it('overlap-adds windows that finish out of order as if in order, reporting 1, 2, 3 …', async () => {
@@ -177,12 +187,19 @@ describe('batch loop', () => {
     const length = 9 * window + 77;
     const left = noise(length, 9);
     const right = noise(length, 10);
-    const { runners, state } = delayedRunners(3, (k) => [12, 1, 6][k % 3]);
+    const { runners, state, pending, finish, settle } = controlledRunners(3);
     const reports: number[] = [];
-    const parallel = await separateByWindows(left, right, 0.25, runners, ({ chunk }) => reports.push(chunk), window);
+    let done = false;
+    const run = separateByWindows(left, right, 0.25, runners, ({ chunk }) => reports.push(chunk), window).finally(() => {
+      done = true;
+    });
+    // Always the window begun last finishes first.
+    await settle();
+    while (!done) await finish(Math.max(...pending.keys()));
+    const parallel = await run;
     const count = planWindows(length, 0.25, window).count;
     expect(reports).toEqual(Array.from({ length: count }, (_, i) => i + 1));
-    expect(state.most).toBe(3);
+    expect(state).toEqual({ started: count, most: 3 });
     const single = await separateByWindows(left, right, 0.25, { run: async (input) => input.map((v) => v * 0.5) }, () => {}, window);
     for (const ch of [0, 1]) {
       expect(maxError(parallel.vocals[ch], (i) => single.vocals[ch][i])).toBeLessThan(1e-6);
@@ -190,19 +207,32 @@ describe('batch loop', () => {
     }
   });
 
-  // Window 0 finishes first, window 3 starts on its runner and finishes second; windows 1 and 2
-  // are still computing when the run is stopped (a cancel at the second report, or window 3 failing).
+  // Window 0 finishes, window 3 starts on its runner and ends the run (a cancel seen at the
+  // second report, or window 3 failing) while windows 1 and 2 are still computing.
   it.each([
-    ['the progress callback raises', undefined, 2],
-    ['a window fails', 3, 0],
-  ] as const)('when %s, starts no further window and waits for those computing', async (_label, fail, raiseAt) => {
-    const { runners, state } = delayedRunners(3, (k) => [1, 40, 60, 1][k] ?? 1, fail);
-    const stop = new Error('stop');
+    ['the progress callback raises', false, 'stop'],
+    ['a window fails', true, 'window 3 failed'],
+  ] as const)('when %s, starts no further window and waits for those computing', async (_label, fail, message) => {
+    const { runners, state, finish, settle } = controlledRunners(3);
+    let settled = false;
     const run = separateByWindows(noise(62 * RATE, 3), noise(62 * RATE, 4), 0.25, runners, ({ chunk }) => {
-      if (chunk === raiseAt) throw stop;
+      if (chunk === 2) throw new Error('stop');
     });
-    await expect(run).rejects.toThrow(fail === undefined ? 'stop' : 'window 3 failed');
-    expect(state).toMatchObject({ started: 4, active: 0 });
+    const outcome = run.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    ).finally(() => {
+      settled = true;
+    });
+    await settle();
+    await finish(0);
+    expect(state.started).toBe(4);
+    await finish(3, fail);
+    expect(settled).toBe(false);
+    await finish(1);
+    await finish(2);
+    expect(await outcome).toBe(message);
+    expect(state.started).toBe(4);
   });
 
   it('scales by the standard deviation of the mono sum, and leaves silence unscaled', () => {
