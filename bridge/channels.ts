@@ -31,6 +31,7 @@ export const STORAGE_CHANNELS = Object.freeze({
   get: 'storage-get',
   remove: 'storage-delete',
   clear: 'storage-clear',
+  notice: 'storage-notice',
 });
 
 export const PROGRESS_CHANNELS = Object.freeze({

@@ -253,6 +253,8 @@ export interface PageDb {
   get(key: string): Promise<unknown>;
   remove(key: string): Promise<unknown>;
   clear(): Promise<unknown>;
+  /** A text to show the user once about the saved data (it cannot be read now), or null. */
+  notice?(): Promise<string | null>;
 }
 
 export type WindowCommand = 'window-min' | 'window-max' | 'window-close' | 'window-quit';

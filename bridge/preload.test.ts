@@ -76,6 +76,26 @@ describe('page bridge', () => {
     stopB();
   });
 
+  it('keeps working for a page that replaces the globals and prototypes it could rely on', async () => {
+    const { globals, sent, dispatch } = loadBridge('3.0.0');
+    const scope = globals as unknown as { JSON: JSON; Promise: unknown; Map: { prototype: Record<string, unknown> }; Array: { prototype: Record<string, unknown> }; Error: unknown };
+    scope.JSON.stringify = () => 'null';
+    scope.JSON.parse = () => null;
+    scope.Promise = function Broken() {};
+    for (const name of ['get', 'set', 'delete']) scope.Map.prototype[name] = () => { throw new Error('hijacked'); };
+    for (const name of ['push', 'map', 'forEach']) scope.Array.prototype[name] = () => { throw new Error('hijacked'); };
+    const read = globals.db.get('media_tools_output_dir');
+    const seen: unknown[] = [];
+    globals.api.mediaTools.onProgress((event) => seen.push(event));
+    const [message] = sent as Array<Extract<BridgeOutgoing, { t: 'invoke' }>>;
+    expect(message).toMatchObject({ t: 'invoke', channel: 'storage-get', args: ['media_tools_output_dir'] });
+    // The shell hands answers over as JSON text, parsed with the bridge's own copy.
+    dispatch(JSON.stringify({ t: 'event', channel: 'media-tools-progress', payload: { jobId: 'j', percent: 5 } }) as unknown as BridgeIncoming);
+    dispatch(JSON.stringify({ t: 'answer', id: message!.id, ok: true, value: '/输出' }) as unknown as BridgeIncoming);
+    await expect(read).resolves.toBe('/输出');
+    expect(seen).toEqual([{ jobId: 'j', percent: 5 }]);
+  });
+
   it('sends window commands one-way and never throws towards the page', () => {
     const { globals, sent } = loadBridge('3.0.0');
     expect(globals.app.send('window-max')).toBeUndefined();

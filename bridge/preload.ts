@@ -44,44 +44,73 @@ export function installBridge(config: BridgeConfig): void {
   delete scope[config.binding];
   // A document the page navigated to elsewhere (a data: or blob: address) gets nothing.
   if (typeof location === 'undefined' || location.origin !== config.origin) return;
+  // The bridge runs before any page code: it keeps its own copies of every global it uses later,
+  // so a page that replaces JSON, Promise, Error or a prototype's methods cannot break it.
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const PromiseOf = Promise;
+  const ErrorOf = Error;
+  const StringOf = String;
+  const FileOf = typeof File === 'undefined' ? undefined : File;
+  const logError = console.error;
+  const logWarning = console.warn;
+  const textOf = (error: unknown): string => {
+    try {
+      return error instanceof ErrorOf ? StringOf(error.message) : StringOf(error);
+    } catch {
+      return '未知错误';
+    }
+  };
   try {
-    if (typeof binding !== 'function') throw new Error('宿主通道不可用');
-    const post = (message: BridgeOutgoing): void => binding(JSON.stringify(message));
+    if (typeof binding !== 'function') throw new ErrorOf('宿主通道不可用');
+    const post = (message: BridgeOutgoing): void => {
+      const text = stringify(message);
+      if (typeof text !== 'string') throw new ErrorOf('请求无法编码');
+      binding(text);
+    };
     let nextId = 1;
-    const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-    const files = new Map<number, File>();
-    const listeners = new Map<string, Set<(payload: unknown) => void>>();
+    // Objects without a prototype and plain property access: nothing the page can redefine.
+    type Entry = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+    const pending = Object.create(null) as Record<number, Entry | undefined>;
+    const files = Object.create(null) as Record<number, File | undefined>;
+    const listeners = Object.create(null) as Record<string, Record<number, (payload: unknown) => void> | undefined>;
+    let nextListener = 1;
 
     const invoke = (channel: string, args: unknown[]): Promise<unknown> =>
-      new Promise((resolve, reject) => {
+      new PromiseOf((resolve, reject) => {
         const id = nextId++;
-        pending.set(id, { resolve, reject });
+        pending[id] = { resolve, reject };
         try {
           post({ t: 'invoke', id, channel, args });
         } catch (error) {
-          pending.delete(id);
-          reject(new Error(error instanceof Error ? error.message : String(error)));
+          delete pending[id];
+          reject(new ErrorOf(textOf(error)));
         }
       });
 
-    const dispatch = (message: BridgeIncoming): unknown => {
+    const dispatch = (incoming: BridgeIncoming | string): unknown => {
+      const message = (typeof incoming === 'string' ? parse(incoming) : incoming) as BridgeIncoming;
       if (message.t === 'answer') {
-        const entry = pending.get(message.id);
+        const entry = pending[message.id];
         if (!entry) return undefined;
-        pending.delete(message.id);
+        delete pending[message.id];
         if (message.ok) entry.resolve(message.value);
-        else entry.reject(new Error(message.message));
+        else entry.reject(new ErrorOf(message.message));
       } else if (message.t === 'event') {
-        for (const listener of Array.from(listeners.get(message.channel) ?? [])) {
+        const set = listeners[message.channel];
+        if (!set) return undefined;
+        const current: Array<(payload: unknown) => void> = [];
+        for (const key in set) current[current.length] = set[key as unknown as number]!;
+        for (let i = 0; i < current.length; i++) {
           try {
-            listener(message.payload);
+            current[i]!(message.payload);
           } catch (error) {
-            console.error('进度事件处理失败:', error);
+            logError('进度事件处理失败:', error);
           }
         }
       } else if (message.t === 'take-file') {
-        const file = files.get(message.id);
-        files.delete(message.id);
+        const file = files[message.id];
+        delete files[message.id];
         return file;
       }
       return undefined;
@@ -100,11 +129,11 @@ export function installBridge(config: BridgeConfig): void {
     const subscriber = (channel: string) => (callback: (payload: unknown) => void) => {
       // A wrapper per subscription, so that the same callback registered twice unsubscribes independently.
       const listener = (payload: unknown): void => callback(payload);
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
+      const key = nextListener++;
+      const set = listeners[channel] ?? (listeners[channel] = Object.create(null) as Record<number, (payload: unknown) => void>);
+      set[key] = listener;
       return () => {
-        listeners.get(channel)?.delete(listener);
+        delete set[key];
       };
     };
 
@@ -113,36 +142,36 @@ export function installBridge(config: BridgeConfig): void {
       mediaTools: Object.freeze({ ...requestSet(config.mediaTools), onProgress: subscriber(config.progress.mediaTools) }),
     });
     const storage = requestSet(config.storage);
-    const db = Object.freeze({ set: storage['set'], get: storage['get'], remove: storage['remove'], clear: storage['clear'] });
+    const db = Object.freeze({ set: storage['set'], get: storage['get'], remove: storage['remove'], clear: storage['clear'], notice: storage['notice'] });
     const version = config.version === undefined || config.version === null ? '' : String(config.version);
     const app = Object.freeze({
       appVersion: version ? version : '1.0.0',
       getFilePath(file: File): Promise<string> {
-        if (typeof File === 'undefined' || !(file instanceof File)) return Promise.reject(new Error('无法读取文件路径'));
-        return new Promise<string>((resolve, reject) => {
+        if (FileOf === undefined || !(file instanceof FileOf)) return new PromiseOf<string>((_resolve, reject) => reject(new ErrorOf('无法读取文件路径')));
+        return new PromiseOf<string>((resolve, reject) => {
           const id = nextId++;
-          files.set(id, file);
-          pending.set(id, {
-            resolve: (value) => resolve(String(value ?? '')),
+          files[id] = file;
+          pending[id] = {
+            resolve: (value) => resolve(value === undefined || value === null ? '' : StringOf(value)),
             reject: (error) => {
-              files.delete(id);
+              delete files[id];
               reject(error);
             },
-          });
+          };
           try {
             post({ t: 'file', id });
           } catch (error) {
-            pending.delete(id);
-            files.delete(id);
-            reject(new Error(error instanceof Error ? error.message : String(error)));
+            delete pending[id];
+            delete files[id];
+            reject(new ErrorOf(textOf(error)));
           }
         });
       },
       send(channel: string, ...args: unknown[]): void {
         try {
-          post({ t: 'send', channel: String(channel), args });
+          post({ t: 'send', channel: StringOf(channel), args });
         } catch (error) {
-          console.warn('消息发送失败:', channel, error);
+          logWarning('消息发送失败:', textOf(error));
         }
       },
     });
@@ -151,7 +180,7 @@ export function installBridge(config: BridgeConfig): void {
       Object.defineProperty(scope, name, { value, enumerable: true, writable: false, configurable: false });
     }
   } catch (error) {
-    console.error('页面桥接初始化失败:', error);
+    logError('页面桥接初始化失败:', error);
   }
 }
 

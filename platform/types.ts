@@ -93,11 +93,14 @@ export interface Shell {
 
 export interface SafeStorage {
   isEncryptionAvailable(): boolean;
+  /** Names the key in use without revealing it (an HMAC of a fixed label); null when no key can be had. */
+  keyFingerprint(): string | null;
   encryptString(plainText: string): Buffer;
   decryptString(encrypted: Buffer): string;
 }
 
-export type SystemFolder = 'appData' | 'temp' | 'desktop' | 'userData' | 'home';
+/** `cache` is the system's per-user cache folder (never shared with other users). */
+export type SystemFolder = 'appData' | 'temp' | 'cache' | 'desktop' | 'userData' | 'home';
 
 export interface WindowOptions {
   title: string;

@@ -112,7 +112,7 @@ describe('folders', () => {
     expect(getUserDataDir()).toBe(path.join(platform.app.getPath('appData'), displayName));
     expect(getExportDir()).toBe(path.join(platform.app.getPath('desktop'), appName));
     const first = getCacheRoot();
-    expect(first).toBe(path.join(platform.app.getPath('temp'), displayName, 'separation-jobs'));
+    expect(first).toBe(path.join(platform.app.getPath('cache'), displayName, 'separation-jobs'));
     setHostPlatform(createTestPlatform());
     expect(getCacheRoot()).toBe(first);
   });

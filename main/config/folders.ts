@@ -18,10 +18,14 @@ export function getUserDataDir(): string {
 
 let cacheRoot: string | null = null;
 
-/** temp / displayName / separation-jobs, computed on first use and kept for the process. */
+/**
+ * The user's own cache folder / displayName / separation-jobs, computed on first use and kept for
+ * the process. Separated tracks are the user's songs: they never lie in a folder shared with other
+ * users (the temporary folder of Linux is), and the service keeps the folders 0700, the files 0600.
+ */
 export function getCacheRoot(): string {
   if (cacheRoot === null) {
-    cacheRoot = path.join(getHostPlatform().app.getPath('temp'), APP_INFO.displayName, CACHE_FOLDER_NAME);
+    cacheRoot = path.join(getHostPlatform().app.getPath('cache'), APP_INFO.displayName, CACHE_FOLDER_NAME);
   }
   return cacheRoot;
 }

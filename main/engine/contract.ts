@@ -12,10 +12,12 @@
 // `batch` is dynamic (at least 1). Everything between the two tensors is inside the
 // graph: padding the window to whole STFT frames, the STFT (n_fft 4096, hop 1024, no
 // window function, centred with reflect padding, normalised), the per-window spectrogram
-// normalisation, the network, the de-normalisation, the inverse STFT and the trim back to
-// WINDOW_SAMPLES. The engine itself only cuts the track into windows (one window per
-// inference, batch 1), weights the outputs with a triangular window, overlap-adds them,
-// undoes the track scale and takes the residual as mix minus vocals.
+// normalisation where the size has it (`spectrogramNorm`), the network, the de-normalisation,
+// the inverse STFT and the trim back to WINDOW_SAMPLES. The engine itself normalises the
+// track as the published inference does (less the mean of the mono mix, over its unbiased
+// standard deviation), cuts it into windows (one window per inference, batch 1), weights the
+// outputs with a triangular window, overlap-adds them, multiplies by the deviation and adds
+// the mean back, and takes the residual as mix minus vocals.
 export const MODEL_SAMPLE_RATE = 44100;
 export const MODEL_CHANNELS = 2;
 export const WINDOW_SECONDS = 11;

@@ -9,7 +9,7 @@ import { encodeModel, TENSOR_FLOAT } from '../../tools/test-models/onnxProto';
 import { WINDOW_SAMPLES } from './contract';
 import { separate } from './index';
 import { createJsKernels, createSimdKernels } from './kernels';
-import { separateByWindows, trackScale, type WindowRunner } from './overlapAdd';
+import { separateByWindows, trackStatistics, type WindowRunner } from './overlapAdd';
 import { createSessionPool, planSessions } from './sessionPool';
 import { planWindows } from './windows';
 
@@ -57,19 +57,22 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
     }
   });
 
-  const lengths: Array<[string, number]> = [
-    ['under one window', RATE + 17],
-    ['exactly one window', WINDOW_SAMPLES],
-    ['one sample over a window', WINDOW_SAMPLES + 1],
-    ['many windows', 62 * RATE + 123],
+  const lengths: Array<[string, number, number]> = [
+    ['under one window', RATE + 17, 0],
+    ['exactly one window', WINDOW_SAMPLES, 0],
+    ['one sample over a window', WINDOW_SAMPLES + 1, 0],
+    ['many windows', 62 * RATE + 123, 0],
+    ['a track with a DC offset of 0.01', 23 * RATE + 321, 0.01],
   ];
 
   // One session on the engine's thread, or three on threads of their own finishing in any order.
-  for (const [label, length] of lengths) {
+  for (const [label, length, offset] of lengths) {
     for (const step of [0.25, 0.5]) {
       it(`reconstructs ${label} at step ${step}, with one session and with three`, async () => {
-        const left = noise(length, 1);
-        const right = noise(length, 2);
+        const left = noise(length, 1).map((v) => v + offset);
+        const right = noise(length, 2).map((v) => v + offset);
+        // The model sees the mix less the mono mean; the vocals get the mean back.
+        const { mean } = trackStatistics(left, right);
         for (const [kind, factor, sessions] of [['identity', 1, 1], ['half', 0.5, 1], ['identity', 1, 3], ['half', 0.5, 3]] as const) {
           const reports: number[] = [];
           const result = await separate([left, right], {
@@ -89,10 +92,10 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
           expect(reports).toEqual(Array.from({ length: planWindows(length, step).count }, (_, i) => i + 1));
           const [vl, vr] = result.stems.vocals;
           expect(vl.length).toBe(length);
-          expect(maxError(vl, (i) => left[i] * factor)).toBeLessThan(TOLERANCE);
-          expect(maxError(vr, (i) => right[i] * factor)).toBeLessThan(TOLERANCE);
-          expect(maxError(result.residual[0], (i) => left[i] * (1 - factor))).toBeLessThan(TOLERANCE);
-          expect(maxError(result.residual[1], (i) => right[i] * (1 - factor))).toBeLessThan(TOLERANCE);
+          expect(maxError(vl, (i) => (left[i] - mean) * factor + mean)).toBeLessThan(TOLERANCE);
+          expect(maxError(vr, (i) => (right[i] - mean) * factor + mean)).toBeLessThan(TOLERANCE);
+          expect(maxError(result.residual[0], (i) => (left[i] - mean) * (1 - factor))).toBeLessThan(TOLERANCE);
+          expect(maxError(result.residual[1], (i) => (right[i] - mean) * (1 - factor))).toBeLessThan(TOLERANCE);
         }
       });
     }
@@ -201,9 +204,10 @@ describe('batch loop', () => {
     expect(reports).toEqual(Array.from({ length: count }, (_, i) => i + 1));
     expect(state).toEqual({ started: count, most: 3 });
     const single = await separateByWindows(left, right, 0.25, { run: async (input) => input.map((v) => v * 0.5) }, () => {}, window);
+    const { mean } = trackStatistics(left, right);
     for (const ch of [0, 1]) {
       expect(maxError(parallel.vocals[ch], (i) => single.vocals[ch][i])).toBeLessThan(1e-6);
-      expect(maxError(parallel.residual[ch], (i) => (ch ? right : left)[i] * 0.5)).toBeLessThan(TOLERANCE);
+      expect(maxError(parallel.residual[ch], (i) => ((ch ? right : left)[i] - mean) * 0.5)).toBeLessThan(TOLERANCE);
     }
   });
 
@@ -235,16 +239,48 @@ describe('batch loop', () => {
     expect(state.started).toBe(4);
   });
 
-  it('scales by the standard deviation of the mono sum, and leaves silence unscaled', () => {
+  it('takes the mean and unbiased standard deviation of the mono mix; a track without spread keeps std 1', () => {
     const sine = new Float32Array(RATE).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 441 * i) / RATE));
     const opposite = sine.map((v) => -v + 0.2);
-    expect(trackScale(sine, sine)).toBeCloseTo(0.5 / Math.SQRT2, 5);
-    // The mono sum of a channel and its negation plus 0.2 is the constant 0.1: no spread.
-    expect(trackScale(sine, opposite)).toBe(1);
-    expect(trackScale(new Float32Array(9), new Float32Array(9))).toBe(1);
+    const stats = (left: number[], right: number[]) => trackStatistics(Float32Array.from(left), Float32Array.from(right));
+    expect(trackStatistics(sine, sine).mean).toBeCloseTo(0, 9);
+    expect(trackStatistics(sine, sine).std).toBeCloseTo(0.5 * Math.sqrt(RATE / (2 * (RATE - 1))), 6);
+    // mono [2, 4, 4, 4, 5, 5, 7, 9]: mean 5, squared deviations 32, so 32 / 7 (the population's would be 4)
+    const unbiased = stats([1, 4, 3, 5, 5, 4, 8, 9], [3, 4, 5, 3, 5, 6, 6, 9]);
+    expect(unbiased.mean).toBe(5);
+    expect(unbiased.std).toBeCloseTo(Math.sqrt(32 / 7), 12);
+    // The mono mix of a channel and its negation plus 0.2 is the constant 0.1: no spread.
+    expect(trackStatistics(sine, opposite).mean).toBeCloseTo(0.1, 6);
+    expect(trackStatistics(sine, opposite).std).toBe(1);
+    expect(trackStatistics(new Float32Array(9), new Float32Array(9))).toEqual({ mean: 0, std: 1 });
+    expect(stats([0.25], [0.5])).toEqual({ mean: 0.375, std: 1 });
   });
 
-  it('blends neighbouring windows with triangular weights and undoes the track scale', async () => {
+  it('gives the model the mix less the mono mean over the unbiased deviation, and the vocals the mean back', async () => {
+    const window = 1000;
+    const length = 3 * window + 11;
+    const left = noise(length, 9).map((v) => 0.2 * v + 0.01);
+    const right = noise(length, 10).map((v) => 0.3 * v - 0.002);
+    const { mean, std } = trackStatistics(left, right);
+    const seen: number[] = [];
+    const { hop, border } = planWindows(length, 0.5, window);
+    let k = 0;
+    const runner = {
+      run: async (input: Float32Array, output: Float32Array) => {
+        const start = k * hop - border;
+        for (const t of [0, 1, 499, 999]) if (start + t >= 0 && start + t < length) seen.push(input[t] - (left[start + t] - mean) / std);
+        k += 1;
+        return output.fill(0);
+      },
+    };
+    const { vocals, residual } = await separateByWindows(left, right, 0.5, runner, () => {}, window, false);
+    expect(Math.max(...seen.map(Math.abs))).toBeLessThan(1e-6);
+    // A model that finds no vocals returns zeros: after de-normalisation they are the mean.
+    expect(maxError(vocals[0], () => mean)).toBeLessThan(1e-7);
+    expect(maxError(residual[1], (i) => right[i] - mean)).toBeLessThan(1e-7);
+  });
+
+  it('blends neighbouring windows with triangular weights and undoes the normalisation', async () => {
     // Each window's "vocals" is its own index, so every output sample shows the weights that
     // blended it: at offset u into window k (step 0.5, half = hop) the earlier window weighs
     // half − u and window k weighs u + 1.
@@ -258,13 +294,13 @@ describe('batch loop', () => {
       run: async (_input: Float32Array, output: Float32Array) => output.fill(index++),
     };
     const { vocals } = await separateByWindows(left, right, 0.5, runner, () => {}, window, false);
-    const scale = trackScale(left, right);
+    const { mean, std } = trackStatistics(left, right);
     const { hop, border } = planWindows(length, 0.5, window);
     expect(hop).toBe(half);
     for (const position of [0, 1, 250, 499, 500, 1234, 2999, length - 1]) {
       const k = Math.floor((position + border) / hop); // the later of the two windows
       const u = position + border - k * hop;
-      const expected = (scale * (k * (u + 1) + (k - 1) * (half - u))) / (half + 1);
+      const expected = (std * (k * (u + 1) + (k - 1) * (half - u))) / (half + 1) + mean;
       for (const channel of vocals) expect(channel[position], `sample ${position}`).toBeCloseTo(expected, 4);
     }
   });
@@ -366,6 +402,7 @@ describe('sample kernels', () => {
     const fast = await separateByWindows(left, right, 0.25, runner, () => {}, WINDOW_SAMPLES, true);
     const plain = await separateByWindows(left, right, 0.25, runner, () => {}, WINDOW_SAMPLES, false);
     expect(maxError(fast.vocals[1], (i) => plain.vocals[1][i])).toBeLessThan(1e-6);
-    expect(maxError(plain.residual[0], (i) => left[i] * 0.7)).toBeLessThan(TOLERANCE);
+    const { mean } = trackStatistics(left, right);
+    expect(maxError(plain.residual[0], (i) => (left[i] - mean) * 0.7)).toBeLessThan(TOLERANCE);
   });
 });

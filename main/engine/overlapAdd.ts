@@ -1,5 +1,5 @@
-// The engine's own work around inference: scale, cut into windows, weight and overlap-add.
-// Buffers: vocals (2 × length) and residual (2 × length; it holds the scaled mix until the
+// The engine's own work around inference: normalise, cut into windows, weight and overlap-add.
+// Buffers: vocals (2 × length) and residual (2 × length; it holds the normalised mix until the
 // end), plus two window-sized ones per runner. No other buffer grows with the input.
 import { MODEL_CHANNELS, WINDOW_SAMPLES } from './contract';
 import { createKernels } from './kernels';
@@ -25,10 +25,19 @@ export interface OverlapAddResult {
 
 const yieldToMessages = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Standard deviation of the mono sum over the whole track; 1 for silence. */
-export function trackScale(left: Float32Array, right: Float32Array): number {
+export interface TrackStatistics {
+  mean: number;
+  std: number;
+}
+
+/**
+ * Mean and unbiased standard deviation of the mono mix (left + right) / 2 over the whole track,
+ * as the published inference normalises: the model sees (mix − mean) / std and every source it
+ * returns is multiplied by std and shifted back by mean. A track without spread keeps std 1.
+ */
+export function trackStatistics(left: Float32Array, right: Float32Array): TrackStatistics {
   const length = Math.min(left.length, right.length);
-  if (length === 0) return 1;
+  if (length === 0) return { mean: 0, std: 1 };
   // Two independent accumulator pairs halve the loop's dependency chain.
   let sumA = 0;
   let sumB = 0;
@@ -48,10 +57,11 @@ export function trackScale(left: Float32Array, right: Float32Array): number {
     sumA += a;
     squaresA += a * a;
   }
-  // The mono sum is (left + right) / 2: scale the moments of left + right back by 1/2 and 1/4.
+  // The mono mix is (left + right) / 2: scale the moments of left + right back by 1/2 and 1/4.
   const mean = ((sumA + sumB) * 0.5) / length;
-  const std = Math.sqrt(Math.max(0, ((squaresA + squaresB) * 0.25) / length - mean * mean));
-  return std > 1e-8 && Number.isFinite(std) ? std : 1;
+  const variance = length > 1 ? Math.max(0, ((squaresA + squaresB) * 0.25 - length * mean * mean) / (length - 1)) : 0;
+  const std = Math.sqrt(variance);
+  return { mean: Number.isFinite(mean) ? mean : 0, std: std > 1e-8 && Number.isFinite(std) ? std : 1 };
 }
 
 /**
@@ -88,7 +98,7 @@ export async function separateByWindows(
   const length = Math.min(left.length, right.length);
   const source = [left.subarray(0, length), right.subarray(0, length)];
   const { hop, border, count } = planWindows(length, step, window);
-  const scale = trackScale(left, right);
+  const { mean, std } = trackStatistics(left, right);
   const slots = (Array.isArray(runners) ? runners : [runners as WindowRunner]).slice(0, count);
   if (slots.length === 0) throw new Error('没有可用的推理会话');
 
@@ -100,15 +110,16 @@ export async function separateByWindows(
   const residual = [residualLeft, residualRight];
 
   const weights = normalisedWeights(window, hop);
-  for (let t = 0; t < window; t += 1) outputWeights[t] = weights[t] * scale;
+  for (let t = 0; t < window; t += 1) outputWeights[t] = weights[t] * std;
   // With padded borders every real sample is fully covered; otherwise (short mixes) the
   // weights that did reach each sample are summed and divided out at the end.
   const coverage = border > 0 ? null : new Float32Array(length);
 
-  // The residual buffers hold the scaled mix until the last window has been cut from it.
+  // The residual buffers hold the normalised mix until the last window has been cut from it.
   for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
-    residual[ch].set(source[ch]);
-    kernels.scaleInPlace(residual[ch], 1 / scale);
+    const [from, to] = [source[ch], residual[ch]];
+    for (let i = 0; i < length; i += 1) to[i] = from[i] - mean;
+    kernels.scaleInPlace(to, 1 / std);
   }
 
   const span = (k: number) => {
@@ -175,10 +186,9 @@ export async function separateByWindows(
   }
 
   for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
-    if (coverage) {
-      const voc = vocals[ch];
-      for (let i = 0; i < length; i += 1) voc[i] /= coverage[i];
-    }
+    const voc = vocals[ch];
+    if (coverage) for (let i = 0; i < length; i += 1) voc[i] = voc[i] / coverage[i] + mean;
+    else if (mean !== 0) for (let i = 0; i < length; i += 1) voc[i] += mean;
     residual[ch].set(source[ch]);
     kernels.subtractInPlace(residual[ch], vocals[ch]);
   }

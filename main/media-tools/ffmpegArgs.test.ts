@@ -13,14 +13,14 @@ import { MediaToolsError } from './errors';
 const HEAD = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
 const TAIL = ['-progress', 'pipe:1', '-nostats', '/out/o.mp3'];
 const base: MediaToolSettings = { format: 'mp3', bitrate: 320, sampleRate: 44100, channels: 2 };
-const mp3 = ['-c:a', 'libmp3lame', '-b:a', '320k', '-ar', '44100', '-ac', '2'];
+const mp3 = ['-c:a', 'libmp3lame', '-b:a', '320k', '-ar', '44100', '-ac', '2', '-rematrix_maxval', '1'];
 
 describe('buildMediaToolFfmpegArgs', () => {
   it.each([
     ['trim', { ...base, startTime: 12.5, endTime: 42.5 }, ['-map', '0:a:0', '-vn', '-ss', '12.5', '-t', '30']],
     ['trim', { ...base, startTime: 0.1, endTime: 30.1 }, ['-map', '0:a:0', '-vn', '-ss', '0.1', '-t', '30']],
     ['trim', { ...base, startTime: 1e-7, endTime: 0.3 }, ['-map', '0:a:0', '-vn', '-ss', '0.0000001', '-t', '0.2999999']],
-    ['reverse', base, ['-map', '0:a:0', '-vn', '-af', 'aresample=44100,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,areverse,asetpts=N/SR/TB']],
+    ['reverse', base, ['-map', '0:a:0', '-vn', '-af', 'aresample=44100:rematrix_maxval=1,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,areverse,asetpts=N/SR/TB']],
     ['speed', { ...base, speed: 1.25 }, ['-map', '0:a:0', '-vn', '-af', 'atempo=1.250000']],
     ['speed', { ...base, speed: 2 }, ['-map', '0:a:0', '-vn', '-af', 'atempo=2.000000']],
     ['extract', base, ['-map', '0:a:0', '-vn']],
@@ -44,13 +44,13 @@ describe('buildMediaToolFfmpegArgs', () => {
       { duration: 1 },
     ]);
     const piece = (i: number): string =>
-      `[${i}:a:0]aresample=48000,aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=mono[a${i}]`;
+      `[${i}:a:0]aresample=48000:rematrix_maxval=1,aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=mono[a${i}]`;
     expect(args).toEqual([
       ...HEAD,
       '-i', '/a.wav', '-i', '/b.mp4', '-i', '/a.wav',
       '-filter_complex', `${piece(0)};${piece(1)};${piece(2)};[a0][a1][a2]concat=n=3:v=0:a=1[outa]`,
       '-map', '[outa]',
-      '-c:a', 'libmp3lame', '-b:a', '320k', '-ar', '48000', '-ac', '1',
+      '-c:a', 'libmp3lame', '-b:a', '320k', '-ar', '48000', '-ac', '1', '-rematrix_maxval', '1',
       '-progress', 'pipe:1', '-nostats', '/o.mp3',
     ]);
     expect(args).not.toContain('-vn');

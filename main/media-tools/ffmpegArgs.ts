@@ -32,9 +32,16 @@ function layoutOf(settings: MediaToolSettings): string {
   return settings.channels === 1 ? 'mono' : 'stereo';
 }
 
+/**
+ * Mixing down (5.1 to stereo, stereo to mono) scales ffmpeg's weights so that each output
+ * channel sums to at most full weight: without it, encoders that take float samples (aac,
+ * vorbis) keep sums of up to 2.4 that clip when the file is played or decoded to 16-bit.
+ */
+const NORMALISED_DOWNMIX = 'rematrix_maxval=1';
+
 function normaliseFilter(settings: MediaToolSettings): string {
   const rate = String(settings.sampleRate);
-  return `aresample=${rate},aformat=sample_fmts=fltp:sample_rates=${rate}:channel_layouts=${layoutOf(settings)}`;
+  return `aresample=${rate}:${NORMALISED_DOWNMIX},aformat=sample_fmts=fltp:sample_rates=${rate}:channel_layouts=${layoutOf(settings)}`;
 }
 
 export function buildMergeGraph(inputCount: number, settings: MediaToolSettings): string {
@@ -128,7 +135,7 @@ export function buildMediaToolFfmpegArgs(
     }
   }
 
-  args.push(...getCodecArgs(settings), '-ar', String(settings.sampleRate), '-ac', String(settings.channels));
+  args.push(...getCodecArgs(settings), '-ar', String(settings.sampleRate), '-ac', String(settings.channels), '-rematrix_maxval', '1');
   args.push('-progress', 'pipe:1', '-nostats', commandLinePath(outputPath));
   return { args, expectedDuration: getExpectedOutputDuration(op, settings, mediaRecords) };
 }

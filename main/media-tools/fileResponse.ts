@@ -1,6 +1,6 @@
 // Answers a request for a local file the way a file load does: content type by extension,
 // the whole file, or one byte range as partial content.
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { SchemeRequest, SchemeResponse } from '../../platform/types';
 
@@ -59,13 +59,20 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
   return { start, end };
 }
 
-export function respondWithFile(filePath: string, request: SchemeRequest): SchemeResponse {
+/** `fd`, when given, is the file already opened (and checked): it is read and closed, the path only names it. */
+export function respondWithFile(filePath: string, request: SchemeRequest, fd?: number): SchemeResponse {
   let size: number;
   try {
-    size = statSync(filePath).size;
+    size = fd === undefined ? statSync(filePath).size : fstatSync(fd).size;
   } catch {
+    if (fd !== undefined) closeSync(fd);
     return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
   }
+  const stream = (options: { start?: number; end?: number } = {}) => (fd === undefined ? createReadStream(filePath, options) : createReadStream('', { ...options, fd, autoClose: true }));
+  const unused = (): null => {
+    if (fd !== undefined) closeSync(fd);
+    return null;
+  };
   const headers: Record<string, string> = {
     'content-type': contentTypeOf(filePath),
     'accept-ranges': 'bytes',
@@ -74,19 +81,19 @@ export function respondWithFile(filePath: string, request: SchemeRequest): Schem
   const withBody = request.method.toUpperCase() !== 'HEAD';
   const range = parseByteRange(request.headers.range, size);
   if (range === 'unsatisfiable') {
-    return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' }, body: null };
+    return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' }, body: unused() };
   }
   if (range) {
     const length = range.end - range.start + 1;
     return {
       status: 206,
       headers: { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${size}`, 'content-length': String(length) },
-      body: withBody ? createReadStream(filePath, { start: range.start, end: range.end }) : null,
+      body: withBody ? stream({ start: range.start, end: range.end }) : unused(),
     };
   }
   return {
     status: 200,
     headers: { ...headers, 'content-length': String(size) },
-    body: withBody && size > 0 ? createReadStream(filePath) : withBody ? '' : null,
+    body: withBody && size > 0 ? stream() : withBody ? (unused() ?? '') : unused(),
   };
 }

@@ -1,6 +1,6 @@
 // The ten channels end to end on the test platform, with the real ffmpeg on generated files.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaToolProgress, MediaToolResult } from '../../bridge/pageApi';
@@ -124,6 +124,27 @@ describe('the seven tools', () => {
     expect(probeFile(result.outputPath).streams[0]).toMatchObject({ codec_name: codec, sample_rate: String(rate) });
   });
 
+  it.each([
+    ['convert', 'm4a', 2],
+    ['convert', 'ogg', 1],
+    ['reverse', 'ogg', 2],
+    ['merge', 'm4a', 2],
+    ['speed', 'opus', 2],
+  ])('%s of a 5.1 source to %s, %s output channel(s), stays below full scale', async (operation, format, channels) => {
+    // Six in-phase channels, each at 0.95: ffmpeg's plain downmix sums them to about 2.3.
+    const loud = Array.from({ length: 6 }, () => '0.95*sin(2*PI*440*t)').join('|');
+    const surround = ffmpeg(path.join(fx.dir, '环绕声 5.1.wav'), '-f', 'lavfi', '-i', `aevalsrc=${loud}:s=48000:d=2.3456:c=5.1`, '-c:a', 'pcm_s16le');
+    const inputs = operation === 'merge' ? { filePaths: [surround, surround] } : { filePath: surround };
+    const result = await run({ operation, jobId: newJobId(), ...inputs, settings: { format, channels, speed: 1.25 }, outputDir: outDir() });
+    expect(result.channels).toBe(channels);
+    const decoded = execFileSync(getFfmpegPath(), ['-v', 'error', '-i', result.outputPath, '-f', 'f32le', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });
+    const samples = new Float32Array(decoded.buffer, decoded.byteOffset, decoded.length / 4);
+    let loudest = 0;
+    for (const value of samples) loudest = Math.max(loudest, Math.abs(value));
+    expect(loudest).toBeGreaterThan(0.5);
+    expect(loudest).toBeLessThan(1);
+  });
+
   it('reverses into opus without losing samples', async () => {
     const result = await run({ operation: 'reverse', jobId: newJobId(), filePath: fx.wav, settings: { format: 'opus' }, outputDir: outDir() });
     const decoded = execFileSync(getFfmpegPath(), ['-v', 'error', '-i', result.outputPath, '-f', 's16le', '-ac', '1', '-ar', '48000', 'pipe:1'], {
@@ -157,6 +178,16 @@ describe('the seven tools', () => {
     expect([second, third].map((result) => result.outputName).sort()).toEqual(['sine_裁剪 (1).mp3', 'sine_裁剪 (2).mp3']);
     mkdirSync(path.join(dir, 'sine_裁剪 (3).mp3'));
     expect((await run({ ...request, jobId: newJobId() })).outputName).toBe('sine_裁剪 (4).mp3');
+  });
+
+  it('never replaces a file that took the output name while ffmpeg ran', async () => {
+    const dir = outDir();
+    const intruder = path.join(dir, 'sine_倒放.wav');
+    setMediaToolProgramsForTesting({ ffmpeg: writeStandInProgram(scripts, 'intruder.sh', `echo 别人的文件 > "${intruder}"\nexec "${getFfmpegPath()}" "$@"`) });
+    const result = await run({ operation: 'reverse', jobId: newJobId(), filePath: fx.wav, outputDir: dir, settings: { format: 'wav' } });
+    expect(result.outputName).toBe('sine_倒放 (1).wav');
+    expect(readFileSync(intruder, 'utf8')).toBe('别人的文件\n');
+    expect(readdirSync(dir).sort()).toEqual(['sine_倒放 (1).wav', 'sine_倒放.wav']);
   });
 
   it('writes into the default export folder and runs an empty job id under a fresh one', async () => {
@@ -238,7 +269,8 @@ describe('cancellation', () => {
     const job = run({ operation: 'convert', jobId, filePath: longWav, outputDir: dir });
     const failure = job.then(unexpected, (error: unknown) => error as Error);
     await waitFor(() => progressOf(jobId).some((event) => event.percent > 2));
-    expect(readdirSync(dir)).toEqual(['long_转换.mp3']);
+    // ffmpeg writes under a temporary name; the real one is given only on success.
+    expect(readdirSync(dir)).toEqual([expect.stringMatching(/^\.sundrift-partial-[0-9a-f]{12}\.mp3$/)]);
     const answer = await platform.invoke('media-tools-cancel', jobId);
     expect(answer).toEqual({ jobId, cancelled: true });
     expect(readdirSync(dir)).toEqual([]);

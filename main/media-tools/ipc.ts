@@ -8,6 +8,7 @@ import type { PageRef, Platform, RequestHandler } from '../../platform/types';
 import { getExportDir } from '../config/folders';
 import { getMediaToolsSupportedFormats, isSupportedAudioInput } from './catalogue';
 import { cancelMediaTool, processMediaTool } from './jobs';
+import { initPartialOutputs } from './partialOutputs';
 import { checkMediaToolFiles, getMediaToolPlaybackUrl, handleMediaToolsSchemeRequest, MEDIA_TOOLS_SCHEME } from './playback';
 import { getMediaToolsInfo } from './probe';
 import { getMediaToolsWaveform } from './waveform';
@@ -86,8 +87,14 @@ export async function openOutputPath(platform: Platform, target: unknown): Promi
   return openFolder(platform, resolved);
 }
 
-/** Installs the scheme handler and the ten channels; running it again replaces them. */
+/**
+ * Installs the scheme handler and the ten channels; running it again replaces them. Temporary
+ * outputs that an earlier run left behind are removed on the side.
+ */
 export function initMediaToolsIPC(platform: Platform): void {
+  initPartialOutputs(platform.app.getPath('userData')).catch((error: unknown) => {
+    console.warn('无法清理上次未完成的临时输出文件:', error instanceof Error ? error.message : error);
+  });
   try {
     platform.schemes.unhandle(MEDIA_TOOLS_SCHEME);
   } catch {

@@ -21,7 +21,7 @@ describe('names', () => {
     ['/music/.hidden', '.hidden'],
     ['/music/tab\there|x*.flac', 'tab_here_x_'],
     ['/music/trailing. .wav', 'trailing'],
-    [`/music/${'长'.repeat(200)}.wav`, '长'.repeat(96)],
+    [`/music/${'长'.repeat(200)}.wav`, '长'.repeat(71)],
     [`/music/${'a'.repeat(95)}😀.wav`, 'a'.repeat(95)],
   ])('%s gives the base %s', (input, base) => {
     expect(sanitizeBaseName(input)).toBe(base);

@@ -1,6 +1,7 @@
 // Tool jobs: one media-tools-process request from validation to the verified output, with
-// progress events, cancellation and the unique naming of outputs. A failed or cancelled job
-// leaves no output file behind.
+// progress events, cancellation and the unique naming of outputs. ffmpeg writes under a
+// temporary name that becomes the output's name only on success: a failed, cancelled or
+// crashed job leaves no file under a real name.
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
@@ -14,7 +15,8 @@ import { buildMediaToolFfmpegArgs } from './ffmpegArgs';
 import { createJobRecord, type MediaToolJob } from './jobState';
 import { clearMediaTokens, createPlaybackToken } from './playback';
 import { assertSupportedInput, probeMedia } from './probe';
-import { assertNotCancelled, runFfmpeg, type ProgressCallback } from './processRunner';
+import { beginPartialOutput, discardPartialOutput, publishPartialOutput } from './partialOutputs';
+import { askToStop, assertNotCancelled, forceStop, runFfmpeg, type ProgressCallback } from './processRunner';
 
 export const FORCE_KILL_DELAY_MS = 1500;
 const JOB_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -141,6 +143,8 @@ export async function processMediaTool(request: unknown, onProgress?: ProgressCa
     }
   };
 
+  let partial = '';
+  let published = false;
   try {
     emit({ stage: 'analyzing', percent: 0 });
     const inputs = normalizeInputPaths(sent, operation);
@@ -155,13 +159,21 @@ export async function processMediaTool(request: unknown, onProgress?: ProgressCa
     const settings = normalizeMediaToolSettings(operation, sent.settings, records);
     const outputDir = await ensureOutputDirectory(sent.outputDir);
     job.outputPath = reserveUniqueOutputPath(outputDir, paths[0] ?? '', operation, settings.format);
-    const plan = buildMediaToolFfmpegArgs(operation, paths, job.outputPath, settings, records);
+    partial = beginPartialOutput(job.outputPath);
+    const plan = buildMediaToolFfmpegArgs(operation, paths, partial, settings, records);
     const total = plan.expectedDuration;
     emit({ stage: 'processing', percent: 2, processedSeconds: 0, totalSeconds: total });
     await runFfmpeg(plan.args, job, total, (event) => emit(event));
     assertNotCancelled(job);
-    const written = await stat(job.outputPath);
+    const written = await stat(partial);
     if (!written.isFile() || written.size <= 0) throw new Error('处理结果为空');
+    // Another program may have taken the name meanwhile: the next free one is used then.
+    job.outputPath = await publishPartialOutput(partial, job.outputPath, () => {
+      reservedOutputPaths.delete(outputPathKey(job.outputPath));
+      job.outputPath = reserveUniqueOutputPath(outputDir, paths[0] ?? '', operation, settings.format);
+      return job.outputPath;
+    });
+    published = true;
     const output = await probeMedia(job.outputPath, 'audio');
     assertNotCancelled(job);
     const url = createPlaybackToken(job.outputPath);
@@ -169,7 +181,8 @@ export async function processMediaTool(request: unknown, onProgress?: ProgressCa
     emit({ stage: 'completed', percent: 100, processedSeconds: total, totalSeconds: total });
     return result;
   } catch (error) {
-    if (job.outputPath) await rm(job.outputPath, { force: true }).catch(() => undefined);
+    if (partial) await discardPartialOutput(partial);
+    if (published) await rm(job.outputPath, { force: true }).catch(() => undefined);
     const final = job.cancelled && !isCancelledError(error) ? createCancelledError() : error;
     const message = messageOf(final);
     emit({ stage: isCancelledError(final) ? 'cancelled' : 'failed', percent: 0, message });
@@ -185,10 +198,10 @@ export async function processMediaTool(request: unknown, onProgress?: ProgressCa
 function terminate(job: MediaToolJob): void {
   const child = job.child;
   if (!child || child.killed || job.killTimer) return;
-  child.kill('SIGTERM');
+  askToStop(child);
   const timer = setTimeout(() => {
     if (job.killTimer === timer) job.killTimer = null;
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) forceStop(child);
   }, FORCE_KILL_DELAY_MS);
   timer.unref();
   job.killTimer = timer;

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, copyFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -73,6 +73,30 @@ describe('serving tokens', () => {
   ])('answers 404 for %s (%s)', async (url) => {
     const answer = await fetchUrl(url);
     expect([answer.status, answer.body?.toString()]).toEqual([404, 'Not found']);
+  });
+
+  it('answers 405 to every method but GET and HEAD, without the file', async () => {
+    const url = createPlaybackToken(fx.wav);
+    for (const method of ['POST', 'OPTIONS', 'PUT', 'DELETE']) {
+      const answer = await fetchUrl(url, {}, method);
+      expect([answer.status, answer.headers['Allow'], answer.body], method).toEqual([405, 'GET, HEAD', null]);
+    }
+  });
+
+  it('serves only the file the token was made for, never a link or another file put in its place', async () => {
+    const dir = makeTempDir();
+    const chosen = path.join(dir, '我选的歌.wav');
+    const secret = path.join(dir, '别人的文件.flac');
+    copyFileSync(fx.wav, chosen);
+    copyFileSync(fx.flac, secret);
+    const url = createPlaybackToken(chosen);
+    expect((await fetchUrl(url)).status).toBe(200);
+    rmSync(chosen);
+    symlinkSync(secret, chosen);
+    expect((await fetchUrl(url)).status).toBe(404);
+    rmSync(chosen);
+    copyFileSync(fx.flac, chosen);
+    expect((await fetchUrl(url, { range: 'bytes=0-9' })).status).toBe(404);
   });
 
   it('drops a token that expired or whose file is gone', async () => {

@@ -1,6 +1,7 @@
 // Playback tokens of the audio-local scheme: the page plays a file only through a token the
 // host handed out, never by its path. Also the file-existence and playback-URL requests.
 import { randomUUID } from 'node:crypto';
+import { closeSync, constants as fsConstants, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FileCheckEntry, PlaybackAnswer } from '../../bridge/pageApi';
 import type { Platform, SchemeHandler, SchemeRequest, SchemeResponse } from '../../platform/types';
@@ -15,8 +16,14 @@ export const MEDIA_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
 export const MAX_FILE_CHECK_ENTRIES = 500;
 
 interface MediaTokenEntry {
+  /** The file's real path (links resolved) when the token was made. */
   filePath: string;
   createdAt: number;
+  /** Identity of the file the token was made for: a file put in its place is not served. */
+  dev: number;
+  ino: number;
+  /** Creation time where the system keeps one (0 elsewhere): a reused inode number is another file. */
+  birthtimeMs: number;
 }
 
 /** Insertion order is age order. */
@@ -67,12 +74,14 @@ export function createPlaybackToken(filePath: unknown): string {
   const file = assertExistingFile(filePath);
   pruneMediaTokens();
   const token = randomUUID();
-  mediaTokens.set(token, { filePath: path.resolve(file), createdAt: now() });
+  const real = realpathSync(path.resolve(file));
+  const { dev, ino, birthtimeMs } = statSync(real);
+  mediaTokens.set(token, { filePath: real, createdAt: now(), dev, ino, birthtimeMs });
   return `${MEDIA_TOOLS_SCHEME}://${MEDIA_TOOLS_URL_HOST}/${token}`;
 }
 
-/** The file behind a scheme URL, or null; expired tokens and tokens of vanished files are dropped. */
-export function resolveMediaToolRequest(url: string): string | null {
+/** The token behind a scheme URL, or null; expired tokens and tokens of vanished files are dropped. */
+function resolveToken(url: string): MediaTokenEntry | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -95,7 +104,33 @@ export function resolveMediaToolRequest(url: string): string | null {
     mediaTokens.delete(token);
     return null;
   }
-  return entry.filePath;
+  return entry;
+}
+
+/** The file behind a scheme URL, or null. */
+export function resolveMediaToolRequest(url: string): string | null {
+  return resolveToken(url)?.filePath ?? null;
+}
+
+/**
+ * Opens the token's file without following a link put in its place (where the system can), and
+ * only if it is still the very file the token was made for.
+ */
+function openTokenFile(entry: MediaTokenEntry): number | null {
+  let fd: number;
+  try {
+    fd = openSync(entry.filePath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const opened = fstatSync(fd);
+    if (opened.isFile() && opened.dev === entry.dev && opened.ino === entry.ino && opened.birthtimeMs === entry.birthtimeMs) return fd;
+  } catch {
+    // falls through to closing it
+  }
+  closeSync(fd);
+  return null;
 }
 
 const NOT_FOUND: SchemeResponse = Object.freeze({
@@ -105,9 +140,12 @@ const NOT_FOUND: SchemeResponse = Object.freeze({
 }) as SchemeResponse;
 
 export const handleMediaToolsSchemeRequest: SchemeHandler = (request: SchemeRequest) => {
-  const filePath = resolveMediaToolRequest(request.url);
-  if (!filePath) return { ...NOT_FOUND, headers: { ...NOT_FOUND.headers } };
-  return respondWithFile(filePath, request);
+  const method = request.method.toUpperCase();
+  if (method !== 'GET' && method !== 'HEAD') return { status: 405, headers: { Allow: 'GET, HEAD' }, body: null };
+  const entry = resolveToken(request.url);
+  const fd = entry ? openTokenFile(entry) : null;
+  if (!entry || fd === null) return { ...NOT_FOUND, headers: { ...NOT_FOUND.headers } };
+  return respondWithFile(entry.filePath, request, fd);
 };
 
 export function checkMediaToolFiles(filePaths: unknown = []): FileCheckEntry[] {

@@ -1,9 +1,10 @@
-// Child processes of the tools service: collecting a probe's whole output under a cap, and
+// Child processes of the tools service: streaming or collecting (under a cap) a program's output, and
 // running a tool job's ffmpeg with line-split progress, an error tail and cancellation.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { MediaToolProgress } from '../../bridge/pageApi';
 import { getFfmpegPath } from './binaries';
+import { spawnWatched } from './childWatchdog';
 import { createCancelledError, MediaToolsError } from './errors';
 import { createProgressMapper, parseFfmpegProgressLine } from './ffmpegArgs';
 import type { MediaToolJob } from './jobState';
@@ -12,6 +13,8 @@ export const DEFAULT_COLLECT_MAX_BYTES = 5 * 1024 * 1024;
 export const MAX_ERROR_CAPTURE_BYTES = 256 * 1024;
 export const ERROR_TAIL_LINES = 8;
 export const ERROR_TAIL_CHARS = 2000;
+
+export { askToStop, forceStop } from './childWatchdog';
 
 export type ProgressCallback = (event: MediaToolProgress) => void;
 
@@ -49,9 +52,17 @@ export interface CollectedOutput {
   stderr: Buffer;
 }
 
-/** Runs a program to its end and gives all of its output; the first of cap, start failure and exit decides. */
-export function collectProcess(program: string, args: readonly string[], options: CollectOptions = {}): Promise<CollectedOutput> {
-  const maxBytes = options.maxBytes ?? DEFAULT_COLLECT_MAX_BYTES;
+export interface StreamOptions {
+  label?: string;
+  /** Gets each piece of standard output as it comes; a raise ends the run with that failure. */
+  onStdout: (chunk: Buffer) => void;
+}
+
+/**
+ * Runs a program to its end, handing its output to `onStdout` piece by piece; the first of a
+ * failing sink, start failure and exit decides. Answers the captured error output.
+ */
+export function streamProcess(program: string, args: readonly string[], options: StreamOptions): Promise<Buffer> {
   const label = options.label ?? '媒体信息';
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -60,8 +71,6 @@ export function collectProcess(program: string, args: readonly string[], options
       settled = true;
       run();
     };
-    const output: Buffer[] = [];
-    let outputBytes = 0;
     const errors = new ErrorCapture();
     let child: ChildProcess;
     try {
@@ -72,13 +81,12 @@ export function collectProcess(program: string, args: readonly string[], options
     }
     child.stdout?.on('data', (chunk: Buffer) => {
       if (settled) return;
-      outputBytes += chunk.length;
-      if (outputBytes > maxBytes) {
+      try {
+        options.onStdout(chunk);
+      } catch (error) {
         child.kill('SIGKILL');
-        settle(() => reject(new MediaToolsError(`${label}读取结果过大`, 'MEDIA_TOOL_OUTPUT_TOO_LARGE')));
-        return;
+        settle(() => reject(error));
       }
-      output.push(chunk);
     });
     child.stderr?.on('data', (chunk: Buffer) => errors.add(chunk));
     child.on('error', (error) => {
@@ -89,7 +97,7 @@ export function collectProcess(program: string, args: readonly string[], options
     child.on('close', (code) => {
       settle(() => {
         if (code === 0) {
-          resolve({ stdout: Buffer.concat(output), stderr: Buffer.concat(errors.chunks) });
+          resolve(Buffer.concat(errors.chunks));
           return;
         }
         const detail = errors.text();
@@ -97,6 +105,23 @@ export function collectProcess(program: string, args: readonly string[], options
       });
     });
   });
+}
+
+/** Runs a program to its end and gives all of its output; more than `maxBytes` of it fails the run. */
+export async function collectProcess(program: string, args: readonly string[], options: CollectOptions = {}): Promise<CollectedOutput> {
+  const maxBytes = options.maxBytes ?? DEFAULT_COLLECT_MAX_BYTES;
+  const label = options.label ?? '媒体信息';
+  const output: Buffer[] = [];
+  let outputBytes = 0;
+  const stderr = await streamProcess(program, args, {
+    label,
+    onStdout: (chunk) => {
+      outputBytes += chunk.length;
+      if (outputBytes > maxBytes) throw new MediaToolsError(`${label}读取结果过大`, 'MEDIA_TOOL_OUTPUT_TOO_LARGE');
+      output.push(chunk);
+    },
+  });
+  return { stdout: Buffer.concat(output), stderr };
 }
 
 /** The last 8 non-empty lines of the error output, at most 2000 characters. */
@@ -157,7 +182,7 @@ export function runFfmpeg(
 
     let child: ChildProcess;
     try {
-      child = startProgram(getFfmpegPath(), args);
+      child = spawnWatched(getFfmpegPath(), args);
     } catch (error) {
       ended();
       reject(job.cancelled ? createCancelledError() : new Error(`音频处理失败：${reasonOf(error)}`));

@@ -19,6 +19,12 @@ export interface ScnetSizeDefinition {
   readonly convKernel: number;
   readonly dualPathLayers: number;
   readonly expand: number;
+  /**
+   * Whether the network normalises each window's spectrogram by its own mean and unbiased
+   * deviation (and undoes it after the decoder). The published code gained this step after the
+   * SCNet checkpoint had been published; SCNet-large was trained with it.
+   */
+  readonly spectrogramNorm: boolean;
 }
 
 export const SCNET_SIZES: Readonly<Record<ModelSize, ScnetSizeDefinition>> = Object.freeze(

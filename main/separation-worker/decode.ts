@@ -1,4 +1,5 @@
-// Decoding an input with ffmpeg to 44.1 kHz stereo float samples.
+// Decoding an input with ffmpeg to 44.1 kHz stereo float samples; more channels are mixed
+// down with normalised weights.
 import { spawn } from 'node:child_process';
 import { toFfmpegFilePath } from '../chunks/separationModes';
 
@@ -22,6 +23,12 @@ export function buildDecodeArgs(filePath: string): string[] {
     '-vn',
     '-ac',
     '2',
+    // Downmix weights scaled so that each output channel sums to at most full weight: a
+    // surround source whose channels are each near full scale stays below it (the float
+    // output would otherwise carry sums up to 2.4 that clip when written as 16-bit).
+    // Mono and stereo sources are not remixed, so this changes nothing for them.
+    '-rematrix_maxval',
+    '1',
     '-ar',
     String(DECODE_SAMPLE_RATE),
     '-f',

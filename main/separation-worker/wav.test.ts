@@ -56,6 +56,8 @@ describe('WAV writer', () => {
     const file = path.join(dir(), 'mix.wav');
     await writeStereoWave(file, [left, right], 44100);
     expect(statSync(file).size).toBe(44 + frames * 4);
+    // A separated track is readable by its user alone.
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
     const samples = samplesOf(file);
     for (const i of [0, 8191, 8192, 8193, frames - 1]) expect(samples[i]).toEqual([toPcm16(left[i]), toPcm16(right[i])]);
   });

@@ -46,7 +46,8 @@ export async function writeStereoWave(filePath: string, channels: readonly Chann
   const left = channels[0];
   const right = channels[1] ?? left;
   const frameCount = Math.min(left.length, right.length);
-  const handle = await open(filePath, 'w');
+  // Readable by its user alone: a separated track is the user's song.
+  const handle = await open(filePath, 'w', 0o600);
   try {
     await handle.write(createWaveHeader(frameCount, sampleRate, PCM_CHANNELS));
     const chunk = Buffer.allocUnsafe(Math.min(frameCount, WAV_WRITE_CHUNK_FRAMES) * BLOCK_ALIGN);

@@ -37,6 +37,9 @@ beforeAll(() => {
     ...['-f', 'lavfi', '-i', tone(0.8, 440, 2)],
     ...['-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'mpeg4', '-c:a', 'pcm_s16le'],
   ]);
+  // 5.1 whose six channels each peak at 0.95, in phase: a plain sum would reach 2.3.
+  const surround = Array.from({ length: 6 }, () => '0.95*sin(2*PI*440*t)').join('|');
+  make('surround 5.1.wav', ['-f', 'lavfi', '-i', `aevalsrc=${surround}:s=48000:d=2.3456:c=5.1`, '-c:a', 'pcm_s16le']);
   make('long62.mp3', ['-f', 'lavfi', '-i', tone(0.5, 440, 62), '-ac', '2']);
   writeFileSync(path.join(fixtures, 'empty.wav'), createWaveHeader(0, 44100, 2));
 });
@@ -50,7 +53,7 @@ function peak(channel: Float32Array): number {
 describe('decoding', () => {
   it('hands ffmpeg the exact argument list', () => {
     expect(buildDecodeArgs('/in/a.mp3')).toEqual(
-      '-nostdin -hide_banner -loglevel error -i /in/a.mp3 -map 0:a:0 -vn -ac 2 -ar 44100 -f f32le pipe:1'.split(' '),
+      '-nostdin -hide_banner -loglevel error -i /in/a.mp3 -map 0:a:0 -vn -ac 2 -rematrix_maxval 1 -ar 44100 -f f32le pipe:1'.split(' '),
     );
   });
 
@@ -59,6 +62,18 @@ describe('decoding', () => {
     expect(left.length).toBe(2 * 44100);
     expect(peak(left)).toBeGreaterThan(0.3);
     expect(Buffer.from(right.buffer).equals(Buffer.from(left.buffer))).toBe(true);
+  });
+
+  it('mixes a 5.1 source down without passing full scale, and leaves stereo as it is', async () => {
+    const surround = await decodeToStereo(path.join(fixtures, 'surround 5.1.wav'), ffmpeg);
+    expect(Math.abs(surround.left.length - 2.3456 * 44100)).toBeLessThan(2);
+    for (const channel of [surround.left, surround.right]) {
+      expect(peak(channel)).toBeGreaterThan(0.5);
+      expect(peak(channel)).toBeLessThanOrEqual(0.951);
+    }
+    const stereo = await decodeToStereo(path.join(fixtures, 'stereo3.wav'), ffmpeg);
+    expect(peak(stereo.left)).toBeCloseTo(0.5, 3);
+    expect(peak(stereo.right)).toBeCloseTo(0.25, 3);
   });
 
   it('takes the first audio stream of a video', async () => {
@@ -166,6 +181,21 @@ describe('worker thread', () => {
     expect(worstVocals).toBeLessThanOrEqual(1);
     expect(worstRest).toBeLessThanOrEqual(1);
     expect(result.tracks[2].peaks.every((value) => value < 1e-4)).toBe(true);
+  });
+
+  it('writes a 5.1 source whose channels are near full scale without clipping a track', async () => {
+    const run = await runWorker(path.join(fixtures, 'surround 5.1.wav'), 'fast');
+    const last = run.messages.at(-1)!;
+    expect(last.type).toBe('complete');
+    if (last.type !== 'complete') return;
+    for (const track of last.result.tracks.slice(0, 2)) {
+      const samples = pcm(track.filePath);
+      let loudest = 0;
+      for (const value of samples) loudest = Math.max(loudest, Math.abs(value));
+      expect(loudest).toBeGreaterThan(16000);
+      expect(loudest).toBeLessThan(32767);
+      expect(Math.max(...track.peaks)).toBeLessThanOrEqual(1);
+    }
   });
 
   it('reports a missing ffmpeg as an error message and ends normally', async () => {

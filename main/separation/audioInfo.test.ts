@@ -1,8 +1,9 @@
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SeparationError } from './errors';
 import { assertInputFile, formatDurationText, getAudioInfo, runFfprobe } from './audioInfo';
+import { MAX_CONCURRENT_PROBES } from './probeQueue';
 import { makeSilentVideo, makeTempDir, makeTinySilence, makeTone, runFfmpeg } from './testFixtures';
 
 let dir: string;
@@ -107,4 +108,39 @@ describe('getAudioInfo with the real ffprobe', () => {
     expect((await dump(makeTone(path.join(dir, 'five.wav'), 5))).length).toBeGreaterThan(3_000_000);
     await expect(dump(makeTone(path.join(dir, 'ten.wav'), 10))).rejects.toThrow(/5 MiB/);
   });
+});
+
+describe.skipIf(process.platform !== 'linux')('a burst of information requests', () => {
+  /** ffprobe children of this process running now (Linux /proc). */
+  function runningProbes(): number {
+    let count = 0;
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const [, comm = '', rest = ''] = /^\d+ \((.*)\) (.*)$/s.exec(stat) ?? [];
+        if (comm.includes('ffprobe') && Number(rest.split(' ')[1]) === process.pid) count++;
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return count;
+  }
+
+  it('runs a few probes at a time and answers every request', async () => {
+    const song = makeTone(path.join(dir, '短曲 7.3521 秒.wav'), 7.3521);
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, runningProbes());
+    }, 5);
+    try {
+      const answers = await Promise.all(Array.from({ length: 200 }, () => getAudioInfo(song)));
+      expect(new Set(answers.map((answer) => answer.duration))).toEqual(new Set([answers[0]!.duration]));
+      expect(answers[0]!.duration).toBeCloseTo(7.3521, 2);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(MAX_CONCURRENT_PROBES);
+  }, 60_000);
 });

@@ -4,7 +4,8 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getFfprobePath } from '../config/folders';
 import { INPUT_EXTENSIONS, MAX_DURATION_SECONDS, MAX_PROBE_OUTPUT_BYTES, VIDEO_EXTENSIONS } from './constants';
-import { separationError } from './failures';
+import { explainSeparationFailure, separationError } from './failures';
+import { probeQueue } from './probeQueue';
 import type { AudioInfo } from '../../bridge/pageApi';
 
 const PROBE_ENTRIES = 'format=duration,size,bit_rate,format_name:stream=codec_type,codec_name,sample_rate,channels';
@@ -35,8 +36,12 @@ export function formatDurationText(seconds: number): string {
   return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
 }
 
-/** Runs ffprobe and collects at most 5 MiB of its standard output. */
+/** Runs ffprobe (a few at a time, see probeQueue) and collects at most 5 MiB of its standard output. */
 export function runFfprobe(args: string[], ffprobePath: string = getFfprobePath()): Promise<string> {
+  return probeQueue.run(() => runFfprobeNow(args, ffprobePath));
+}
+
+function runFfprobeNow(args: string[], ffprobePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffprobePath, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
@@ -118,4 +123,22 @@ export async function getAudioInfo(filePath: unknown): Promise<AudioInfo> {
     channels: numberOr(audio.channels, 0),
     isVideo: (VIDEO_EXTENSIONS as readonly string[]).includes(extension),
   };
+}
+
+/**
+ * The answer of `separation-get-info`: a failure of ffprobe itself or of its output reaches the
+ * page as the text of its code, the same one a start of the file would give
+ * (`SEPARATION_AUDIO_READ`, or `SEPARATION_COMPONENT_UNAVAILABLE` when ffprobe cannot start);
+ * the program's own text goes to the host's log only.
+ */
+export async function describeInputFile(filePath: unknown): Promise<AudioInfo> {
+  try {
+    return await getAudioInfo(filePath);
+  } catch (error) {
+    const explained = explainSeparationFailure(error, 'read');
+    if (explained !== error) {
+      console.error('无法读取音频信息', explained.code, error instanceof Error ? error.message : String(error));
+    }
+    throw explained;
+  }
 }

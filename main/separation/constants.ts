@@ -52,4 +52,18 @@ export const EXPORT_MESSAGES = Object.freeze({
   conversionFailed: '音频导出失败',
   done: '导出完成',
   pickerTitle: '选择导出目录',
+  notAFolder: '输出目录不存在或不是文件夹',
+});
+
+/** What the user reads when the system refuses an export, by the system's error code. */
+export const EXPORT_SYSTEM_FAILURES: Readonly<Record<string, string>> = Object.freeze({
+  ENAMETOOLONG: '导出失败：文件名或路径过长，请选择较短的输出目录',
+  ENOSPC: '导出失败：磁盘空间不足',
+  EDQUOT: '导出失败：磁盘空间不足',
+  EACCES: '导出失败：没有写入输出目录的权限',
+  EPERM: '导出失败：没有写入输出目录的权限',
+  EROFS: '导出失败：输出目录只读',
+  ENOTDIR: '导出失败：输出目录无效',
+  EEXIST: '导出失败：输出目录无效',
+  ENOENT: '导出失败：找不到要导出的音轨或输出目录',
 });

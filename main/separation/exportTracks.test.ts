@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SeparationExportAnswer, SeparationProgress } from '../../bridge/pageApi';
@@ -131,6 +131,29 @@ describe('separation-export', () => {
     expect(readdirSync(path.join(root, 'song_人声分离'))).toEqual(['song_原始音频.mp3']);
   });
 
+  it('exports a source with a long Chinese name under names the file system takes', async () => {
+    const longName = makeTone(path.join(dir, `${'夜'.repeat(80)}.mp3`), 1.3521);
+    setSeparationSeams({ createWorker: scripted((record) => [completeWith(record, trackWav, 1)]) });
+    const jobId = expectResult(await service.start({ filePath: longName })).jobId;
+    const root = makeTempDir();
+    const answer = await exportJob({ jobId, format: 'mp3', outputDir: root });
+    const base = '夜'.repeat(71);
+    expect(answer.outputDir).toBe(path.join(root, `${base}_人声分离`));
+    expect(readdirSync(answer.outputDir).sort()).toEqual([`${base}_人声.mp3`, `${base}_伴奏.mp3`, `${base}_原始音频.mp3`].sort());
+    const again = await exportJob({ jobId, format: 'flac', outputDir: root });
+    expect(path.basename(again.outputDir)).toBe(`${base}_人声分离 (1)`);
+  });
+
+  it('leaves no empty folder and no system text with a temporary path when the system refuses', async () => {
+    const jobId = await finishedJob();
+    const [work] = service.workFolders();
+    rmSync(path.join(service.cacheRoot, work!, 'original.wav'));
+    const root = makeTempDir();
+    const failure = (await exportJob({ jobId, format: 'wav', trackIds: ['original'], outputDir: root }).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe('导出失败：找不到要导出的音轨或输出目录');
+    expect(readdirSync(root)).toEqual([]);
+  });
+
   it('never writes over what is already there', async () => {
     const jobId = await finishedJob();
     const root = makeTempDir();
@@ -166,11 +189,21 @@ describe('output folder requests', () => {
 
   it('opens a folder, failing with the system’s text', async () => {
     const { platform } = service;
-    expect(await platform.invoke('separation-output-open', '/music/out')).toBe(true);
+    const folder = makeTempDir();
+    expect(await platform.invoke('separation-output-open', folder)).toBe(true);
     expect(await platform.invoke('separation-output-open', '')).toBe(true);
-    expect(platform.shellCalls.openPath.slice(-2)).toEqual(['/music/out', path.join(platform.app.getPath('desktop'), 'Sundrift')]);
+    expect(platform.shellCalls.openPath.slice(-2)).toEqual([folder, path.join(platform.app.getPath('desktop'), 'Sundrift')]);
     platform.setOpenPathResult('找不到文件夹');
-    await expect(platform.invoke('separation-output-open', '/nowhere')).rejects.toThrow(/^找不到文件夹$/);
+    await expect(platform.invoke('separation-output-open', folder)).rejects.toThrow(/^找不到文件夹$/);
     platform.setOpenPathResult('');
+  });
+
+  it('opens nothing but an absolute path to an existing folder', async () => {
+    const { platform } = service;
+    const before = platform.shellCalls.openPath.length;
+    for (const target of [song, path.relative(process.cwd(), dir), '/no/such/folder', path.join(dir, '..', path.basename(dir), 'song.mp3')]) {
+      await expect(platform.invoke('separation-output-open', target), target).rejects.toThrow(/^输出目录不存在或不是文件夹$/);
+    }
+    expect(platform.shellCalls.openPath.length).toBe(before);
   });
 });

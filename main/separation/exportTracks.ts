@@ -2,13 +2,13 @@
 // conversions, plus the three requests about the output folder.
 import { spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getExportDir, getFfmpegPath } from '../config/folders';
 import { toFfmpegFilePath } from '../chunks/separationModes';
 import type { Platform } from '../../platform/types';
 import type { SeparationExportAnswer, SeparationProgress, SeparationTrackId } from '../../bridge/pageApi';
-import { EXPORT_MESSAGES, OUTPUT_FORMATS, TRACK_LABELS, type OutputFormat } from './constants';
+import { EXPORT_MESSAGES, EXPORT_SYSTEM_FAILURES, OUTPUT_FORMATS, TRACK_LABELS, type OutputFormat } from './constants';
 import { completedJobs } from './jobTables';
 import { createUniqueDirectory, getUniquePath, sanitizeBaseName } from './naming';
 
@@ -67,20 +67,35 @@ export async function exportTracks(request: unknown, sendProgress: ExportProgres
   if (tracks.length === 0) throw new Error(EXPORT_MESSAGES.noTracks);
 
   const root = typeof fields.outputDir === 'string' && fields.outputDir !== '' ? fields.outputDir : getExportDir();
-  await mkdir(root, { recursive: true });
   const base = sanitizeBaseName(job.inputPath);
-  const exportDir = await createUniqueDirectory(path.join(root, `${base}_人声分离`));
-
+  let exportDir = '';
   const outputs: SeparationExportAnswer['outputs'] = [];
-  for (const [index, track] of tracks.entries()) {
-    const label = TRACK_LABELS[track.id as SeparationTrackId] ?? track.label;
-    const target = getUniquePath(path.join(exportDir, `${base}_${label}.${format}`));
-    sendProgress({ jobId, phase: 'export', percent: Math.round((index / tracks.length) * 100), message: `正在导出${label}` });
-    await convertTrack(track.filePath, target, format, fields.bitrate);
-    outputs.push({ id: track.id as SeparationTrackId, label, path: target });
+  try {
+    await mkdir(root, { recursive: true });
+    exportDir = await createUniqueDirectory(path.join(root, `${base}_人声分离`));
+    for (const [index, track] of tracks.entries()) {
+      const label = TRACK_LABELS[track.id as SeparationTrackId] ?? track.label;
+      const target = getUniquePath(path.join(exportDir, `${base}_${label}.${format}`));
+      sendProgress({ jobId, phase: 'export', percent: Math.round((index / tracks.length) * 100), message: `正在导出${label}` });
+      await convertTrack(track.filePath, target, format, fields.bitrate);
+      outputs.push({ id: track.id as SeparationTrackId, label, path: target });
+    }
+  } catch (error) {
+    // Tracks already written stay with their folder; a folder that holds nothing goes.
+    if (exportDir && outputs.length === 0) await rmdir(exportDir).catch(() => undefined);
+    throw describeExportFailure(error);
   }
   sendProgress({ jobId, phase: 'export', percent: 100, message: EXPORT_MESSAGES.done });
   return { outputDir: exportDir, format, outputs };
+}
+
+/** System failures in the user's words (never a raw message with a temporary path); ffmpeg's own text stays. */
+function describeExportFailure(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== 'string') return error instanceof Error ? error : new Error(EXPORT_MESSAGES.conversionFailed);
+  const message = EXPORT_SYSTEM_FAILURES[code] ?? EXPORT_MESSAGES.conversionFailed;
+  console.error('音轨导出失败:', code);
+  return new Error(message);
 }
 
 async function defaultOutputDir(): Promise<string> {
@@ -110,8 +125,15 @@ export async function chooseOutputDir(platform: Platform, current: unknown): Pro
   }
 }
 
+/** Opens a folder in the file manager: only an absolute path to an existing folder (or the default one). */
 export async function openOutputDir(platform: Platform, folder: unknown): Promise<true> {
-  const target = typeof folder === 'string' && folder !== '' ? folder : await defaultOutputDir();
+  const given = typeof folder === 'string' && folder !== '';
+  // The default folder is made on demand, as for the other output-folder requests.
+  if (given && path.resolve(folder) === path.resolve(getExportDir())) await defaultOutputDir();
+  if (given && !(path.isAbsolute(folder) && (await stat(folder).catch(() => null))?.isDirectory())) {
+    throw new Error(EXPORT_MESSAGES.notAFolder);
+  }
+  const target = given ? folder : await defaultOutputDir();
   const errorText = await platform.shell.openPath(target);
   if (errorText) throw new Error(errorText);
   return true;

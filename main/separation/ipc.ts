@@ -1,7 +1,7 @@
 // The separation service on the platform: its scheme and its nine request channels.
 import type { PageRef, Platform } from '../../platform/types';
 import type { SeparationProgress } from '../../bridge/pageApi';
-import { getAudioInfo } from './audioInfo';
+import { describeInputFile } from './audioInfo';
 import { PROGRESS_CHANNEL } from './constants';
 import { chooseOutputDir, exportTracks, getDefaultOutputDir, openOutputDir } from './exportTracks';
 import {
@@ -40,7 +40,7 @@ export function initSeparationIPC(platform: Platform): void {
   const { messaging } = platform;
   for (const channel of SEPARATION_CHANNELS) messaging.removeHandler(channel);
   messaging.handle('separation-supported-formats', () => getSupportedFormats());
-  messaging.handle('separation-get-info', (_context, filePath) => getAudioInfo(filePath));
+  messaging.handle('separation-get-info', (_context, filePath) => describeInputFile(filePath));
   messaging.handle('separation-start', ({ sender }, payload) => startSeparation(payload, progressTo(sender)));
   messaging.handle('separation-cancel', (_context, jobId) => cancelSeparation(jobId));
   messaging.handle('separation-export', ({ sender }, request) => exportTracks(request, progressTo(sender)));

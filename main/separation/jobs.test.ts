@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SeparationStartAnswer } from '../../bridge/pageApi';
@@ -62,6 +64,37 @@ describe('start of the service', () => {
     expect(again.platform.schemes.isHandled('vocal-media')).toBe(true);
     expect(SEPARATION_CHANNELS.every((channel) => again.platform.hasHandler(channel))).toBe(true);
     expect(SEPARATION_CHANNELS).toHaveLength(9);
+  });
+
+  it('keeps the cache in the user\'s own folder, private, and spares the work folders of another running copy', async () => {
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const gone = spawn('true', [], { stdio: 'ignore' });
+    await new Promise((resolve) => gone.on('exit', resolve));
+    try {
+      const root = service.cacheRoot;
+      const live = path.join(root, `${other.pid}-${randomUUID()}`);
+      const dead = path.join(root, `${gone.pid}-${randomUUID()}`);
+      const mine = path.join(root, `${process.pid}-${randomUUID()}`);
+      for (const folder of [live, dead, mine, path.join(root, randomUUID())]) mkdirSync(folder, { recursive: true });
+      const again = await startTestService();
+      expect(again.workFolders()).toEqual([path.basename(live)]);
+      rmSync(live, { recursive: true });
+
+      // The root is fixed by the first service of this process.
+      expect(path.relative(service.platform.app.getPath('cache'), again.cacheRoot).startsWith('..')).toBe(false);
+      setSeparationSeams({ createWorker: scripted(ok) });
+      const result = expectResult(await again.start({ filePath: song, jobId: 'private-1' }));
+      const [work] = again.workFolders();
+      expect(work).toMatch(new RegExp(`^${process.pid}-`));
+      if (process.platform !== 'win32') {
+        const modes = [path.dirname(again.cacheRoot), again.cacheRoot, path.join(again.cacheRoot, work!)].map((folder) => statSync(folder).mode & 0o777);
+        expect(modes).toEqual([0o700, 0o700, 0o700]);
+        expect(statSync(again.cacheRoot).uid).toBe(process.getuid!());
+      }
+      await again.platform.invoke('separation-dispose', result.jobId);
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 
   it('answers the formats record', async () => {
@@ -134,6 +167,19 @@ describe('separation-start', () => {
     expect(logged).toHaveBeenCalledTimes(1); // only the explained read failure carries a cause
     logged.mockRestore();
     await expect(service.platform.invoke('separation-get-info', path.join(dir, 'gone.wav'))).rejects.toThrow(/^导入的文件不存在，请重新选择文件$/);
+  });
+
+  it('answers get-info of a damaged file with the text a start gives; ffprobe\'s own text goes to the log only', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const garbage = path.join(dir, '损坏的录音 garbage.mp3');
+    writeFileSync(garbage, Buffer.alloc(4096, 0x5a));
+    const start = await service.start({ filePath: garbage });
+    const failure = (await service.platform.invoke('separation-get-info', garbage).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe('无法读取或解码音频，请确认文件可正常播放，或转为 WAV、MP3 后重试');
+    expect(start).toEqual({ error: { code: 'SEPARATION_AUDIO_READ', message: failure.message } });
+    const lines = logged.mock.calls.map((call) => call.join(' '));
+    expect(lines.at(-1)).toMatch(/^无法读取音频信息 SEPARATION_AUDIO_READ ffprobe 执行失败/);
+    logged.mockRestore();
   });
 
   it('accepts exactly 15 minutes', async () => {

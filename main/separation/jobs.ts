@@ -2,7 +2,7 @@
 // page, finished jobs kept with their tracks until disposed of, work folders cleaned up.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO, toDistributionMode } from '../config/appConfig';
 import { getCacheRoot, getFfmpegPath, getModelRoot } from '../config/folders';
@@ -68,12 +68,40 @@ export async function removeWorkDir(workDir: string): Promise<void> {
   await rm(target, { recursive: true, force: true });
 }
 
-/** Empties the cache root at start; left-over work folders of an earlier run go with it. */
+/** A work folder is named after the host process that owns it: `{pid}-{uuid}`. */
+const WORK_DIR_NAME = /^(\d+)-[0-9a-f-]{36}$/;
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, another user's (it cannot own a folder in this user's cache anyway).
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Creates a folder only its user can enter, and makes an existing one so. */
+async function privateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') await chmod(folder, 0o700);
+}
+
+/**
+ * Prepares the cache root at start and empties it of what an earlier run left: every entry but
+ * the work folders of another copy of the host that is still running.
+ */
 export async function initializeSeparationStorage(): Promise<void> {
   try {
     const root = getCacheRoot();
-    await rm(root, { recursive: true, force: true });
-    await mkdir(root, { recursive: true });
+    await privateFolder(path.dirname(root));
+    await privateFolder(root);
+    for (const name of await readdir(root)) {
+      const owner = WORK_DIR_NAME.exec(name);
+      if (owner && isRunning(Number(owner[1]))) continue;
+      await rm(path.join(root, name), { recursive: true, force: true });
+    }
   } catch (error) {
     console.warn('无法初始化分离缓存目录', error);
   }
@@ -170,8 +198,9 @@ async function runStart(jobId: string, task: ActiveTask, request: Record<string,
   throwIfCancelled(task);
 
   await enterPhase(task, jobId, 'cache');
-  state.workDir = path.join(getCacheRoot(), randomUUID());
-  await mkdir(state.workDir, { recursive: true });
+  state.workDir = path.join(getCacheRoot(), `${process.pid}-${randomUUID()}`);
+  await privateFolder(path.dirname(state.workDir));
+  await mkdir(state.workDir, { mode: 0o700 });
   throwIfCancelled(task);
 
   await enterPhase(task, jobId, 'startup');

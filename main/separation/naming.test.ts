@@ -20,7 +20,18 @@ describe('sanitizeBaseName', () => {
   it('cuts to 96 code units after trimming, so a cut name may end in a blank', () => {
     const name = `${'a'.repeat(95)} b`;
     expect(sanitizeBaseName(`/x/${name}.wav`)).toBe(`${'a'.repeat(95)} `);
-    expect(sanitizeBaseName(`/x/${'长'.repeat(120)}.wav`)).toHaveLength(96);
+    expect(sanitizeBaseName(`/x/${'a'.repeat(120)}.wav`)).toHaveLength(96);
+  });
+
+  it('cuts whole characters so that every name built from it fits 255 bytes', () => {
+    // 80 Chinese characters: a legal 240-byte base whose export folder name would not be.
+    const chinese = sanitizeBaseName(`/x/${'夜'.repeat(80)}.flac`);
+    expect(chinese).toBe('夜'.repeat(71));
+    for (const name of [`${chinese}_人声分离 (1234567)`, `${chinese}_原始音频 (1234567).flac`, `${chinese}_提取音频 (1234567).opus`]) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    }
+    const emoji = sanitizeBaseName(`/x/${'🎵'.repeat(60)}.mp3`);
+    expect(emoji).toBe('🎵'.repeat(48));
   });
 });
 

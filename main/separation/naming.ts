@@ -5,9 +5,29 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 const MAX_BASE_NAME_LENGTH = 96;
+/**
+ * File systems allow 255 bytes per name. What is added to a base name is at most
+ * "_" + a four-character label or tool suffix (12 bytes) + " (n)" + an extension such as
+ * ".flac": 40 bytes leave room for all of it, n up to seven digits.
+ */
+const MAX_NAME_BYTES = 255;
+const NAME_ADDITION_BYTES = 40;
+export const MAX_BASE_NAME_BYTES = MAX_NAME_BYTES - NAME_ADDITION_BYTES;
 const FALLBACK_BASE_NAME = '音频';
 
-/** The file name of `filePath` without its extension, cleaned for use in new file names. */
+/** Cuts whole characters from the end until the text takes at most `maxBytes` in UTF-8. */
+function fitBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
+  const characters = Array.from(text);
+  let bytes = Buffer.byteLength(text, 'utf8');
+  while (characters.length > 0 && bytes > maxBytes) bytes -= Buffer.byteLength(characters.pop()!, 'utf8');
+  return characters.join('');
+}
+
+/**
+ * The file name of `filePath` without its extension, cleaned for use in new file names: cut to
+ * 96 code units and to 215 bytes of UTF-8, so that every name built from it fits the system.
+ */
 export function sanitizeBaseName(filePath: string): string {
   const base = path.parse(path.basename(String(filePath ?? ''))).name;
   const cleaned = base
@@ -17,7 +37,7 @@ export function sanitizeBaseName(filePath: string): string {
     .slice(0, MAX_BASE_NAME_LENGTH)
     // Never leave half of a surrogate pair at the cut.
     .replace(/[\ud800-\udbff]$/, '');
-  return cleaned || FALLBACK_BASE_NAME;
+  return fitBytes(cleaned, MAX_BASE_NAME_BYTES) || FALLBACK_BASE_NAME;
 }
 
 /** Anything at the path counts, a dangling link too (writing through it would land elsewhere). */

@@ -13,8 +13,8 @@ it('logs a cache root that cannot be made, starts anyway, and answers starts wit
   process.env.SUNDRIFT_MODEL_ROOT = writeStandInModelRoot();
   const platform = createTestPlatform();
   setHostPlatform(platform);
-  // A file where the application's temporary folder should be.
-  writeFileSync(path.join(platform.app.getPath('temp'), 'com.brenmoor.vocalseparation'), 'in the way');
+  // A file where the application's cache folder should be.
+  writeFileSync(path.join(platform.app.getPath('cache'), 'com.brenmoor.vocalseparation'), 'in the way');
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await startSeparationService(platform);

@@ -1,21 +1,27 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/testPlatform';
+import type { Platform } from '../../platform/types';
 import { initStorageIPC } from './ipc';
 import { openSettingsFile } from './settingsFile';
-import { STORE_FILE_NAME } from './storage';
+import { STORE_FILE_NAME, STORE_HELD_NOTICE } from './storage';
+import { createSafeStorage, keyFileSource, type KeySource } from '../../platform/chromium/safeStorage';
 
-function platformWithStore(): TestPlatform {
-  const platform = createTestPlatform();
+function platformWithStore(platform: TestPlatform = createTestPlatform()): TestPlatform {
   initStorageIPC(platform);
   return platform;
 }
 
-function storedMap(platform: TestPlatform): Record<string, string> {
-  return JSON.parse(readFileSync(path.join(platform.app.getPath('userData'), STORE_FILE_NAME), 'utf8')) as Record<string, string>;
+function storeFile(platform: Platform): string {
+  return path.join(platform.app.getPath('userData'), STORE_FILE_NAME);
+}
+
+function storedMap(platform: Platform): Record<string, string> {
+  return (JSON.parse(readFileSync(storeFile(platform), 'utf8')) as { values: Record<string, string> }).values;
 }
 
 afterEach(() => {
@@ -40,7 +46,7 @@ describe('settings store through its four channels', () => {
     expect(storedMap(platform)['key']).toMatch(/^(?:[0-9a-f]{2})+$/);
   });
 
-  it('stores clear text without encryption, and crossing the switch reads as null or hex', async () => {
+  it('stores clear text without encryption; a plain value reads as null once encryption is on, and an encrypted store is never read or written without its key', async () => {
     const platform = platformWithStore();
     platform.setEncryptionAvailable(false);
     await platform.invoke('storage-set', 'plain', { a: 1 });
@@ -53,9 +59,12 @@ describe('settings store through its four channels', () => {
     expect(logged).toHaveBeenCalledWith('解密失败:', expect.any(String));
     expect(JSON.stringify(logged.mock.calls)).not.toContain('{"a":1}');
     await platform.invoke('storage-set', 'secret', 'abc');
-    const hex = storedMap(platform)['secret'];
+    const before = readFileSync(storeFile(platform), 'utf8');
     platform.setEncryptionAvailable(false);
-    expect(await platform.invoke('storage-get', 'secret')).toBe(hex);
+    expect(await platform.invoke('storage-get', 'secret')).toBeNull();
+    await platform.invoke('storage-set', 'secret', 'in the clear');
+    expect(await platform.invoke('storage-get', 'secret')).toBe('in the clear');
+    expect(readFileSync(storeFile(platform), 'utf8')).toBe(before);
   });
 
   it('keeps the old value and logs when encryption fails', async () => {
@@ -110,9 +119,155 @@ describe('settings store through its four channels', () => {
     const platform = platformWithStore();
     const userData = platform.app.getPath('userData');
     // A folder where the file should be: it exists and cannot be read as a file.
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(path.join(userData, STORE_FILE_NAME), { recursive: true });
     await expect(platform.invoke('storage-get', 'k')).rejects.toThrow(/无法打开设置文件/);
+  });
+});
+
+describe('the key that protects the store', () => {
+  const LIBRARY = 'media_audio_library_v1';
+  const library = [{ path: '/音乐/周末的歌.flac', duration: 7.3521 }];
+
+  function sharedRoot(): string {
+    return mkdtempSync(path.join(tmpdir(), 'sundrift-store-key-'));
+  }
+
+  function quietly(): void {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  }
+
+  it.each([
+    ['another key', (root: string) => createTestPlatform({ root, encryptionKey: randomBytes(32) })],
+    [
+      'no key at all',
+      (root: string) => {
+        const platform = createTestPlatform({ root });
+        platform.setEncryptionAvailable(false);
+        return platform;
+      },
+    ],
+  ])('with %s the file stays untouched, changes stay in memory, the user is told, and the key brings everything back', async (_name, otherRun) => {
+    const root = sharedRoot();
+    const key = randomBytes(32);
+    const first = platformWithStore(createTestPlatform({ root, encryptionKey: key }));
+    await first.invoke('storage-set', LIBRARY, library);
+    expect(await first.invoke('storage-notice')).toBeNull();
+    const before = readFileSync(storeFile(first), 'utf8');
+
+    quietly();
+    const second = platformWithStore(otherRun(root));
+    expect(await second.invoke('storage-notice')).toBe(STORE_HELD_NOTICE);
+    expect(await second.invoke('storage-get', LIBRARY)).toBeNull();
+    await second.invoke('storage-set', LIBRARY, [{ path: '/新导入.mp3' }]);
+    await second.invoke('storage-set', 'media_tools_output_dir', '/输出');
+    expect(await second.invoke('storage-get', LIBRARY)).toEqual([{ path: '/新导入.mp3' }]);
+    await second.invoke('storage-clear');
+    expect(readFileSync(storeFile(second), 'utf8')).toBe(before);
+
+    const third = platformWithStore(createTestPlatform({ root, encryptionKey: key }));
+    expect(await third.invoke('storage-get', LIBRARY)).toEqual(library);
+    expect(await third.invoke('storage-get', 'media_tools_output_dir')).toBeNull();
+  });
+
+  it('a store written before keys were recorded belongs to the key that opens its values', async () => {
+    const root = sharedRoot();
+    const key = randomBytes(32);
+    const writer = createTestPlatform({ root, encryptionKey: key });
+    mkdirSync(writer.app.getPath('userData'), { recursive: true });
+    const earlier = JSON.stringify({ [LIBRARY]: writer.safeStorage.encryptString(JSON.stringify(library)).toString('hex') });
+    writeFileSync(storeFile(writer), earlier);
+
+    quietly();
+    const stranger = platformWithStore(createTestPlatform({ root, encryptionKey: randomBytes(32) }));
+    expect(await stranger.invoke('storage-get', LIBRARY)).toBeNull();
+    await stranger.invoke('storage-set', LIBRARY, []);
+    expect(readFileSync(storeFile(stranger), 'utf8')).toBe(earlier);
+
+    const owner = platformWithStore(createTestPlatform({ root, encryptionKey: key }));
+    expect(await owner.invoke('storage-get', LIBRARY)).toEqual(library);
+    await owner.invoke('storage-set', 'vocal_separation_output_dir', '/导出');
+    const file = JSON.parse(readFileSync(storeFile(owner), 'utf8')) as { keyFingerprint: string };
+    expect(file.keyFingerprint).toBe(owner.safeStorage.keyFingerprint());
+    expect(file.keyFingerprint).not.toContain(key.toString('hex'));
+  });
+
+  it('a keyring that does not answer or a damaged key file never costs the stored library', async () => {
+    const root = sharedRoot();
+    const keyFolder = path.join(root, 'keys');
+    const keyFile = path.join(keyFolder, 'settings.key');
+    let keyringAnswers = true;
+    let keyringKey: Buffer | null = null;
+    const keyring: KeySource = {
+      name: 'keyring',
+      read() {
+        if (!keyringAnswers) throw new Error('timed out');
+        return keyringKey;
+      },
+      write(key) {
+        keyringKey = key;
+      },
+    };
+    // One start of the host: its own key resolution and its own store.
+    const start = (): TestPlatform => {
+      const platform = createTestPlatform({ root });
+      return platformWithStore({ ...platform, safeStorage: createSafeStorage(() => keyFolder, () => ({ keyring, file: keyFileSource(keyFile) })) } as TestPlatform);
+    };
+
+    const first = start();
+    await first.invoke('storage-set', LIBRARY, library);
+    const before = readFileSync(storeFile(first), 'utf8');
+    quietly();
+
+    keyringAnswers = false;
+    const locked = start();
+    expect(await locked.invoke('storage-notice')).toBe(STORE_HELD_NOTICE);
+    await locked.invoke('storage-set', LIBRARY, [{ path: '/一首.mp3' }]);
+    expect(readFileSync(storeFile(locked), 'utf8')).toBe(before);
+
+    keyringAnswers = true;
+    expect(await start().invoke('storage-get', LIBRARY)).toEqual(library);
+
+    // A fresh store whose key is kept in the file: a truncated key file is set aside, not replaced.
+    keyringAnswers = false;
+    rmSync(keyFolder, { recursive: true });
+    rmSync(storeFile(first));
+    const fileRun = start();
+    await fileRun.invoke('storage-set', LIBRARY, library);
+    const good = readFileSync(keyFile, 'utf8');
+    const stored = readFileSync(storeFile(fileRun), 'utf8');
+    writeFileSync(keyFile, good.slice(0, 20));
+    const damaged = start();
+    expect(await damaged.invoke('storage-notice')).toBe(STORE_HELD_NOTICE);
+    expect(await damaged.invoke('storage-get', LIBRARY)).toBeNull();
+    await damaged.invoke('storage-set', LIBRARY, [{ path: '/一首.mp3' }]);
+    expect(readFileSync(storeFile(damaged), 'utf8')).toBe(stored);
+    expect(existsSync(keyFile)).toBe(false);
+    const aside = readdirSync(keyFolder).filter((name) => name.startsWith('settings.key.damaged-'));
+    expect(aside.map((name) => readFileSync(path.join(keyFolder, name), 'utf8'))).toEqual([good.slice(0, 20)]);
+
+    writeFileSync(keyFile, good);
+    expect(await start().invoke('storage-get', LIBRARY)).toEqual(library);
+  });
+
+  it.skipIf(process.platform === 'win32')('a write that never reaches the disk fails the request with its message and changes nothing', async () => {
+    const platform = platformWithStore();
+    await platform.invoke('storage-set', LIBRARY, library);
+    // The next write's temporary file is the full device: the system answers ENOSPC.
+    const temporary = `${storeFile(platform)}.${process.pid}.tmp`;
+    symlinkSync('/dev/full', temporary);
+    await expect(platform.invoke('storage-set', LIBRARY, [...library, ...library])).rejects.toThrow('设置未能保存：磁盘空间不足');
+    expect(existsSync(temporary)).toBe(false);
+    expect(await platform.invoke('storage-get', LIBRARY)).toEqual(library);
+  });
+
+  it.each([
+    ['a key that is no text', ['storage-set', {}, 1], '设置的键必须是文本'],
+    ['a read by a number', ['storage-get', 5], '设置的键必须是文本'],
+    ['a write without a value', ['storage-set', 'k'], '缺少要保存的值'],
+  ] as const)('refuses %s', async (_name, [channel, ...args], message) => {
+    const platform = platformWithStore();
+    await expect(platform.invoke(channel, ...args)).rejects.toThrow(message);
+    expect(existsSync(storeFile(platform))).toBe(false);
   });
 });
 
@@ -128,7 +283,21 @@ describe('settings file', () => {
     const aside = readdirSync(folder).filter((name) => name.startsWith('store.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(folder, aside[0]!), 'utf8')).toBe('{"a": "1", broken');
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ b: '2' });
+    expect(JSON.parse(readFileSync(file, 'utf8')).values).toEqual({ b: '2' });
+  });
+
+  it('keeps a copy of a hand-edited file whose values are not all text before rewriting it', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'sundrift-store-'));
+    const file = path.join(folder, 'store');
+    const edited = '{"x": 5, "list": ["a"], "name": "歌单"}';
+    writeFileSync(file, edited);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = await openSettingsFile(file);
+    expect(store.get('name')).toBe('歌单');
+    await store.set('b', '2');
+    const copies = readdirSync(folder).filter((name) => name.startsWith('store.corrupt-'));
+    expect(copies.map((name) => readFileSync(path.join(folder, name), 'utf8'))).toEqual([edited]);
+    expect(JSON.parse(readFileSync(file, 'utf8')).values).toEqual({ name: '歌单', b: '2' });
   });
 
   it('survives the writing process being killed at any moment', async () => {

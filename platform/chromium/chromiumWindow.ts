@@ -8,9 +8,10 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { APP_VERSION_SYNC_CHANNEL } from '../../bridge/channels';
-import { buildPreloadScript, createBridgeConfig, type BridgeIncoming, type BridgeOutgoing } from '../../bridge/preload';
+import { buildPreloadScript, createBridgeConfig, type BridgeIncoming } from '../../bridge/preload';
 import type { CloseEvent, KeyInput, PageRef, PlatformWindow, WindowOptions } from '../types';
 import type { CdpConnection } from './cdpConnection';
+import { readBridgeMessage } from './bridgeMessage';
 import { launchBrowser, type BrowserLaunchOptions } from './browserLaunch';
 import type { ShellMessaging } from './messaging';
 import type { PageServer } from './pageServer';
@@ -67,25 +68,39 @@ class BrowserSession {
     return this.connection.send<T>(method, params);
   }
 
-  /** Hands a message to the bridge's dispatcher; scheme URLs become page-loadable addresses. */
+  /**
+   * Hands a message to the bridge's dispatcher as JSON text (parsed by the bridge's own copy of
+   * JSON.parse); scheme URLs become page-loadable addresses. An answer that cannot be mapped,
+   * encoded or taken in by the page still settles the page's request, with its failure.
+   */
   async deliver(message: BridgeIncoming, contextId?: number): Promise<void> {
+    try {
+      await this.evaluateDispatch(this.encode(message), contextId);
+    } catch (error) {
+      if (message.t !== 'answer') throw error;
+      const failure: BridgeIncoming = { t: 'answer', id: message.id, ok: false, message: UNDELIVERABLE_ANSWER };
+      await this.evaluateDispatch(JSON.stringify(failure), contextId);
+    }
+  }
+
+  private encode(message: BridgeIncoming): string {
     const origin = this.origin;
     const mapped = message.t === 'answer' && message.ok ? { ...message, value: mapSchemeUrls(message.value, origin) } : message.t === 'event' ? { ...message, payload: mapSchemeUrls(message.payload, origin) } : message;
-    let text: string;
-    try {
-      text = JSON.stringify(mapped);
-    } catch (error) {
-      // An answer that cannot travel still settles the page's request.
-      if (message.t !== 'answer') throw error;
-      text = JSON.stringify({ t: 'answer', id: message.id, ok: false, message: '应答无法传递给页面' });
-    }
-    const expression = `globalThis[${JSON.stringify(this.dispatcher)}](${text})`;
-    await this.command('Runtime.evaluate', contextId ? { expression, contextId } : { expression });
+    const text = JSON.stringify(mapped);
+    if (typeof text !== 'string') throw new Error(UNDELIVERABLE_ANSWER);
+    return text;
+  }
+
+  private async evaluateDispatch(text: string, contextId?: number): Promise<void> {
+    const expression = `globalThis[${JSON.stringify(this.dispatcher)}](${JSON.stringify(text)})`;
+    const answer = await this.command<{ exceptionDetails?: unknown }>('Runtime.evaluate', contextId ? { expression, contextId } : { expression });
+    if (answer.exceptionDetails) throw new Error(UNDELIVERABLE_ANSWER);
   }
 
   origin = '';
 }
 
+const UNDELIVERABLE_ANSWER = '应答无法传递给页面';
 export class ChromiumWindow implements PlatformWindow {
   private session: BrowserSession | null = null;
   private starting: Promise<void> | null = null;
@@ -343,7 +358,11 @@ export class ChromiumWindow implements PlatformWindow {
       'Runtime.bindingCalled',
       (params) => {
         if (params['name'] !== binding) return;
-        this.receive(session, String(params['payload']), Number(params['executionContextId']));
+        try {
+          this.receive(session, String(params['payload']), Number(params['executionContextId']));
+        } catch (error) {
+          console.error('处理页面消息失败:', error instanceof Error ? error.message : error);
+        }
       },
       session.sessionId,
     );
@@ -410,21 +429,20 @@ export class ChromiumWindow implements PlatformWindow {
     connection.once('close', () => this.sessionGone(session));
   }
 
+  /** A message of the page's bridge; anything malformed is dropped, never allowed to end the host. */
   private receive(session: BrowserSession, payload: string, contextId: number): void {
-    let message: BridgeOutgoing;
-    try {
-      message = JSON.parse(payload) as BridgeOutgoing;
-    } catch {
+    const message = readBridgeMessage(payload);
+    if (!message) {
+      console.warn('已忽略页面发来的无效消息');
       return;
     }
     if (message.t === 'invoke') {
-      const args = Array.isArray(message.args) ? message.args : [];
-      this.deps.messaging.invoke(session.page, String(message.channel), args).then(
+      this.deps.messaging.invoke(session.page, message.channel, message.args).then(
         (answer) => session.deliver({ t: 'answer', id: message.id, ...answer } as BridgeIncoming, contextId).catch(() => undefined),
         () => undefined,
       );
     } else if (message.t === 'send') {
-      this.deps.messaging.deliver(session.page, String(message.channel), Array.isArray(message.args) ? message.args : []);
+      this.deps.messaging.deliver(session.page, message.channel, message.args);
     } else if (message.t === 'file') {
       this.filePath(session, message.id, contextId).then(
         (filePath) => session.deliver({ t: 'answer', id: message.id, ok: true, value: filePath }, contextId),

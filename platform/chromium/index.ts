@@ -10,7 +10,7 @@ import { BROWSER_NOT_FOUND_MESSAGE, findBrowser } from './findBrowser';
 import { ShellMessaging, ShellSchemes } from './messaging';
 import { startPageServer, type PageServer } from './pageServer';
 import { createSafeStorage } from './safeStorage';
-import { appDataFolder, desktopFolder } from './systemFolders';
+import { appDataFolder, cacheFolder, desktopFolder } from './systemFolders';
 import { createSystemDialogs, createSystemShell } from './systemShell';
 import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from './instanceLock';
 import { createWindowsTray } from './windowsTray';
@@ -43,6 +43,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const folders: Record<SystemFolder, string> = {
     appData: appDataFolder(system, env, home),
     temp: os.tmpdir(),
+    cache: cacheFolder(system, env, home),
     desktop: desktopFolder(system, env, home),
     home,
     userData: '',

@@ -4,7 +4,7 @@
 // keyring answers, the key lives in a file readable only by the user, kept in a
 // folder apart from the settings. There is never a built-in key.
 import { execFileSync } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SafeStorage } from '../types';
@@ -15,6 +15,8 @@ const TAG_BYTES = 16;
 const KEYRING_SERVICE = 'Sundrift settings';
 const KEYRING_ACCOUNT = 'settings-store-key';
 const KEYRING_TIMEOUT_MS = 8000;
+/** What the key fingerprint authenticates: the store records it to know which key protects it. */
+const FINGERPRINT_LABEL = 'sundrift settings store key';
 
 export interface KeySource {
   /** The stored key, or null when there is none; throws when the keyring does not answer. */
@@ -103,14 +105,21 @@ function writePrivateFile(file: string, content: string): void {
   renameSync(temporary, file);
 }
 
-/** A key file readable only by the user. */
+/**
+ * A key file readable only by the user. A damaged one is moved aside under another name (so that
+ * putting the good key back is a rename) and no key is had for this run: it is never replaced silently.
+ */
 export function keyFileSource(file: string): KeySource {
   return {
     name: 'key-file',
     read() {
       if (!existsSync(file)) return null;
       const hex = readFileSync(file, 'utf8').trim();
-      if (!isKey(hex)) throw new Error('密钥文件已损坏');
+      if (!isKey(hex)) {
+        const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+        renameSync(file, aside);
+        throw new Error(`密钥文件已损坏，已另存为: ${aside}`);
+      }
       return Buffer.from(hex, 'hex');
     },
     write(key) {
@@ -158,6 +167,11 @@ export function systemKeySources(keyFolder: string, os: NodeJS.Platform = proces
   return { keyring: commandExists('secret-tool') ? secretToolSource() : null, file: keyFileSource(path.join(keyFolder, 'settings.key')) };
 }
 
+/** The HMAC-SHA256 of a fixed label under the key: names the key, reveals nothing of it. */
+export function fingerprintOfKey(key: Buffer): string {
+  return createHmac('sha256', key).update(FINGERPRINT_LABEL).digest('hex');
+}
+
 export function encryptWithKey(key: Buffer, plainText: string): Buffer {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
@@ -190,6 +204,10 @@ export function createSafeStorage(keyFolder: () => string, sources = () => syste
   };
   return {
     isEncryptionAvailable: () => getKey() !== null,
+    keyFingerprint() {
+      const current = getKey();
+      return current ? fingerprintOfKey(current) : null;
+    },
     encryptString(plainText) {
       const current = getKey();
       if (!current) throw new Error('加密不可用');

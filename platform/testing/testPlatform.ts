@@ -2,7 +2,7 @@
 // would make and receive them, scripted folder-picker answers, recorded shell,
 // window and tray calls, and system folders inside a temporary folder.
 // A test double only; it never ships as the product.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -88,6 +88,8 @@ export interface TestPlatformOptions {
   appPath?: string;
   /** False makes createTray answer null, as on a desktop without a tray. */
   trayAvailable?: boolean;
+  /** The string-encryption key (32 bytes); a random one by default. */
+  encryptionKey?: Buffer;
 }
 
 export interface TestPlatform extends Platform {
@@ -172,11 +174,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const folders: Record<SystemFolder, string> = {
     appData: path.join(root, 'appData'),
     temp: path.join(root, 'temp'),
+    cache: path.join(root, 'cache'),
     desktop: path.join(root, 'desktop'),
     home: path.join(root, 'home'),
     userData: path.join(root, 'appData', 'Sundrift'),
   };
-  for (const folder of ['appData', 'temp', 'desktop', 'home'] as const) mkdirSync(folders[folder], { recursive: true });
+  for (const folder of ['appData', 'temp', 'cache', 'desktop', 'home'] as const) mkdirSync(folders[folder], { recursive: true });
 
   const handlers = new Map<string, RequestHandler>();
   const syncHandlers = new Map<string, SyncRequestHandler>();
@@ -200,7 +203,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     markReadyNow = resolve;
   });
   let appName = 'Sundrift';
-  const key = randomBytes(32);
+  const key = options.encryptionKey ?? randomBytes(32);
 
   const page = createTestPage();
 
@@ -260,6 +263,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
 
   const safeStorage: SafeStorage = {
     isEncryptionAvailable: () => encryptionAvailable,
+    keyFingerprint: () => (encryptionAvailable ? createHmac('sha256', key).update('sundrift settings store key').digest('hex') : null),
     encryptString(plainText) {
       if (!encryptionAvailable) throw new Error('Encryption is not available.');
       const iv = randomBytes(12);

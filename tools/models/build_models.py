@@ -3,6 +3,9 @@
     build_models.py --out DIR --scnet FILE --scnet-large FILE   from checkpoints (the shipped files)
     build_models.py --out DIR --untrained [--keep-float]         random weights of the real
                                                                  architecture, for benchmarks and tests
+    --spectrogram-norm on                                        every size with the per-window spectrogram
+                                                                 normalisation (the published code as it is
+                                                                 today; for the reference check)
 
 Each model is exported to float ONNX, quantised, checked against the float model on a
 music-like window (signal-to-difference ratio of the vocals), and moved into DIR/<id>/ only when
@@ -83,14 +86,15 @@ def untrained_model(size, seed):
     return net.SCNet(size).eval()
 
 
-def build_one(model_id, model, source, staging, keep_float):
+def build_one(model_id, model, source, staging, keep_float, spectrogram_norm=None):
     """Exports, quantises and checks one model into staging/<id>/; returns its manifest."""
+    cfg = net.size_config(model_id, spectrogram_norm)
     folder = os.path.join(staging, model_id)
     os.makedirs(folder, exist_ok=True)
     float_path = os.path.join(folder if keep_float else staging, f"{model_id}.float.onnx")
     int8_path = os.path.join(folder, f"{model_id}.int8.onnx")
     print(f"[{model_id}] 导出 ONNX (float32)", flush=True)
-    export_onnx.save_model(export_onnx.build_model(model.state_dict(), model_id, WINDOW), float_path)
+    export_onnx.save_model(export_onnx.build_model(model.state_dict(), model_id, WINDOW, cfg["spectrogramNorm"]), float_path)
     print(f"[{model_id}] int8 量化", flush=True)
     quantize.quantize_file(float_path, int8_path)
     print(f"[{model_id}] 校验 int8 与 float32 的人声输出", flush=True)
@@ -108,13 +112,15 @@ def build_one(model_id, model, source, staging, keep_float):
     manifest = {
         "modelId": model_id,
         "architecture": MODELS[model_id],
-        "dims": net.SIZES[model_id]["dims"],
+        "dims": cfg["dims"],
+        "bandRatios": cfg["bandRatios"],
+        "spectrogramNorm": cfg["spectrogramNorm"],
         "sources": list(net.SOURCES),
         "output": "vocals",
         "sampleRate": net.SAMPLE_RATE,
         "windowSamples": WINDOW,
         "opset": export_onnx.OPSET,
-        "quantization": "int8 weights: DynamicQuantizeLSTM, DynamicQuantizeMatMul, per-channel convolution weights",
+        "quantization": "int8 weights (LSTM, MatMul, convolutions; one scale per output row or channel), float arithmetic",
         "weights": "checkpoint" if source is not None else "untrained (benchmarks and tests only)",
         "checkpoint": None if source is None else {"file": os.path.basename(source), "sha256": ckpt.file_sha256(source)},
         "onnx": {"file": os.path.basename(int8_path), "sha256": ckpt.file_sha256(int8_path),
@@ -158,6 +164,7 @@ def main(argv=None):
     parser.add_argument("--untrained", action="store_true")
     parser.add_argument("--keep-float", action="store_true")
     parser.add_argument("--only", choices=list(MODELS), action="append")
+    parser.add_argument("--spectrogram-norm", dest="spectrogram_norm", choices=["size", "on"], default="size")
     args = parser.parse_args(argv)
 
     sources = {"scnet": args.scnet, "scnet-large": args.scnet_large}
@@ -186,7 +193,8 @@ def main(argv=None):
     os.makedirs(args.out, exist_ok=True)
     staging = tempfile.mkdtemp(prefix=".staging-", dir=args.out)
     try:
-        manifests = [build_one(m, models[m], sources.get(m) if not args.untrained else None, staging, args.keep_float)
+        norm = True if args.spectrogram_norm == "on" else None
+        manifests = [build_one(m, models[m], sources.get(m) if not args.untrained else None, staging, args.keep_float, norm)
                      for m in model_ids]
         install(staging, args.out, model_ids)
     finally:

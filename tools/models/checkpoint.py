@@ -1,5 +1,15 @@
-"""Import of SCNet checkpoints saved by the published training code (and by our own tools)."""
+"""Import of SCNet checkpoints saved by the published training code (and by our own tools).
+
+A checkpoint is a pickle. It is read by a restricted unpickler that builds plain data (numbers,
+text, lists, tuples, dicts, None, booleans), ordered dicts and tensors, and refuses every other
+global by name before anything is called: the training package (`state`, `best_state`, a float
+`best_nsdr`, the optimizer's state, `epoch`, EMA copies, the history) loads, a pickle that names
+`os.system` or any other callable does not.
+"""
 import hashlib
+import io
+import pickle
+import zipfile
 
 import torch
 
@@ -16,6 +26,78 @@ def file_sha256(path):
         for block in iter(lambda: handle.read(1 << 20), b""):
             digest.update(block)
     return digest.hexdigest()
+
+
+# The globals a tensor needs besides the storage types (which only name a dtype here).
+ALLOWED_GLOBALS = {
+    ("collections", "OrderedDict"),
+    ("torch._utils", "_rebuild_tensor"),
+    ("torch._utils", "_rebuild_tensor_v2"),
+    ("torch._utils", "_rebuild_parameter"),
+    ("torch", "Size"),
+}
+
+
+class StorageType:
+    """Stands for torch.<Dtype>Storage in the pickle: only its dtype is used, nothing is called."""
+
+    def __init__(self, dtype):
+        self.dtype = dtype
+
+
+class RestrictedUnpickler(pickle.Unpickler):
+    """Unpickles one checkpoint's data.pkl; tensors' bytes come from the archive's data/ records.
+
+    (torch 1.13's torch.load unpickles with `pickle` itself whenever weights_only is off, and its weights_only
+    loader refuses floats, so the archive is read here.)"""
+
+    def __init__(self, file, archive, prefix):
+        super().__init__(file, encoding="utf-8")
+        self.archive, self.prefix, self.storages = archive, prefix, {}
+
+    def find_class(self, module, name):
+        if (module, name) in ALLOWED_GLOBALS:
+            return super().find_class(module, name)
+        if module == "torch" and name.endswith("Storage") and isinstance(getattr(torch, name, None), type):
+            dtype = getattr(getattr(torch, name), "dtype", None)
+            if isinstance(dtype, torch.dtype):
+                return StorageType(dtype)
+        if module == "torch" and isinstance(getattr(torch, name, None), torch.dtype):
+            return getattr(torch, name)
+        raise CheckpointError(f"检查点包含不允许的对象: {module}.{name}")
+
+    def persistent_load(self, saved_id):
+        if not (isinstance(saved_id, tuple) and len(saved_id) == 5 and saved_id[0] == "storage"
+                and isinstance(saved_id[1], StorageType)):
+            raise CheckpointError("检查点的张量引用无法识别")
+        _, storage_type, key, _location, numel = saved_id
+        if key not in self.storages:
+            data = bytearray(self.archive.read(f"{self.prefix}data/{key}"))
+            if len(data) != numel * torch.empty(0, dtype=storage_type.dtype).element_size():
+                raise CheckpointError(f"检查点的张量数据长度不符: data/{key}")
+            self.storages[key] = torch.frombuffer(data, dtype=storage_type.dtype).storage() if data else \
+                torch.empty(0, dtype=storage_type.dtype).storage()
+        return self.storages[key]
+
+
+def read_package(path):
+    """The unpickled checkpoint (PyTorch's zip format), tensors on the CPU; CheckpointError when
+    it is refused. Nothing in the file is ever called but the tensor rebuilders."""
+    try:
+        if not zipfile.is_zipfile(path):
+            raise CheckpointError("检查点不是 PyTorch 的 zip 格式 (torch.save 1.6 及以后)")
+        with zipfile.ZipFile(path) as archive:
+            names = archive.namelist()
+            pickles = [n for n in names if n.count("/") == 1 and n.endswith("/data.pkl")]
+            if any(n.endswith("/constants.pkl") for n in names) or len(pickles) != 1:
+                raise CheckpointError("检查点不是 torch.save 保存的模型参数")
+            prefix = pickles[0][: -len("data.pkl")]
+            with archive.open(pickles[0]) as handle:
+                return RestrictedUnpickler(io.BytesIO(handle.read()), archive, prefix).load()
+    except CheckpointError:
+        raise
+    except Exception as error:
+        raise CheckpointError(f"无法读取检查点 {path}: {error}") from error
 
 
 def extract_state_dict(package):
@@ -54,10 +136,7 @@ def expected_layout(size):
 
 def load_checkpoint(path, size):
     """A ready SCNet of `size` with the checkpoint's weights, in evaluation mode."""
-    try:
-        package = torch.load(path, map_location="cpu", weights_only=True)
-    except Exception as error:  # a pickle that needs code to load is refused here too
-        raise CheckpointError(f"无法读取检查点 {path}: {error}") from error
+    package = read_package(path)
     model = SCNet(size)
     state = validate_state_dict(extract_state_dict(package), expected_layout(size))
     model.load_state_dict(state)

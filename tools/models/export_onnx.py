@@ -316,10 +316,11 @@ def istft_frames(g, planes, frames, freqs):
     return g.reshape(out, [-1, frames, net.N_FFT])
 
 
-def build_model(state_dict, size, window):
-    """The ONNX ModelProto of SCNet `size` for windows of `window` samples (vocals only)."""
+def build_model(state_dict, size, window, spectrogram_norm=None):
+    """The ONNX ModelProto of SCNet `size` for windows of `window` samples (vocals only);
+    `spectrogram_norm` overrides the size's per-window normalisation."""
     sd = {k: as_np(v) for k, v in state_dict.items()}
-    cfg = net.SIZES[size]
+    cfg = net.size_config(size, spectrogram_norm)
     dims = cfg["dims"]
     g = GraphBuilder()
     pad = net.segment_padding(window)
@@ -337,16 +338,20 @@ def build_model(state_dict, size, window):
     framed = g.op("Concat", [g.slice(blocks, 1, j, j + frames) for j in range(4)], axis=2)  # [N*2, T, 4096]
     planes = stft_planes(g, framed, frames, freqs)
 
-    # Normalisation by the window's own spectrogram statistics (unbiased standard deviation).
+    # Sizes with `spectrogramNorm`: normalisation by the window's own spectrogram statistics
+    # (unbiased standard deviation).
     # Means are taken per frame row first and then over the rows: a single float32 sum over
     # millions of squares loses about 0.4 % of the variance in the runtime.
     count = 4 * freqs * frames
 
-    mean = g.mean_rows_first(planes)
-    centred = g.op("Sub", [planes, mean])
-    var = g.op("Mul", [g.mean_rows_first(g.op("Mul", [centred, centred])), g.const(np.array(count / (count - 1), np.float32))])
-    std = g.op("Sqrt", [var])
-    x = g.op("Div", [centred, g.op("Add", [std, g.const(np.array(EPS, np.float32))])])
+    if cfg["spectrogramNorm"]:
+        mean = g.mean_rows_first(planes)
+        centred = g.op("Sub", [planes, mean])
+        var = g.op("Mul", [g.mean_rows_first(g.op("Mul", [centred, centred])), g.const(np.array(count / (count - 1), np.float32))])
+        std = g.op("Sqrt", [var])
+        x = g.op("Div", [centred, g.op("Add", [std, g.const(np.array(EPS, np.float32))])])
+    else:
+        x = planes
 
     skips, f = [], freqs
     for i in range(len(dims) - 1):
@@ -375,7 +380,8 @@ def build_model(state_dict, size, window):
         x = su_layer(g, sd, cfg, f"decoder.{j}.1", x, lengths, originals, keep if i == 0 else None)
 
     # De-normalise and invert the STFT of the vocals' planes [N, 4, F, T].
-    x = g.op("Add", [g.op("Mul", [x, std]), mean])
+    if cfg["spectrogramNorm"]:
+        x = g.op("Add", [g.op("Mul", [x, std]), mean])
     real = g.reshape(istft_frames(g, x, frames, freqs), [-1, frames, 4, net.HOP])
     pieces = []
     for j in range(4):

@@ -16,7 +16,7 @@ const work = mkdtempSync(path.join(tmpdir(), 'sundrift-models-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 function python(script: string, args: string[]) {
-  return spawnSync(PYTHON, [path.join(here, script), ...args], { encoding: 'utf8' });
+  return spawnSync(PYTHON, [path.join(here, script), ...args], { encoding: 'utf8', env: { ...process.env, OPENBLAS_NUM_THREADS: '1' } });
 }
 
 function readF32(file: string): Float32Array {
@@ -37,6 +37,9 @@ function sdrDb(reference: Float32Array, estimate: Float32Array): number {
 describe.skipIf(!hasTorch)('checkpoint import', () => {
   const cases = [
     { label: 'the published layout with a module. prefix', flags: ['--prefix'], status: 0, message: /^OK 372 tensors/ },
+    { label: 'the training package (float best_nsdr, optimizer state, EMA copies, history), module. prefix',
+      flags: ['--package', 'training', '--prefix'], status: 0, message: /^OK 372 tensors/ },
+    { label: 'a bare state dict', flags: ['--package', 'bare'], status: 0, message: /^OK 372 tensors/ },
     { label: 'one tensor renamed', flags: ['--rename', 'separation_net.dp_modules.3.lstm_layers.1.weight_hh_l0'], status: 2,
       message: /缺少参数: separation_net\.dp_modules\.3\.lstm_layers\.1\.weight_hh_l0$/ },
     { label: 'one tensor resized', flags: ['--resize', 'decoder.1.1.convtrs.2.bias'], status: 2,
@@ -50,6 +53,26 @@ describe.skipIf(!hasTorch)('checkpoint import', () => {
     const checked = python('checkpoint.py', ['scnet', file]);
     expect(checked.status).toBe(status);
     expect((status === 0 ? checked.stdout : checked.stderr).trim()).toMatch(message);
+  });
+
+  it('refuses a pickle that names any other callable, without calling it', () => {
+    const file = path.join(work, 'payload.th');
+    const marker = path.join(work, 'payload-ran');
+    const script = [
+      'import os, sys, torch',
+      'class Payload:',
+      '    def __reduce__(self):',
+      '        return (os.system, ("touch " + sys.argv[2],))',
+      'torch.save({"best_state": {}, "hook": Payload()}, sys.argv[1])',
+    ].join('\n');
+    expect(spawnSync(PYTHON, ['-c', script, file, marker]).status).toBe(0);
+    const checked = python('checkpoint.py', ['scnet', file]);
+    expect(checked.status).toBe(2);
+    expect(checked.stderr.trim()).toBe('检查点包含不允许的对象: posix.system');
+    expect(existsSync(marker)).toBe(false);
+    // the same file through an ordinary unpickler does run the command
+    expect(spawnSync(PYTHON, ['-c', `import torch; torch.load(${JSON.stringify(file)})`]).status).toBe(0);
+    expect(existsSync(marker)).toBe(true);
   });
 
   it('refuses a checkpoint of the other size by its first misshapen tensor', () => {
@@ -101,8 +124,9 @@ describe('size definitions', () => {
     dualPathLayers: 6, expand: 1,
   };
   it.each([
-    { size: 'scnet' as const, dims: [4, 32, 64, 128], bandRatios: [0.175, 0.392, 0.433] },
-    { size: 'scnet-large' as const, dims: [4, 64, 128, 256], bandRatios: [0.225, 0.372, 0.403] },
+    // The SCNet checkpoint predates the per-window spectrogram normalisation; SCNet-large has it.
+    { size: 'scnet' as const, dims: [4, 32, 64, 128], bandRatios: [0.175, 0.392, 0.433], spectrogramNorm: false },
+    { size: 'scnet-large' as const, dims: [4, 64, 128, 256], bandRatios: [0.225, 0.372, 0.403], spectrogramNorm: true },
   ])('$size is the published network', ({ size, ...own }) => {
     expect(SCNET_SIZES[size]).toMatchObject({ ...shared, ...own });
   });

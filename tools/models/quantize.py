@@ -1,13 +1,19 @@
 """8-bit weight quantisation of an exported SCNet graph, written on the onnx helper API.
 
-- LSTM -> com.microsoft DynamicQuantizeLSTM: int8 weights laid out [directions, input, 4H],
-  symmetric, one scale per gate column; activations are quantised at run time.
-- MatMul with a constant right-hand weight -> com.microsoft DynamicQuantizeMatMul, int8
-  symmetric weights with one scale per output column.
-- Conv / ConvTranspose: int8 weights with one scale per output channel, turned back into float
-  by Cast and Mul (weight-only: the runtime folds both into a float constant when the session is
-  created, so these layers keep their prepacked float kernels).
-The constant DFT matrices of the time-axis FFT (left-hand MatMul operands) stay float32.
+Every weight is stored as int8, symmetric, with one scale per output row or column, and turned
+back into float by Cast and Mul in the graph (weight-only: the runtime folds both into a float
+constant when the session is created, so each layer keeps its prepacked float kernel):
+- LSTM: W and R with one scale per gate row, per direction;
+- MatMul with a constant right-hand weight: one scale per output column;
+- Conv / ConvTranspose: one scale per output channel.
+The constant DFT matrices of the FFTs stay float32.
+
+`dynamic=True` instead gives the LSTMs and MatMuls to com.microsoft DynamicQuantizeLSTM and
+DynamicQuantizeMatMul, which also quantise their activations at run time, one range per tensor.
+That is about twice as fast on the LSTMs but not accurate enough for SCNet: the dual-path
+layers that work on the time axis's spectrum see its DC and lowest bins far above the rest, and
+the vocals of SCNet-large fell to 12 dB against the float model (weight-only: 46 dB). It is kept
+for benchmarks.
 """
 import numpy as np
 import onnx
@@ -26,7 +32,7 @@ def symmetric_int8(weight, axis):
     return np.moveaxis(q, 0, axis), scale
 
 
-def quantize_model(model):
+def quantize_model(model, dynamic=False):
     graph = model.graph
     inits = {t.name: t for t in graph.initializer}
     arrays = {}
@@ -42,8 +48,34 @@ def quantize_model(model):
         new_inits.append(numpy_helper.from_array(arr, name))
         return name
 
+    def dequantized(name, q, scale):
+        """Cast and Mul nodes that turn int8 `q` back into float; returns the float tensor's name."""
+        cast = helper.make_node("Cast", [add_init(q, name + "_q")], [name + "_f"], name=name + "_cast",
+                                to=onnx.TensorProto.FLOAT)
+        mul = helper.make_node("Mul", [name + "_f", add_init(scale, name + "_scale")], [name + "_dq"],
+                               name=name + "_dq")
+        new_nodes.extend([cast, mul])
+        dropped.add(name)
+        return name + "_dq"
+
+    def set_input(node, index, name):
+        inputs = list(node.input)
+        inputs[index] = name
+        node.ClearField("input")
+        node.input.extend(inputs)
+
     for node in graph.node:
-        if node.op_type == "LSTM" and node.input[1] in inits and node.input[2] in inits:
+        if not dynamic and node.op_type == "LSTM" and node.input[1] in inits and node.input[2] in inits:
+            for index in (1, 2):
+                w = array(node.input[index])  # [D, 4H, I]
+                q, scale = zip(*(symmetric_int8(w[d], 0) for d in range(w.shape[0])))
+                set_input(node, index, dequantized(node.input[index], np.stack(q), np.stack(scale)[:, :, None]))
+            new_nodes.append(node)
+        elif not dynamic and node.op_type == "MatMul" and node.input[1] in inits and array(node.input[1]).ndim == 2:
+            q, scale = symmetric_int8(array(node.input[1]), 1)
+            set_input(node, 1, dequantized(node.input[1], q, scale.reshape(1, -1)))
+            new_nodes.append(node)
+        elif node.op_type == "LSTM" and node.input[1] in inits and node.input[2] in inits:
             hidden = next(a.i for a in node.attribute if a.name == "hidden_size")
             w = np.transpose(array(node.input[1]), (0, 2, 1))  # [D, I, 4H]
             r = np.transpose(array(node.input[2]), (0, 2, 1))  # [D, H, 4H]
@@ -82,21 +114,10 @@ def quantize_model(model):
                 new_nodes.append(node)
                 continue
             wq, scale = symmetric_int8(w, axis)
-            base = node.input[1]
             shape = [1] * w.ndim
             shape[axis] = -1
-            cast = helper.make_node("Cast", [add_init(wq, base + "_q")], [base + "_f"], name=node.name + "_cast",
-                                    to=onnx.TensorProto.FLOAT)
-            dq_out = base + "_dq"
-            dq = helper.make_node("Mul", [base + "_f", add_init(scale.reshape(shape), base + "_scale")], [dq_out],
-                                  name=node.name + "_dq")
-            new_nodes.extend([cast, dq])
-            inputs = list(node.input)
-            inputs[1] = dq_out
-            node.ClearField("input")
-            node.input.extend(inputs)
+            set_input(node, 1, dequantized(node.input[1], wq, scale.reshape(shape)))
             new_nodes.append(node)
-            dropped.add(base)
         else:
             new_nodes.append(node)
 
@@ -108,7 +129,7 @@ def quantize_model(model):
     return model
 
 
-def quantize_file(source, target):
-    model = quantize_model(onnx.load(source))
+def quantize_file(source, target, dynamic=False):
+    model = quantize_model(onnx.load(source), dynamic)
     onnx.checker.check_model(model)
     onnx.save(model, target)

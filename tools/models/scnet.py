@@ -200,11 +200,19 @@ class SeparationNet(nn.Module):
         return x
 
 
+def size_config(size, spectrogram_norm=None):
+    """The definition of `size`; `spectrogram_norm` overrides its per-window normalisation."""
+    cfg = dict(SIZES[size])
+    if spectrogram_norm is not None:
+        cfg["spectrogramNorm"] = bool(spectrogram_norm)
+    return cfg
+
+
 class SCNet(nn.Module):
-    def __init__(self, size="scnet"):
+    def __init__(self, size="scnet", spectrogram_norm=None):
         super().__init__()
         self.size = size
-        self.cfg = cfg = SIZES[size]
+        self.cfg = cfg = size_config(size, spectrogram_norm)
         dims = self.dims = cfg["dims"]
         # Registered in the published order (encoder, decoder, separation_net): the state dict's order.
         self.encoder = nn.ModuleList(SDblock(dims[i], dims[i + 1], cfg) for i in range(len(dims) - 1))
@@ -223,10 +231,13 @@ class SCNet(nn.Module):
         return spec.reshape(b, c * 2, spec.shape[2], spec.shape[3])
 
     def network(self, x):
-        """Normalised planes in, de-normalised source planes out ([B, 16, F, T])."""
-        mean = x.mean(dim=(1, 2, 3), keepdim=True)
-        std = x.std(dim=(1, 2, 3), keepdim=True)
-        x = (x - mean) / (1e-5 + std)
+        """Spectrogram planes in, source planes out ([B, 16, F, T]); with `spectrogramNorm` the
+        network sees the planes less their mean over their unbiased deviation, and undoes it."""
+        norm = self.cfg["spectrogramNorm"]
+        if norm:
+            mean = x.mean(dim=(1, 2, 3), keepdim=True)
+            std = x.std(dim=(1, 2, 3), keepdim=True)
+            x = (x - mean) / (1e-5 + std)
         skips = []
         for block in self.encoder:
             x, skip, lengths, original_lengths = block(x)
@@ -234,7 +245,7 @@ class SCNet(nn.Module):
         x = self.separation_net(x)
         for (fusion, su), (skip, lengths, original_lengths) in zip(self.decoder, reversed(skips)):
             x = su(fusion(x, skip), lengths, original_lengths)
-        return x * std + mean
+        return x * std + mean if norm else x
 
     def forward(self, audio):
         """[B, 2, L] audio -> [B, 4 sources, 2, L]."""

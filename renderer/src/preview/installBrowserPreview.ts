@@ -27,6 +27,7 @@ export function createPreviewDb(): PageDb {
       store.clear();
       return true;
     },
+    notice: async () => null,
   };
 }
 

@@ -6,10 +6,12 @@ import { CustomerServiceButton } from './CustomerServiceButton';
 import { NAV_ICONS } from './navIcons';
 import { groupNavItems, isNavItemActive } from './navItems';
 import { TopBar } from './TopBar';
+import { useStoreNotice } from './useStoreNotice';
 import './shell.css';
 
 export function AudioSuiteShell() {
   const { pathname } = useLocation();
+  useStoreNotice();
   return (
     <div className="suite-shell">
       <TopBar />

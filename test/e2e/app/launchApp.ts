@@ -55,7 +55,7 @@ export interface LaunchedApp {
   home: string;
   userDataDir: string;
   storeFile: string;
-  /** temp / identifier / separation-jobs */
+  /** the user's cache folder (home/.cache) / identifier / separation-jobs */
   cacheRoot: string;
   desktopDir: string;
   debuggingPort: number;
@@ -106,6 +106,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     ...(process.env as Record<string, string>),
     HOME: home,
     XDG_CONFIG_HOME: config,
+    XDG_CACHE_HOME: path.join(home, '.cache'),
     TMPDIR: temp,
     SUNDRIFT_HEADLESS: '1',
     SUNDRIFT_REMOTE_DEBUGGING_PORT: String(debuggingPort),
@@ -162,7 +163,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
       home,
       userDataDir,
       storeFile: path.join(userDataDir, APP_IDENTIFIER),
-      cacheRoot: path.join(temp, APP_IDENTIFIER, 'separation-jobs'),
+      cacheRoot: path.join(home, '.cache', APP_IDENTIFIER, 'separation-jobs'),
       desktopDir,
       debuggingPort,
       stdout: () => out,

@@ -65,7 +65,7 @@ describe('the running application', () => {
     expect(seen.version).toBe('3.0.0');
     expect(seen.separation).toEqual(['cancel', 'chooseOutputDir', 'dispose', 'exportTracks', 'getDefaultOutputDir', 'getInfo', 'getSupportedFormats', 'onProgress', 'openOutputDir', 'start'].sort());
     expect(seen.mediaTools).toHaveLength(11);
-    expect(seen.db).toEqual(['clear', 'get', 'remove', 'set']);
+    expect(seen.db).toEqual(['clear', 'get', 'notice', 'remove', 'set']);
     expect(seen.app).toEqual(['appVersion', 'getFilePath', 'send']);
     // Only the bridge's own dispatcher remains; the host binding was taken away before the page ran.
     expect(seen.hidden).toBe(1);
@@ -105,7 +105,7 @@ describe('the running application', () => {
       missing: null,
       removed: null,
     });
-    const stored = JSON.parse(readFileSync(app.storeFile, 'utf8')) as Record<string, string>;
+    const stored = (JSON.parse(readFileSync(app.storeFile, 'utf8')) as { values: Record<string, string> }).values;
     expect(Object.keys(stored).sort()).toEqual(['empty', 'flag', 'json_text', 'list', 'nothing', 'number', 'record']);
     for (const value of Object.values(stored)) expect(value).toMatch(/^(?:[0-9a-f]{2})+$/);
     expect(JSON.stringify(stored)).not.toMatch(/歌曲|two/);
@@ -129,6 +129,40 @@ describe('the running application', () => {
       // The start never fails as a request: its answer is a record that keeps the code.
       started: { error: { code: 'SEPARATION_INPUT_MISSING', message: '导入的文件不存在，请重新选择文件' } },
     });
+  });
+
+  it('outlives a page that replaces JSON and sends what cannot be stored or answered: every request settles', async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const { db } = window as unknown as Globals;
+      const settle = (request: Promise<unknown>) => request.then((value) => ({ ok: true, value }), (error: Error) => ({ ok: false, message: error.message }));
+      let deep: unknown = '底';
+      for (let i = 0; i < 3000; i++) deep = { next: deep };
+      const stored = await settle(db.set('deep_value', deep));
+      const read = (await settle(db.get('deep_value'))) as { ok: boolean; value?: unknown; message?: string };
+      let depth = 0;
+      for (let node = read.value as { next?: unknown } | undefined; node && typeof node === 'object'; node = node.next as typeof node) depth++;
+      const deepRead = { ok: read.ok, depth, message: read.message };
+      const objectKey = await settle(db.set({} as unknown as string, 1));
+      const noValue = await settle((db.set as unknown as (key: string) => Promise<unknown>)('no_value'));
+      const { stringify, parse } = JSON;
+      JSON.stringify = () => 'null';
+      JSON.parse = () => null;
+      let hijacked: unknown;
+      try {
+        hijacked = await settle(db.get('never_written'));
+      } finally {
+        JSON.stringify = stringify;
+        JSON.parse = parse;
+      }
+      return { stored, deepRead, objectKey, noValue, hijacked, after: await settle(db.get('deep_value_missing')) };
+    });
+    expect(outcome.stored).toMatchObject({ ok: true });
+    expect(outcome.deepRead).toEqual({ ok: true, depth: 3000 });
+    expect(outcome.objectKey).toEqual({ ok: false, message: '设置的键必须是文本' });
+    expect(outcome.noValue).toEqual({ ok: false, message: '缺少要保存的值' });
+    expect(outcome.hijacked).toEqual({ ok: true, value: null });
+    expect(outcome.after).toEqual({ ok: true, value: null });
+    expect(app.process.exitCode).toBeNull();
   });
 
   it('runs a media tool with progress and plays its output through the page origin', async () => {

@@ -1,7 +1,7 @@
 // The trim section: heading, kept length, waveform with handles and the two time fields.
 import { useState } from 'react';
 import { TrimWaveform } from './TrimWaveform';
-import { MIN_TRIM_LENGTH, typeEnd, typeStart, type TrimRange } from './trimRange';
+import { editorDuration, MIN_TRIM_LENGTH, typeEnd, typeStart, type TrimRange } from './trimRange';
 import type { ToolWorkspace } from './useToolWorkspace';
 import { formatTime } from './workspaceFormat';
 
@@ -60,7 +60,7 @@ function TimeField({ label, value, min, max, disabled, onCommit }: TimeFieldProp
 
 export function TrimEditor({ workspace }: { workspace: ToolWorkspace }) {
   const { trimRange, waveform, sources, busy } = workspace;
-  const duration = Number(sources[0]?.duration) || waveform.duration || 0;
+  const duration = editorDuration(sources[0]?.duration, waveform);
   const change = (next: TrimRange) => workspace.changeTrimRange(next);
   return (
     <section className="trim-editor" aria-label="选择保留区间">

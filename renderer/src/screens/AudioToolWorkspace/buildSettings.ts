@@ -1,9 +1,7 @@
 // Turns the screen's settings into the settings of a tool request.
 import type { ToolSettingsState } from './toolConfig';
-import type { TrimRange } from './trimRange';
-
-const LOSSLESS = new Set(['wav', 'flac']);
-const roundTo3 = (value: number) => Math.round(value * 1000) / 1000;
+import { trimRequestTimes, type TrimRange } from './trimRange';
+import { LOSSLESS_FORMATS } from './workspaceState';
 
 function parseBitrate(value: unknown): unknown {
   if (typeof value !== 'string') return value;
@@ -18,6 +16,7 @@ export function buildSettings(
   operation: string,
   settings: ToolSettingsState,
   trimRange?: TrimRange,
+  duration = 0,
 ): Record<string, unknown> {
   const request: Record<string, unknown> = { ...settings };
   if ('bitrate' in request) request.bitrate = parseBitrate(request.bitrate);
@@ -25,10 +24,9 @@ export function buildSettings(
     if (isKept(request[key])) request[key] = Number(request[key]);
     else delete request[key];
   }
-  if (LOSSLESS.has(String(request.format ?? '').toLowerCase())) delete request.bitrate;
+  if (LOSSLESS_FORMATS.has(String(request.format ?? '').toLowerCase())) delete request.bitrate;
   if (operation === 'trim' && trimRange) {
-    request.startTime = roundTo3(trimRange.start);
-    request.endTime = roundTo3(trimRange.end);
+    Object.assign(request, trimRequestTimes(trimRange, duration));
   }
   return request;
 }

@@ -120,6 +120,9 @@ describe.skipIf(!existsSync(HOST_ENTRY))('every tool in the running application'
       '-f', 'lavfi', '-i', 'sine=frequency=550:duration=5',
       '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', fixture('clip.mp4'),
     );
+    // Untidy lengths: this mp3 probes as 7.392653 s, whose three-decimal form lies past its end.
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=7.3521', '-ac', '2', '-ar', '44100', '-b:a', '128k', fixture('untidy 长名字的录音.mp3'));
+    ffmpeg('-f', 'lavfi', '-i', 'anoisesrc=d=2.3456:r=96000:a=0.3', '-ac', '2', '-c:a', 'flac', fixture('hires.flac'));
     // Long enough that a run is still encoding when the test stops it.
     ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050:duration=720', '-c:a', 'pcm_s16le', fixture('long.wav'));
     app = await launchApp();
@@ -185,6 +188,57 @@ describe.skipIf(!existsSync(HOST_ENTRY))('every tool in the running application'
       .poll(() => audio.evaluate((element: HTMLAudioElement) => ({ src: element.currentSrc, playing: !element.paused && element.currentTime > 0 })), { timeout: 15_000 })
       .toMatchObject({ src: expect.stringMatching(/\/audio-local\/media\/[0-9a-f-]{36}$/), playing: true });
     await row.getByRole('button', { name: '暂停' }).click();
+  }, 120_000);
+
+  async function openTool(route: string, tool: string) {
+    await app.page.evaluate((hash) => {
+      window.location.hash = hash;
+    }, `#${route}`);
+    await app.page.locator(`.tool-workspace[data-operation="${tool}"]`).waitFor();
+    await app.page.locator('[data-testid="output-dir"]', { hasText: 'Sundrift' }).waitFor();
+  }
+
+  async function runToEnd(): Promise<HistoryEntry> {
+    await app.page.locator('.tool-action').click();
+    await app.page.waitForFunction(
+      () => ['complete', 'error'].includes(document.querySelector('.tool-workspace')?.getAttribute('data-status') ?? ''),
+      undefined,
+      { timeout: 60_000 },
+    );
+    return latestHistory();
+  }
+
+  it('trim keeps a file of untidy length to its very end, also with an end typed past it', async () => {
+    const source = fixture('untidy 长名字的录音.mp3');
+    const duration = (await probeMedia(source)).duration;
+    expect(Number(duration.toFixed(3))).toBeGreaterThan(duration);
+    await openTool('/audio-trim', 'trim');
+    await pickFile(source);
+    await app.page.locator('[data-testid="trim-kept"]', { hasText: '保留 00:07.39' }).waitFor();
+
+    // The whole file, as the import selected it.
+    const whole = await runToEnd();
+    expect(whole).toMatchObject({ operation: 'trim', status: 'success', settings: { startTime: 0, endTime: duration } });
+    const kept = await probeMedia(whole.outputs[0].path);
+    expect(kept.duration).toBeGreaterThan(duration - 0.1);
+
+    // The end typed beyond the file is held to it; the start is an untidy time.
+    await typeTime('结束时间（秒）', '999');
+    await typeTime('开始时间（秒）', '3.14159');
+    const tail = await runToEnd();
+    expect(tail).toMatchObject({ status: 'success', settings: { startTime: 3.142, endTime: duration } });
+    const tailInfo = await probeMedia(tail.outputs[0].path);
+    expect(tailInfo.duration).toBeGreaterThan(duration - 3.142 - 0.1);
+    expect(tailInfo.duration).toBeLessThan(duration - 3.142 + 0.15);
+  }, 120_000);
+
+  it('the history keeps the settings a run really used: mp3 of a 96 kHz source at 48 kHz', async () => {
+    await openTool('/audio-convert', 'convert');
+    await pickFile(fixture('hires.flac'));
+    await app.page.locator('.tool-source-row').first().waitFor();
+    const entry = await runToEnd();
+    expect(entry).toMatchObject({ operation: 'convert', status: 'success', settings: { format: 'mp3', bitrate: 320, sampleRate: 48000, channels: 2 } });
+    expect((await probeMedia(entry.outputs[0].path)).sampleRate).toBe(48000);
   }, 120_000);
 
   async function startLongConvert() {

@@ -54,6 +54,27 @@ export function typeEnd(v: number | null | undefined, range: TrimRange, duration
   return { start: range.start, end: snap(Math.min(duration, Math.max(value, range.start + MIN_TRIM_LENGTH))) };
 }
 
+/** The editor's duration D: the source's, else the waveform's, else 0. */
+export function editorDuration(sourceDuration: unknown, waveform: Waveform): number {
+  return Number(sourceDuration) || waveform.duration || 0;
+}
+
+const toMilliseconds = (value: number) => Math.round(value * 1000) / 1000;
+const floorToMilliseconds = (value: number) => Math.floor(value * 1000 + 1e-6) / 1000;
+
+/**
+ * The times a trim run sends: each to three decimals, never past the duration (an end that
+ * rounds above it is the duration itself, which the host takes as the end of the file), and
+ * still at least 0.01 s apart.
+ */
+export function trimRequestTimes(range: TrimRange, duration: number): { startTime: number; endTime: number } {
+  let startTime = toMilliseconds(range.start);
+  let endTime = toMilliseconds(range.end);
+  if (duration > 0 && endTime > duration) endTime = duration;
+  if (endTime - startTime < MIN_TRIM_LENGTH - 1e-9) startTime = Math.max(0, floorToMilliseconds(endTime - MIN_TRIM_LENGTH));
+  return { startTime, endTime };
+}
+
 /** The drawing and the handles never work over less than 0.01 s. */
 export function sliderDuration(duration: number): number {
   return Math.max(MIN_TRIM_LENGTH, Number(duration) || 0);

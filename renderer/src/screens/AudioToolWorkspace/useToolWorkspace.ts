@@ -13,7 +13,7 @@ import {
 import { errorText } from '../errorText';
 import { buildSettings } from './buildSettings';
 import { getInitialSettings, MEDIA_TOOL_CONFIG, type ToolSettingsState, type ToolSettingValue } from './toolConfig';
-import { EMPTY_WAVEFORM, MIN_TRIM_LENGTH, normalizeWaveform, WAVEFORM_POINTS, type TrimRange, type Waveform } from './trimRange';
+import { editorDuration, EMPTY_WAVEFORM, MIN_TRIM_LENGTH, normalizeWaveform, WAVEFORM_POINTS, type TrimRange, type Waveform } from './trimRange';
 import { makeTaskId, normalizePlaybackUrl, recommendedCompressionBitrate } from './workspaceFormat';
 import {
   canRunTool,
@@ -24,6 +24,7 @@ import {
   isCancellationMessage,
   outputPathOf,
   type PlaybackState,
+  usedSettings,
   type WorkspaceOutput,
   type WorkspaceProgress,
   type WorkspaceSource,
@@ -76,7 +77,7 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
   const [outputDir, setOutputDir, outputDirRef] = useSyncedState(carried.outputDir);
   const [status, setStatus, statusRef] = useSyncedState<WorkspaceStatus>('idle');
   const [progress, setProgress, progressRef] = useSyncedState<WorkspaceProgress>(carried.progress);
-  const [waveform, setWaveform] = useState<Waveform>(EMPTY_WAVEFORM);
+  const [waveform, setWaveform, waveformRef] = useSyncedState<Waveform>(EMPTY_WAVEFORM);
   const [trimRange, setTrimRange, trimRangeRef] = useSyncedState<TrimRange>(EMPTY_RANGE);
   const [outputs, setOutputs] = useState<WorkspaceOutput[]>([]);
   const [playback, setPlayback, playbackRef] = useSyncedState<PlaybackState>(IDLE_PLAYBACK);
@@ -164,7 +165,7 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
       generationRef.current += 1;
       forgetActiveRun();
     };
-  }, [operation, forgetActiveRun, setSettings, setSources, setStatus, setTrimRange, stopPlayback]);
+  }, [operation, forgetActiveRun, setSettings, setSources, setStatus, setTrimRange, setWaveform, stopPlayback]);
 
   const loadWaveform = useCallback(
     async (source: WorkspaceSource, generation: number) => {
@@ -183,7 +184,7 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
         message.warning(errorText(error, '波形读取失败，仍可输入时间进行裁剪'));
       }
     },
-    [message, operation, setTrimRange],
+    [message, operation, setTrimRange, setWaveform],
   );
 
   const importPaths = useCallback(
@@ -257,7 +258,7 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
       if (before.length > 1) setStatus('ready');
       else setStatus(statusRef.current === 'error' ? 'error' : 'idle');
     },
-    [isTrim, setSources, setStatus, setTrimRange, sourcesRef, statusRef, stopPlayback],
+    [isTrim, setSources, setStatus, setTrimRange, setWaveform, sourcesRef, statusRef, stopPlayback],
   );
 
   const moveSource = useCallback(
@@ -312,7 +313,9 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
     const title = config.title;
     const runSources = sourcesRef.current;
     const filePaths = runSources.map((source) => source.path);
-    const requestSettings = buildSettings(operation, settingsRef.current, isTrim ? range : undefined);
+    const requestSettings = isTrim
+      ? buildSettings(operation, settingsRef.current, range, editorDuration(runSources[0]?.duration, waveformRef.current))
+      : buildSettings(operation, settingsRef.current);
     const runOutputDir = outputDirRef.current;
     let hasHistory = false;
     try {
@@ -348,7 +351,14 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
       const writes = await Promise.allSettled([
         addOutputAudioRecords(produced, operation),
         hasHistory
-          ? updateConversionRecord(taskId, { status: 'success', outputs: produced, outputDir: result.outputDir || runOutputDir, error: '' })
+          ? updateConversionRecord(taskId, {
+              status: 'success',
+              outputs: produced,
+              outputDir: result.outputDir || runOutputDir,
+              // What the host really used (an encoder's rate, the times it read), not what was asked.
+              settings: usedSettings(result, requestSettings),
+              error: '',
+            })
           : Promise.resolve(),
       ]);
       if (writes.some((write) => write.status === 'rejected')) {
@@ -382,7 +392,7 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
       if (activeTaskRef.current === taskId) activeTaskRef.current = '';
       startLock = false;
     }
-  }, [config, isTrim, message, operation, outputDirRef, setProgress, setStatus, settingsRef, sourcesRef, statusRef, trimRangeRef]);
+  }, [config, isTrim, message, operation, outputDirRef, setProgress, setStatus, settingsRef, sourcesRef, statusRef, trimRangeRef, waveformRef]);
 
   const cancelProcess = useCallback(async () => {
     const taskId = activeTaskRef.current;

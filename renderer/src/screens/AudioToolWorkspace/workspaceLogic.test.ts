@@ -9,9 +9,11 @@ import {
   moveStartHandle,
   normalizeWaveform,
   sliderDuration,
+  trimRequestTimes,
   typeEnd,
   typeStart,
 } from './trimRange';
+import { usedSettings } from './workspaceState';
 import { formatBytes, formatTime, makeTaskId, normalizePlaybackUrl, recommendedCompressionBitrate, sourceMeta } from './workspaceFormat';
 
 describe('text forms', () => {
@@ -132,11 +134,47 @@ describe('request settings', () => {
       endTime: 20,
     });
     expect(settings.bitrate).toBe('320k');
+    expect(buildSettings('trim', settings, { start: 0, end: 74.13551 }, 74.13551)).toMatchObject({ startTime: 0, endTime: 74.13551 });
     expect(buildSettings('speed', { speed: 1.5, format: 'mp3', bitrate: '320k' }, { start: 1, end: 2 })).toEqual({
       speed: 1.5,
       format: 'mp3',
       bitrate: 320,
     });
+  });
+});
+
+describe('settings recorded in the history', () => {
+  it('keeps what the host used, without a bitrate for lossless outputs, else what was asked', () => {
+    const asked = { format: 'mp3', bitrate: 320 };
+    expect(usedSettings({ settings: { format: 'mp3', bitrate: 320, sampleRate: 48000, channels: 2 } }, asked)).toEqual({
+      format: 'mp3',
+      bitrate: 320,
+      sampleRate: 48000,
+      channels: 2,
+    });
+    expect(usedSettings({ settings: { format: 'flac', bitrate: 192, sampleRate: 96000, channels: 2 } }, asked)).toEqual({
+      format: 'flac',
+      sampleRate: 96000,
+      channels: 2,
+    });
+    expect(usedSettings({}, asked)).toBe(asked);
+    expect(usedSettings(null, asked)).toBe(asked);
+  });
+});
+
+describe('trim times sent to the host', () => {
+  it.each([
+    ['whole file whose end rounds up', { start: 0, end: 74.13551 }, 74.13551, { startTime: 0, endTime: 74.13551 }],
+    ['whole file whose end rounds down', { start: 0, end: 7.3521 }, 7.3521, { startTime: 0, endTime: 7.352 }],
+    ['an inner range', { start: 12.34567, end: 20.0004 }, 180, { startTime: 12.346, endTime: 20 }],
+    ['the last 0.01 s, end at the duration', { start: 74.12551, end: 74.13551 }, 74.13551, { startTime: 74.125, endTime: 74.13551 }],
+    ['a 0.01 s range that rounding would narrow', { start: 8.0085, end: 8.0185 }, 180, { startTime: 8.008, endTime: 8.018 }],
+  ])('%s', (_case, range, duration, expected) => {
+    const times = trimRequestTimes(range, duration);
+    expect(times).toEqual(expected);
+    expect(times.startTime).toBeGreaterThanOrEqual(0);
+    expect(times.endTime).toBeLessThanOrEqual(duration);
+    expect(times.endTime - times.startTime).toBeGreaterThanOrEqual(0.01 - 1e-9);
   });
 });
 

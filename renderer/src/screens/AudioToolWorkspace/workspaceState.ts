@@ -21,6 +21,9 @@ export type WorkspaceOutput = MediaToolOutput;
 export const IDLE_PLAYBACK: PlaybackState = Object.freeze({ path: '', url: '', playing: false });
 export const INITIAL_PROGRESS: WorkspaceProgress = Object.freeze({ percent: 0, message: '' });
 
+/** Formats whose encoders take no bitrate. */
+export const LOSSLESS_FORMATS: ReadonlySet<string> = new Set(['wav', 'flac']);
+
 const BUSY_STATUSES: ReadonlySet<WorkspaceStatus> = new Set(['processing', 'cancelling', 'checking']);
 
 export function isBusyStatus(status: WorkspaceStatus): boolean {
@@ -45,4 +48,16 @@ export function isCancellationMessage(message: string): boolean {
 
 export function outputPathOf(output: Partial<MediaToolOutput>): string {
   return output.path || output.outputPath || '';
+}
+
+/**
+ * The settings a finished run really used: the answer's (without the bitrate that the WAV and
+ * FLAC encoders ignore), else those that were asked for.
+ */
+export function usedSettings(answer: { settings?: unknown } | null | undefined, asked: Record<string, unknown>): Record<string, unknown> {
+  const settings = answer?.settings;
+  if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return asked;
+  const used = { ...(settings as Record<string, unknown>) };
+  if (LOSSLESS_FORMATS.has(String(used.format ?? '').toLowerCase())) delete used.bitrate;
+  return used;
 }

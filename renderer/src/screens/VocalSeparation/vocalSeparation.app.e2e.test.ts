@@ -2,7 +2,7 @@
 // (vocals = mix): a real file goes in by picker and by drop, is separated, played
 // from the track protocol and exported in every format. Needs `npm run build`.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
@@ -15,6 +15,7 @@ const songPath = path.join(fixtureDir, '测试歌曲.mp3');
 const otherPath = path.join(fixtureDir, 'second take.wav');
 const longPath = path.join(fixtureDir, 'long take.flac');
 const videoPath = path.join(fixtureDir, 'clip.mp4');
+const garbagePath = path.join(fixtureDir, '损坏的文件 garbage.mp3');
 
 function makeFixture(target: string, seconds: number, frequency: number) {
   execFileSync(ffmpeg.path, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}:sample_rate=44100`, '-ac', '2', target]);
@@ -67,6 +68,7 @@ describe('separation screen in the application', () => {
     makeFixture(otherPath, 14, 330);
     makeFixture(longPath, 600, 220);
     execFileSync(ffmpeg.path, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=6', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=6', '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', videoPath]);
+    writeFileSync(garbagePath, Buffer.alloc(4096, 0x5a));
     app = await launchApp({ models: 'identity' });
     page = app.page;
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -217,5 +219,16 @@ describe('separation screen in the application', () => {
     await page.locator('.waveform-track, .vs-ready-block .ant-alert').first().waitFor({ timeout: 120_000 });
     expect(await page.locator('.vs-ready-block .ant-alert').count()).toBe(0);
     expect(await page.locator('.waveform-track').count()).toBe(3);
+  });
+
+  it('tells of a damaged file in plain words; ffprobe\'s own report stays in the host\'s log', async () => {
+    await pickRealFile('[data-testid="vocal-separation-file-input"]', garbagePath);
+    const friendly = '无法读取或解码音频，请确认文件可正常播放，或转为 WAV、MP3 后重试';
+    await waitForToast(friendly);
+    const shown = await page.locator('body').innerText();
+    expect(shown).not.toContain('ffprobe');
+    expect(shown).not.toContain(fixtureDir);
+    expect(app.stderr()).toContain('无法读取音频信息');
+    expect(app.stderr()).toContain('ffprobe');
   });
 });
