@@ -5,8 +5,9 @@
 // 1. seconds per 11-second window, median and fastest, and peak memory, for both sizes, for
 //    today's graphs (--models) and, when given, a new build of them (--candidate), each with one
 //    session on all cores beside the sessions the engine plans for a 4-minute song on this machine;
-// 2. int8 against float in dB on one window (the shared reference mix when present), and against
-//    the published networks' reference outputs for models built from the reference weights;
+// 2. int8 against float in dB on one window (the reference mix of testdata/scnet-reference), and
+//    against the published networks' outputs there for models built from the reference weights
+//    (--reference-models, by default .cache/models-reference when it exists; README: "Performance");
 // 3. the worker's seconds for a generated 4-minute song in "均衡", start to three written tracks,
 //    and (--long yes) its peak memory for a 15-minute song in "高精度" (--long N: cancelled at
 //    window N, the peak without the whole run).
@@ -129,10 +130,10 @@ function main() {
   }
 
   // 2. Accuracy on one window.
-  const referenceDir = path.resolve(option('reference', path.join(repo, '..', 'shared', 'scnet-reference')));
+  const referenceDir = path.resolve(option('reference', path.join(here, 'testdata', 'scnet-reference')));
   const mix = existsSync(path.join(referenceDir, 'mix.f32')) ? path.join(referenceDir, 'mix.f32') : null;
   const expected = mix ? JSON.parse(readFileSync(path.join(referenceDir, 'expected.json'), 'utf8')).models : null;
-  const referenceRoots = { today: option('reference-models', null), new: option('candidate-reference-models', null) };
+  const referenceRoots = { today: option('reference-models', path.join(repo, '.cache', 'models-reference')), new: option('candidate-reference-models', null) };
   console.log(`\n2. 精度 (一个窗口: ${mix ? `参考混音 ${mix}` : '生成的窗口'}); ${load()}`);
   console.log('| graph | model | int8 vs float dB | int8 vs reference dB | float vs reference dB |');
   console.log('|---|---|---|---|---|');
@@ -142,7 +143,7 @@ function main() {
       const own = child('accuracyChild.ts', { int8: file(root, id, 'int8'), float, mix, expected: null });
       let reference = { int8VsReferenceDb: null, floatVsReferenceDb: null };
       const referenceRoot = referenceRoots[graph];
-      if (referenceRoot && expected?.[id]) {
+      if (referenceRoot && expected?.[id] && existsSync(file(referenceRoot, id, 'int8'))) {
         const refFloat = file(referenceRoot, id, 'float');
         reference = child('accuracyChild.ts', {
           int8: file(referenceRoot, id, 'int8'),
