@@ -139,13 +139,15 @@ describe('session plan', () => {
   // [case, model, job, cores, free bytes, sessions, threads]
   const cases: Array<[string, string, { frames: number; windows: number }, number, number, number, number]> = [
     ['15 min large: the memory ceiling leaves room for one', 'scnet-large', minutes(15, 0.25), 8, 16 * GB, 1, 8],
-    ['4 min large', 'scnet-large', minutes(4, 0.5), 8, 16 * GB, 2, 4],
-    ['4 min SCNet, 8 cores', 'scnet', minutes(4, 0.25), 8, 16 * GB, 4, 2],
-    ['4 min SCNet, 15 cores', 'scnet', minutes(4, 0.25), 15, 16 * GB, 4, 3],
-    ['little free memory', 'scnet', minutes(4, 0.25), 8, 1.2 * GB, 1, 8],
+    ['4 min large: one under the ceiling too', 'scnet-large', minutes(4, 0.5), 8, 16 * GB, 1, 8],
+    ['4 min SCNet: three fit under the ceiling', 'scnet', minutes(4, 0.25), 8, 16 * GB, 3, 2],
+    ['4 min SCNet, 15 cores: the cores shared among them', 'scnet', minutes(4, 0.25), 15, 16 * GB, 3, 5],
+    ['1 min SCNet: four, the most', 'scnet', minutes(1, 0.25), 15, 16 * GB, 4, 3],
+    ['1 min SCNet, 4 cores: two threads each', 'scnet', minutes(1, 0.25), 4, 16 * GB, 2, 2],
+    ['little free memory', 'scnet', minutes(1, 0.25), 8, 1.2 * GB, 1, 8],
     ['no free memory still runs', 'scnet-large', minutes(4, 0.5), 8, 0, 1, 8],
-    ['three cores', 'scnet', minutes(4, 0.25), 3, 16 * GB, 1, 3],
-    ['one core', 'scnet', minutes(4, 0.25), 1, 16 * GB, 1, 1],
+    ['three cores', 'scnet', minutes(1, 0.25), 3, 16 * GB, 1, 3],
+    ['one core', 'scnet', minutes(1, 0.25), 1, 16 * GB, 1, 1],
     ['two windows', 'scnet', minutes(11.5 / 60, 0.25), 8, 16 * GB, 2, 4],
   ];
   it.each(cases)('%s', (_label, model, job, cores, freeBytes, sessions, threads) => {

@@ -23,12 +23,13 @@ export interface MachineFacts {
 const MB = 1024 * 1024;
 
 /**
- * Resident memory one more session of a model adds while it computes a window (its weights,
- * its arena, its thread), measured on the int8 models with `npm run bench:models`.
+ * Resident memory one more session of a model adds once it has computed a window (its weights,
+ * its arena, its thread), measured on the int8 models with `npm run bench:models`: SCNet-large
+ * 1259 MB per session (425 MB of it loaded weights), SCNet 447 MB.
  */
 export const SESSION_BYTES: Readonly<Record<string, number>> = Object.freeze({
-  'scnet-large': 850 * MB,
-  scnet: 420 * MB,
+  'scnet-large': 1300 * MB,
+  scnet: 470 * MB,
 });
 
 export const SESSION_LIMITS = Object.freeze({

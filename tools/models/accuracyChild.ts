@@ -1,6 +1,7 @@
 // Child of `npm run bench:models`: the int8 model against its float version on one window, and
 // either against the published networks' reference outputs when asked.
-//   node --import tsx tools/models/accuracyChild.ts '{"int8":FILE,"float":FILE|null,"mix":FILE|null,"expected":{samples,step}|null}'
+//   node --import tsx tools/models/accuracyChild.ts '{"int8":FILE,"float":FILE|null,"mix":FILE|null,"expected":FILE|null,"size":ID}'
+// ("expected": the reference's expected.json, whose models[size] holds the sampled outputs)
 // The window is the reference mix (raw planar float32) when given, else a generated song-like one.
 // Prints one JSON line: int8 vs float dB, int8 (and float) vs reference dB.
 import { readFileSync } from 'node:fs';
@@ -12,9 +13,15 @@ interface Spec {
   int8: string;
   float: string | null;
   mix: string | null;
-  expected: { samples: number[][]; step: number } | null;
+  expected: string | null;
+  size: string;
+}
+interface Sampled {
+  samples: number[][];
+  step: number;
 }
 const spec = JSON.parse(process.argv[2] ?? '{}') as Spec;
+const expected = spec.expected ? ((JSON.parse(readFileSync(spec.expected, 'utf8')) as { models: Record<string, Sampled> }).models[spec.size] ?? null) : null;
 
 function windowInput(): Float32Array {
   const size = MODEL_CHANNELS * WINDOW_SAMPLES;
@@ -53,7 +60,7 @@ function snrDb(reference: ArrayLike<number>, estimate: ArrayLike<number>): numbe
 }
 
 /** The output at the reference's sampled points, channel after channel. */
-function sampled(output: Float32Array, expected: NonNullable<Spec['expected']>): { reference: number[]; estimate: number[] } {
+function sampled(output: Float32Array, expected: Sampled): { reference: number[]; estimate: number[] } {
   const reference: number[] = [];
   const estimate: number[] = [];
   expected.samples.forEach((channel, c) =>
@@ -73,11 +80,11 @@ const result: Record<string, number | null> = {
   int8VsReferenceDb: null,
   floatVsReferenceDb: null,
 };
-if (spec.expected) {
-  const q = sampled(int8, spec.expected);
+if (expected) {
+  const q = sampled(int8, expected);
   result.int8VsReferenceDb = snrDb(q.reference, q.estimate);
   if (float) {
-    const f = sampled(float, spec.expected);
+    const f = sampled(float, expected);
     result.floatVsReferenceDb = snrDb(f.reference, f.estimate);
   }
 }

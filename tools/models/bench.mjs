@@ -15,7 +15,7 @@
 // load (1-minute average) is printed beside each section. Speed does not depend on the weights:
 // the untrained models of `npm run models:build` serve.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +39,8 @@ function child(script, spec) {
     encoding: 'utf8',
     maxBuffer: 1 << 24,
   });
-  const line = result.stdout.trim().split('\n').at(-1) ?? '';
+  const line = (result.stdout ?? '').trim().split('\n').at(-1) ?? '';
+  if (result.error) throw new Error(`基准子进程无法运行 (${script}): ${result.error.message}`);
   if (result.status !== 0 || !line.startsWith('{')) throw new Error(`基准子进程失败 (${script}): ${result.stderr.slice(-2000)}`);
   return JSON.parse(line);
 }
@@ -88,7 +89,9 @@ function main() {
   const configs = [];
   for (const [graph, root] of roots) {
     for (const size of SIZES) {
-      for (const plan of [{ sessions: 1, threads: cpu.cores }, null]) {
+      // And the most sessions the cores allow, memory not considered, to show what the ceiling costs.
+      const most = Math.max(1, Math.min(4, Math.floor(cpu.cores / 2)));
+      for (const plan of [{ sessions: 1, threads: cpu.cores }, null, { sessions: most, threads: Math.floor(cpu.cores / most), unlimited: true }]) {
         configs.push({ graph, size, plan, model: file(root, size.id, 'int8') });
       }
     }
@@ -98,7 +101,7 @@ function main() {
   for (let round = 0; round < rounds; round += 1) {
     loads.push(os.loadavg()[0]);
     configs.forEach((c, i) => {
-      const sessions = c.plan ?? { modelId: c.size.id, mode: c.size.mode, seconds: 240 };
+      const sessions = c.plan ? { sessions: c.plan.sessions, threads: c.plan.threads } : { modelId: c.size.id, mode: c.size.mode, seconds: 240 };
       const r = child('poolChild.ts', { model: c.model, ...sessions, rounds: windows });
       samples[i].perWindow.push(...r.perWindow);
       samples[i].peakMb = Math.max(samples[i].peakMb, r.peakMb);
@@ -114,9 +117,11 @@ function main() {
   configs.forEach((c, i) => {
     const m = median(samples[i].perWindow);
     const key = `${c.graph}:${c.size.id}`;
-    if (c.plan) medianOf.set(key, m);
-    const ratio = c.plan ? '-' : `${fmt(medianOf.get(key) / m)}×`;
-    console.log(`| ${c.graph} | ${c.size.id} | ${c.plan ? 'one' : `engine's plan (4 min, "${c.size.label}")`} | ${[...samples[i].plans].join(', ')} | ` +
+    const single = c.plan && !c.plan.unlimited;
+    if (single) medianOf.set(key, m);
+    const ratio = single ? '-' : `${fmt(medianOf.get(key) / m)}×`;
+    const label = single ? 'one' : c.plan ? 'cores only (memory not limited)' : `engine's plan (4 min, "${c.size.label}")`;
+    console.log(`| ${c.graph} | ${c.size.id} | ${label} | ${[...samples[i].plans].join(', ')} | ` +
       `${fmt(m)} | ${fmt(Math.min(...samples[i].perWindow))} | ${ratio} | ${fmt(samples[i].peakMb, 0)} |`);
   });
   if (roots.length > 1) {
@@ -132,7 +137,7 @@ function main() {
   // 2. Accuracy on one window.
   const referenceDir = path.resolve(option('reference', path.join(here, 'testdata', 'scnet-reference')));
   const mix = existsSync(path.join(referenceDir, 'mix.f32')) ? path.join(referenceDir, 'mix.f32') : null;
-  const expected = mix ? JSON.parse(readFileSync(path.join(referenceDir, 'expected.json'), 'utf8')).models : null;
+  const expected = mix && existsSync(path.join(referenceDir, 'expected.json')) ? path.join(referenceDir, 'expected.json') : null;
   const referenceRoots = { today: option('reference-models', path.join(repo, '.cache', 'models-reference')), new: option('candidate-reference-models', null) };
   console.log(`\n2. 精度 (一个窗口: ${mix ? `参考混音 ${mix}` : '生成的窗口'}); ${load()}`);
   console.log('| graph | model | int8 vs float dB | int8 vs reference dB | float vs reference dB |');
@@ -140,16 +145,17 @@ function main() {
   for (const [graph, root] of roots) {
     for (const { id } of SIZES) {
       const float = existsSync(file(root, id, 'float')) ? file(root, id, 'float') : null;
-      const own = child('accuracyChild.ts', { int8: file(root, id, 'int8'), float, mix, expected: null });
+      const own = child('accuracyChild.ts', { int8: file(root, id, 'int8'), float, mix, expected: null, size: id });
       let reference = { int8VsReferenceDb: null, floatVsReferenceDb: null };
       const referenceRoot = referenceRoots[graph];
-      if (referenceRoot && expected?.[id] && existsSync(file(referenceRoot, id, 'int8'))) {
+      if (referenceRoot && expected && existsSync(file(referenceRoot, id, 'int8'))) {
         const refFloat = file(referenceRoot, id, 'float');
         reference = child('accuracyChild.ts', {
           int8: file(referenceRoot, id, 'int8'),
           float: existsSync(refFloat) ? refFloat : null,
           mix,
-          expected: expected[id],
+          expected,
+          size: id,
         });
       }
       console.log(`| ${graph} | ${id} | ${fmt(own.int8VsFloatDb)} | ${fmt(reference.int8VsReferenceDb)} | ${fmt(reference.floatVsReferenceDb)} |`);
