@@ -7,7 +7,12 @@
 //   and kills ffmpeg at once.
 // - On POSIX systems watchdog and ffmpeg form a process group of their own, which the host
 //   signals as a whole (polite stop, forced stop) and kills when it exits normally.
+// Children that write only to a pipe of the host (probes, decodes) need neither: once the host
+// is gone their next write fails and they end.
 import { spawn, type ChildProcess } from 'node:child_process';
+
+/** The watchdog's exit status when the program could not be started (its reason on standard error). */
+export const PROGRAM_START_FAILED = 127;
 
 const WATCHDOG_SOURCE = String.raw`
 const { spawn } = require('node:child_process');
@@ -25,7 +30,7 @@ process.on('SIGHUP', () => undefined);
 process.stdin.on('data', () => undefined);
 process.stdin.on('end', () => stop('SIGKILL'));
 process.stdin.on('error', () => stop('SIGKILL'));
-const fail = (error) => { process.stderr.write(String((error && error.message) || error) + '\n'); process.exit(127); };
+const fail = (error) => { process.stderr.write(String((error && error.message) || error) + '\n'); process.exit(${PROGRAM_START_FAILED}); };
 try {
   child = spawn(program, args, { stdio: ['ignore', 'inherit', 'inherit'], windowsHide: true });
 } catch (error) {

@@ -11,6 +11,7 @@ import { getMediaToolsSupportedFormats } from './catalogue';
 import { disposeAllMediaToolJobs, initMediaToolsIPC, IPC_CHANNELS, registerMediaToolsScheme } from './ipc';
 import { getActiveMediaToolJobCount } from './jobs';
 import { getMediaTokenCount } from './playback';
+import { PROBE_FAILURE_MESSAGES } from './probe';
 import { ffmpeg, makeFixtures, makeTempDir, probeFile, writeStandInProgram, type Fixtures } from './testing/fixtures';
 
 let platform: TestPlatform;
@@ -357,6 +358,26 @@ describe('the request surface', () => {
     expect([served.status, served.headers['content-type']]).toEqual([200, 'audio/flac']);
   });
 
+
+  it('answers the information of a file ffprobe cannot read with a plain text, ffprobe\'s report in the log only', async () => {
+    const damaged = path.join(fx.dir, '朋友录的一段现场演出（前半场，手机录音，音质一般但很有纪念意义）.mp3');
+    // An MP3 frame header followed by noise: ffprobe fails on it with its address and the full path.
+    writeFileSync(damaged, Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(4000, 0x5a)]));
+    const logged: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      await expect(platform.invoke('media-tools-get-info', damaged)).rejects.toThrow(new Error(PROBE_FAILURE_MESSAGES.unreadable));
+      setMediaToolProgramsForTesting({ ffprobe: path.join(scripts, 'no-such-ffprobe') });
+      await expect(platform.invoke('media-tools-get-info', fx.wav)).rejects.toThrow(new Error(PROBE_FAILURE_MESSAGES.unavailable));
+    } finally {
+      console.error = original;
+    }
+    expect(logged.map((args) => args.join(' '))).toEqual([
+      expect.stringContaining(damaged),
+      expect.stringContaining('ENOENT'),
+    ]);
+  });
   it.each([
     ['media-tools-process', [null], '不支持该音频处理操作'],
     ['media-tools-process', [{ operation: 'trim', filePath: { path: 'x.wav' } }], '请选择待处理的文件'],

@@ -139,6 +139,27 @@ export async function probeMedia(filePath: unknown, kind: string = 'media'): Pro
   };
 }
 
-export function getMediaToolsInfo(filePath: unknown): Promise<MediaInfo> {
-  return probeMedia(filePath, 'media');
+/** What the page reads when ffprobe cannot read a file, or cannot start at all. */
+export const PROBE_FAILURE_MESSAGES = Object.freeze({
+  unreadable: '无法读取素材信息，请确认文件可正常播放，或转为 WAV、MP3 后重试',
+  unavailable: '无法启动本地音频组件，请重新安装软件',
+});
+
+/**
+ * The answer of `media-tools-get-info`. A failure of ffprobe itself (a damaged file, a program
+ * that cannot start) reaches the page as a fixed text with its code; ffprobe's own report, with
+ * its memory addresses and full paths, goes to the host's log only.
+ */
+export async function getMediaToolsInfo(filePath: unknown): Promise<MediaInfo> {
+  try {
+    return await probeMedia(filePath, 'media');
+  } catch (error) {
+    if (error instanceof MediaToolsError || !(error instanceof Error)) throw error;
+    const cause = error.cause as NodeJS.ErrnoException | undefined;
+    const unavailable = typeof cause?.syscall === 'string' && cause.syscall.startsWith('spawn');
+    console.error('无法读取素材信息:', error.message);
+    throw unavailable
+      ? new MediaToolsError(PROBE_FAILURE_MESSAGES.unavailable, 'MEDIA_TOOL_ERROR', { cause: error })
+      : new MediaToolsError(PROBE_FAILURE_MESSAGES.unreadable, 'MEDIA_TOOL_INVALID_MEDIA', { cause: error });
+  }
 }

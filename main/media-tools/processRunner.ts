@@ -76,7 +76,7 @@ export function streamProcess(program: string, args: readonly string[], options:
     try {
       child = startProgram(program, args);
     } catch (error) {
-      reject(new Error(`${label}读取失败：${reasonOf(error)}`));
+      reject(new Error(`${label}读取失败：${reasonOf(error)}`, { cause: error }));
       return;
     }
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -92,7 +92,7 @@ export function streamProcess(program: string, args: readonly string[], options:
     child.on('error', (error) => {
       // Also raised when a signal cannot be delivered; only a failed start settles here.
       if (child.pid !== undefined) return;
-      settle(() => reject(new Error(`${label}读取失败：${reasonOf(error)}`)));
+      settle(() => reject(new Error(`${label}读取失败：${reasonOf(error)}`, { cause: error })));
     });
     child.on('close', (code) => {
       settle(() => {

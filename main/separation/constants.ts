@@ -53,6 +53,7 @@ export const EXPORT_MESSAGES = Object.freeze({
   done: '导出完成',
   pickerTitle: '选择导出目录',
   notAFolder: '输出目录不存在或不是文件夹',
+  componentUnavailable: '无法启动本地音频组件，请重新安装软件',
 });
 
 /** What the user reads when the system refuses an export, by the system's error code. */

@@ -1,6 +1,7 @@
 // Export of a finished job's tracks into a new folder, as WAV copies or MP3 / FLAC
-// conversions, plus the three requests about the output folder.
-import { spawn } from 'node:child_process';
+// conversions, plus the three requests about the output folder. Each track is written under a
+// temporary name in its folder and takes its real name only once it is whole; ffmpeg runs under
+// the tools' watchdog, so it ends with the host however the host ends.
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, mkdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import type { Platform } from '../../platform/types';
 import type { SeparationExportAnswer, SeparationProgress, SeparationTrackId } from '../../bridge/pageApi';
 import { EXPORT_MESSAGES, EXPORT_SYSTEM_FAILURES, OUTPUT_FORMATS, TRACK_LABELS, type OutputFormat } from './constants';
 import { completedJobs } from './jobTables';
+import { PROGRAM_START_FAILED, spawnWatched } from '../media-tools/childWatchdog';
+import { beginPartialOutput, discardPartialOutput, publishPartialOutput } from '../media-tools/partialOutputs';
 import { createUniqueDirectory, getUniquePath, sanitizeBaseName } from './naming';
 
 export type ExportProgressSender = (event: SeparationProgress) => void;
@@ -29,26 +32,42 @@ export function buildConversionArgs(source: string, target: string, format: Outp
   ];
 }
 
-/** Runs ffmpeg without input, discarding its output; fails with its error text. */
+/** Runs ffmpeg (under the watchdog) without input, discarding its output; fails with its error text. */
 export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPath()): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawnWatched(ffmpegPath, args);
     const errorOutput: Buffer[] = [];
-    child.stderr.on('data', (chunk: Buffer) => errorOutput.push(chunk));
+    child.stdout?.resume();
+    child.stderr?.on('data', (chunk: Buffer) => errorOutput.push(chunk));
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) return resolve();
       const text = Buffer.concat(errorOutput).toString('utf8').trim();
+      if (code === PROGRAM_START_FAILED) {
+        console.error('无法启动音频导出:', text);
+        return reject(new Error(EXPORT_MESSAGES.componentUnavailable));
+      }
       reject(new Error(text || EXPORT_MESSAGES.conversionFailed));
     });
   });
 }
 
-export async function convertTrack(source: string, target: string, format: OutputFormat, bitrate: unknown): Promise<void> {
-  const args = buildConversionArgs(source, target, format, bitrate);
-  // A copy never replaces a file that appeared at the target meanwhile.
-  if (!args) await copyFile(source, target, fsConstants.COPYFILE_EXCL);
-  else await runExportFfmpeg(args);
+/**
+ * Writes one track under a temporary name beside `target` and gives it its final name (the next
+ * free one if `target` was taken meanwhile; nothing is replaced). Answers the name it took; a
+ * failure leaves nothing behind.
+ */
+export async function convertTrack(source: string, target: string, format: OutputFormat, bitrate: unknown): Promise<string> {
+  const partial = beginPartialOutput(target);
+  try {
+    const args = buildConversionArgs(source, partial, format, bitrate);
+    if (!args) await copyFile(source, partial, fsConstants.COPYFILE_EXCL);
+    else await runExportFfmpeg(args);
+    return await publishPartialOutput(partial, target, () => getUniquePath(target));
+  } catch (error) {
+    await discardPartialOutput(partial);
+    throw error;
+  }
 }
 
 function settleFormat(format: unknown): OutputFormat {
@@ -77,8 +96,8 @@ export async function exportTracks(request: unknown, sendProgress: ExportProgres
       const label = TRACK_LABELS[track.id as SeparationTrackId] ?? track.label;
       const target = getUniquePath(path.join(exportDir, `${base}_${label}.${format}`));
       sendProgress({ jobId, phase: 'export', percent: Math.round((index / tracks.length) * 100), message: `正在导出${label}` });
-      await convertTrack(track.filePath, target, format, fields.bitrate);
-      outputs.push({ id: track.id as SeparationTrackId, label, path: target });
+      const written = await convertTrack(track.filePath, target, format, fields.bitrate);
+      outputs.push({ id: track.id as SeparationTrackId, label, path: written });
     }
   } catch (error) {
     // Tracks already written stay with their folder; a folder that holds nothing goes.

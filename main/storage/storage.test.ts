@@ -8,7 +8,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import type { Platform } from '../../platform/types';
 import { initStorageIPC } from './ipc';
 import { openSettingsFile } from './settingsFile';
-import { STORE_FILE_NAME, STORE_HELD_NOTICE } from './storage';
+import { createHostStorage, STORE_FILE_NAME, STORE_HELD_NOTICE, UNSTORABLE_VALUE_MESSAGE } from './storage';
 import { createSafeStorage, keyFileSource, type KeySource } from '../../platform/chromium/safeStorage';
 
 function platformWithStore(platform: TestPlatform = createTestPlatform()): TestPlatform {
@@ -258,6 +258,17 @@ describe('the key that protects the store', () => {
     await expect(platform.invoke('storage-set', LIBRARY, [...library, ...library])).rejects.toThrow('设置未能保存：磁盘空间不足');
     expect(existsSync(temporary)).toBe(false);
     expect(await platform.invoke('storage-get', LIBRARY)).toEqual(library);
+  });
+
+  it('fails a value too deep for its text form, keeping the value stored before', async () => {
+    // Straight to the store: the test platform's copy of the arguments cannot carry such a value.
+    const storage = createHostStorage(createTestPlatform());
+    await storage.setSafe(LIBRARY, library);
+    let deep: unknown = '底';
+    for (let i = 0; i < 200_000; i++) deep = { next: deep };
+    quietly();
+    await expect(storage.setSafe(LIBRARY, deep)).rejects.toThrow(UNSTORABLE_VALUE_MESSAGE);
+    expect(await storage.getSafe(LIBRARY)).toEqual(library);
   });
 
   it.each([

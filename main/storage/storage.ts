@@ -7,10 +7,13 @@
 import path from 'node:path';
 import type { Platform } from '../../platform/types';
 import { APP_INFO } from '../config/appConfig';
-import { openSettingsFile, type SettingsFile } from './settingsFile';
+import { openSettingsFile, SettingsFileError, type SettingsFile } from './settingsFile';
 
 /** The store file in the user-data folder is named after the application identifier. */
 export const STORE_FILE_NAME = APP_INFO.displayName;
+
+/** The failure of a value that has no text form to store. */
+export const UNSTORABLE_VALUE_MESSAGE = '设置未能保存：内容层级过深，无法保存';
 
 /** What the page shows when saved data cannot be read with the key at hand. */
 export const STORE_HELD_NOTICE = '已保存的音频列表、转换记录和设置暂时无法读取（加密密钥不可用或与保存时不同），原有数据不会被覆盖；本次运行中的更改只保留到退出软件为止。';
@@ -119,9 +122,16 @@ export function createHostStorage(platform: Platform, fileName: string = STORE_F
     async setSafe(key, value) {
       const store = await getStore();
       const mode = modeOf(store);
+      let text: string;
+      try {
+        text = toTextForm(value);
+      } catch (error) {
+        // Nothing could be stored (a value nested too deep for its text form): not a success.
+        console.error('存储值无法转换为文本:', describe(error));
+        throw new SettingsFileError(UNSTORABLE_VALUE_MESSAGE, 'STORE_INVALID_ARGUMENT');
+      }
       let stored: string;
       try {
-        const text = toTextForm(value);
         if (mode.kind === 'held') {
           held!.values.set(key, text);
           return;

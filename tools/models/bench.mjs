@@ -1,4 +1,5 @@
 // npm run bench:models [-- --models DIR --candidate DIR --rounds 3 --windows 2 --song yes --long yes|no|N
+//                          --conversion no --inference no
 //                          --reference DIR --reference-models DIR --candidate-reference-models DIR]
 // Times the int8 models through the engine's own sessions (createSessionPool, the function the
 // engine creates them with), in one run with alternating rounds:
@@ -11,11 +12,13 @@
 // 3. the worker's seconds for a generated 4-minute song in "均衡", start to three written tracks,
 //    and (--long yes) its peak memory for a 15-minute song in "高精度" (--long N: cancelled at
 //    window N, the peak without the whole run).
+// 4. the conversion of each size from a state dict to its model files (seconds, peak memory);
+//    --inference no runs only this, --conversion no leaves it out.
 // Every measurement runs in its own child process, so its peak memory is its own; the machine's
 // load (1-minute average) is printed beside each section. Speed does not depend on the weights:
 // the untrained models of `npm run models:build` serve.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +48,53 @@ function child(script, spec) {
   return JSON.parse(line);
 }
 
+function runJson(command, args) {
+  const result = spawnSync(command, args, { cwd: repo, encoding: 'utf8', maxBuffer: 1 << 20, env: { ...process.env, OPENBLAS_NUM_THREADS: '1' } });
+  if (result.status !== 0) throw new Error(`基准子进程失败: ${result.stderr.slice(-2000)}`);
+  return JSON.parse(result.stdout || 'null');
+}
+
+/** Conversion of each size into its model files, alternating builders over rounds: from a checkpoint
+ *  of random weights that torch saves (when Debian's torch is there), else from untrained weights. */
+function conversion(rounds) {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'sundrift-bench-build-'));
+  const python = process.env.SUNDRIFT_MODEL_PYTHON || '/usr/bin/python3';
+  const hasTorch = spawnSync(python, ['-c', 'import torch'], { stdio: 'ignore' }).status === 0;
+  const tsx = (args) => runJson(process.execPath, ['--import', 'tsx', path.join(here, 'benchBuild.ts'), ...args]);
+  const builders = [
+    { label: 'TypeScript, float32 + int8 files', run: (size, source, dir) => tsx([size, source, dir, '--keep-float']) },
+    { label: 'TypeScript, int8 file only', run: (size, source, dir) => tsx([size, source, dir]) },
+  ];
+  try {
+    console.log(`\nConversion ${hasTorch ? 'from a checkpoint file (random weights saved by torch)' : 'from untrained weights in memory'} ` +
+      `to the model files (one process each; seconds median of ${rounds} alternating rounds, peak MB of the process):`);
+    console.log('| model | builder | seconds | peak MB |');
+    console.log('|---|---|---|---|');
+    for (const size of ['scnet-large', 'scnet']) {
+      const dir = path.join(scratch, size);
+      let source = 'untrained';
+      if (hasTorch) {
+        source = path.join(scratch, `${size}.th`);
+        runJson(python, [path.join(here, 'make_checkpoint.py'), size, source]);
+      }
+      const samples = builders.map(() => ({ seconds: [], peakMb: 0 }));
+      for (let round = 0; round < rounds; round += 1) {
+        builders.forEach((builder, i) => {
+          const r = builder.run(size, source, dir);
+          samples[i].seconds.push(r.seconds);
+          samples[i].peakMb = Math.max(samples[i].peakMb, r.peakMb);
+        });
+      }
+      builders.forEach((builder, i) => {
+        const sorted = [...samples[i].seconds].sort((a, b) => a - b);
+        console.log(`| ${size} | ${builder.label} | ${fmt(sorted[Math.floor(sorted.length / 2)])} | ${fmt(samples[i].peakMb, 0)} |`);
+      });
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 const fmt = (x, digits = 2) => (x === null || x === undefined ? '-' : Number(x).toFixed(digits));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const load = () => `负载 ${os.loadavg().map((x) => x.toFixed(1)).join(' / ')} (1/5/15 分钟)`;
@@ -65,6 +115,10 @@ function machine() {
 }
 
 function main() {
+  if (option('inference', 'yes') === 'no') {
+    conversion(Number(option('rounds', '3')));
+    return;
+  }
   const roots = [['today', path.resolve(option('models', path.join(repo, '.cache', 'models-untrained')))]];
   const candidate = option('candidate', path.join(repo, '.cache', 'models-candidate'));
   if (existsSync(candidate)) roots.push(['new', path.resolve(candidate)]);
@@ -188,6 +242,7 @@ function main() {
       `${cancelAfter ? `, 第 ${cancelAfter} 个窗口后取消` : ''}, ${fmt(r.seconds, 1)} s, ` +
       `分离进程峰值内存 ${fmt(r.peakMb, 0)} MB (${fmt(r.peakMb / 1024, 2)} GiB); 开始时 1 分钟负载 ${fmt(before, 1)}`);
   }
+  if (option('conversion', 'yes') !== 'no') conversion(rounds);
   console.log(`\n结束时${load()}`);
 }
 

@@ -1,37 +1,21 @@
-// The model toolchain: checkpoint import, the exported graph against PyTorch, int8 against float,
-// and the build command's refusals. Needs /usr/bin/python3 with torch and onnx; skipped without.
+// The model toolchain: the Python checkpoint import check, the PyTorch reference network's layout
+// and band split, and the build command's refusals. Needs /usr/bin/python3 with torch; skipped without.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import * as ort from 'onnxruntime-node';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error plain ES module without types
-import { buildArgs, PYTHON } from './build.mjs';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SCNET_SIZES } from '../../main/models/types';
+import { buildPlan } from './build';
+import { PYTHON, pythonHas } from './python';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, onnx'], { stdio: 'ignore' }).status === 0;
+const hasTorch = pythonHas('torch');
 const work = mkdtempSync(path.join(tmpdir(), 'sundrift-models-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 function python(script: string, args: string[]) {
   return spawnSync(PYTHON, [path.join(here, script), ...args], { encoding: 'utf8', env: { ...process.env, OPENBLAS_NUM_THREADS: '1' } });
-}
-
-function readF32(file: string): Float32Array {
-  const bytes = readFileSync(file);
-  return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
-}
-
-function sdrDb(reference: Float32Array, estimate: Float32Array): number {
-  let signal = 0;
-  let noise = 0;
-  for (let i = 0; i < reference.length; i += 1) {
-    signal += reference[i] ** 2;
-    noise += (reference[i] - estimate[i]) ** 2;
-  }
-  return 10 * Math.log10(signal / noise);
 }
 
 describe.skipIf(!hasTorch)('checkpoint import', () => {
@@ -87,7 +71,9 @@ describe.skipIf(!hasTorch)('checkpoint import', () => {
     const small = path.join(work, 'small-for-large.th');
     expect(python('make_checkpoint.py', ['scnet', small]).status).toBe(0);
     const out = path.join(work, 'models');
-    const run = spawnSync(process.execPath, [path.join(here, 'build.mjs'), '--scnet', small, '--scnet-large', small, '--out', out], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'build.ts'), '--scnet', small, '--scnet-large', small, '--out', out], {
+      encoding: 'utf8',
+    });
     expect(run.status).toBe(2);
     expect(run.stderr).toContain('检查点无效 (scnet-large): 参数形状不符: encoder.0.SDlayer.convs.0.weight');
     expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
@@ -96,23 +82,17 @@ describe.skipIf(!hasTorch)('checkpoint import', () => {
 
 describe('models:build arguments', () => {
   it('builds untrained models only outside resources/models and wants both checkpoints together', () => {
-    expect(buildArgs({}).out).toMatch(/\.cache[\\/]models-untrained$/);
-    expect(buildArgs({}).args).toContain('--untrained');
-    expect(buildArgs({ scnet: 'a', 'scnet-large': 'b' }).out).toMatch(/resources[\\/]models$/);
-    expect(() => buildArgs({ scnet: 'a' })).toThrow('请同时给出 --scnet 与 --scnet-large');
+    expect(buildPlan({}).out).toMatch(/\.cache[\\/]models-untrained$/);
+    expect(buildPlan({}).trained).toBe(false);
+    expect(buildPlan({ scnet: 'a', 'scnet-large': 'b' }).out).toMatch(/resources[\\/]models$/);
+    expect(() => buildPlan({ scnet: 'a' })).toThrow('请同时给出 --scnet 与 --scnet-large');
     const shipped = path.resolve(here, '..', '..', 'resources', 'models');
     for (const out of [shipped, path.join(shipped, 'scnet'), path.join(shipped, '..', 'models')]) {
-      expect(() => buildArgs({ out })).toThrow('未训练的模型只用于基准与测试');
+      expect(() => buildPlan({ out })).toThrow('未训练的模型只用于基准与测试');
     }
-    expect(buildArgs({ out: `${shipped}-elsewhere` }).out).toBe(`${shipped}-elsewhere`);
+    expect(buildPlan({ out: `${shipped}-elsewhere` }).out).toBe(`${shipped}-elsewhere`);
   });
 
-  it.skipIf(!hasTorch)('the Python builder also refuses untrained weights for resources/models', () => {
-    const shipped = path.resolve(here, '..', '..', 'resources', 'models', 'scnet');
-    const run = python('build_models.py', ['--out', shipped, '--untrained']);
-    expect(run.status).toBe(2);
-    expect(run.stderr).toContain('未训练的模型只用于基准与测试');
-  });
 });
 
 describe('size definitions', () => {
@@ -177,39 +157,3 @@ describe.skipIf(!hasTorch)('network layout', () => {
   });
 });
 
-describe.skipIf(!hasTorch)('exported graph', () => {
-  const fixture = path.join(work, 'fixture');
-  const samples = 11025; // a quarter-second window keeps the PyTorch pass short
-  let input: Float32Array;
-  let torchVocals: Float32Array;
-
-  async function run(model: string): Promise<Float32Array> {
-    const session = await ort.InferenceSession.create(path.join(fixture, model));
-    try {
-      const out = await session.run({ mix: new ort.Tensor('float32', input, [1, 2, samples]) });
-      expect(out.vocals.dims).toEqual([1, 2, samples]);
-      return out.vocals.data as Float32Array;
-    } finally {
-      await session.release();
-    }
-  }
-
-  beforeAll(() => {
-    const made = python('export_fixture.py', [fixture, String(samples)]);
-    expect(made.status, made.stderr).toBe(0);
-    input = readF32(path.join(fixture, 'input.f32'));
-    torchVocals = readF32(path.join(fixture, 'torch-vocals.f32'));
-  });
-
-  it('float model matches PyTorch and int8 stays close to float', async () => {
-    const float = await run('model.float.onnx');
-    let peak = 0;
-    let largest = 0;
-    for (let i = 0; i < float.length; i += 1) {
-      peak = Math.max(peak, Math.abs(torchVocals[i]));
-      largest = Math.max(largest, Math.abs(float[i] - torchVocals[i]));
-    }
-    expect(largest).toBeLessThan(1e-3 * peak);
-    expect(sdrDb(float, await run('model.int8.onnx'))).toBeGreaterThan(30);
-  });
-});

@@ -5,13 +5,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MODEL_DIGESTS_FILE, MODE_DEFINITIONS } from '../../main/chunks/separationModes';
 import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
-import { encodeModel, TENSOR_FLOAT, type GraphSpec } from './onnxProto';
+import { encodeModel, TENSOR_FLOAT, type GraphSpec } from '../../main/models/onnx/onnxProto';
 
 /** identity: vocals = the mix; half: vocals = half the mix. */
 export type TestModelKind = 'identity' | 'half';
 export const TEST_MODEL_KINDS: readonly TestModelKind[] = Object.freeze(['identity', 'half']);
 
-export function buildTestModel(kind: TestModelKind, window: number = WINDOW_SAMPLES): Buffer {
+export function buildTestModel(kind: TestModelKind, window: number = WINDOW_SAMPLES): Uint8Array {
   const io = (name: string) => ({ name, elemType: TENSOR_FLOAT, shape: ['batch', MODEL_CHANNELS, window] });
   const graph: GraphSpec =
     kind === 'identity'
@@ -26,7 +26,7 @@ export function buildTestModel(kind: TestModelKind, window: number = WINDOW_SAMP
           nodes: [{ opType: 'Mul', inputs: [MODEL_INPUT_NAME, 'half'], outputs: [MODEL_OUTPUT_NAME] }],
           inputs: [io(MODEL_INPUT_NAME)],
           outputs: [io(MODEL_OUTPUT_NAME)],
-          initializers: [{ name: 'half', dims: [], values: Float32Array.of(0.5) }],
+          initializers: [{ name: 'half', dims: [], data: Float32Array.of(0.5) }],
         };
   return encodeModel(graph);
 }

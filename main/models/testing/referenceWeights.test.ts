@@ -3,8 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain ES module without types
-import { PYTHON } from '../../../tools/models/build.mjs';
+import { PYTHON } from '../../../tools/models/python';
 import { referenceStateDict } from './referenceWeights';
 
 const tools = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..', 'tools', 'models');

@@ -11,6 +11,7 @@ import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeGlobals, MediaToolProgress } from '../../../bridge/pageApi';
+import { UNSTORABLE_VALUE_MESSAGE } from '../../../main/storage/storage';
 import { HOST_ENTRY, launchApp, pickFiles, type LaunchedApp } from './launchApp';
 
 type Globals = Window & Required<BridgeGlobals> & Record<string, unknown>;
@@ -142,6 +143,13 @@ describe('the running application', () => {
       let depth = 0;
       for (let node = read.value as { next?: unknown } | undefined; node && typeof node === 'object'; node = node.next as typeof node) depth++;
       const deepRead = { ok: read.ok, depth, message: read.message };
+      // Deeper than the host can turn into text: nothing is stored, and the request says so.
+      let tooDeep: unknown = deep;
+      for (let i = 0; i < 17000; i++) tooDeep = { next: tooDeep };
+      const unstorable = await settle(db.set('deep_value', tooDeep));
+      const kept = ((await settle(db.get('deep_value'))) as { value?: unknown }).value;
+      let keptDepth = 0;
+      for (let node = kept as { next?: unknown } | undefined; node && typeof node === 'object'; node = node.next as typeof node) keptDepth++;
       const objectKey = await settle(db.set({} as unknown as string, 1));
       const noValue = await settle((db.set as unknown as (key: string) => Promise<unknown>)('no_value'));
       const { stringify, parse } = JSON;
@@ -154,10 +162,11 @@ describe('the running application', () => {
         JSON.stringify = stringify;
         JSON.parse = parse;
       }
-      return { stored, deepRead, objectKey, noValue, hijacked, after: await settle(db.get('deep_value_missing')) };
+      return { stored, deepRead, unstorable, keptDepth, objectKey, noValue, hijacked, after: await settle(db.get('deep_value_missing')) };
     });
     expect(outcome.stored).toMatchObject({ ok: true });
     expect(outcome.deepRead).toEqual({ ok: true, depth: 3000 });
+    expect([outcome.unstorable, outcome.keptDepth]).toEqual([{ ok: false, message: UNSTORABLE_VALUE_MESSAGE }, 3000]);
     expect(outcome.objectKey).toEqual({ ok: false, message: '设置的键必须是文本' });
     expect(outcome.noValue).toEqual({ ok: false, message: '缺少要保存的值' });
     expect(outcome.hijacked).toEqual({ ok: true, value: null });

@@ -2,12 +2,12 @@
 // is probed for its format and length, the library and the history hold the run,
 // "定位" goes to the file manager and "试听" plays through the audio-local scheme.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeMedia } from '../../../../main/media-tools/probe';
+import { PROBE_FAILURE_MESSAGES, probeMedia } from '../../../../main/media-tools/probe';
 import { HOST_ENTRY, launchApp, pickFiles, type LaunchedApp } from '../../../../test/e2e/app/launchApp';
 
 const ffmpeg = (...args: string[]) => execFileSync(ffmpegInstaller.path, ['-v', 'error', '-y', ...args]);
@@ -239,6 +239,22 @@ describe.skipIf(!existsSync(HOST_ENTRY))('every tool in the running application'
     const entry = await runToEnd();
     expect(entry).toMatchObject({ operation: 'convert', status: 'success', settings: { format: 'mp3', bitrate: 320, sampleRate: 48000, channels: 2 } });
     expect((await probeMedia(entry.outputs[0].path)).sampleRate).toBe(48000);
+  }, 120_000);
+
+  it('a damaged file is refused on import with a plain text; ffprobe\'s report stays in the host\'s log', async () => {
+    const damaged = fixture('坏掉的录音（只剩文件头）.mp3');
+    writeFileSync(damaged, Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(4000, 0x5a)]));
+    await openTool('/audio-convert', 'convert');
+    const sources = app.page.locator('.tool-source-name');
+    const before = await sources.allInnerTexts();
+    await pickFile(damaged);
+    const toast = app.page.locator('.ant-message-error');
+    await toast.waitFor();
+    expect(await toast.innerText()).toBe(PROBE_FAILURE_MESSAGES.unreadable);
+    expect(await sources.allInnerTexts()).toEqual(before);
+    await expect.poll(() => app.stderr()).toContain(damaged);
+    // The next test counts error toasts from none.
+    await toast.waitFor({ state: 'detached', timeout: 15_000 });
   }, 120_000);
 
   async function startLongConvert() {

@@ -87,6 +87,36 @@ function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Makes the next start a job that runs until it is cancelled (the preview's own job ends after
+ * half a second, which a loaded machine can take to click), and holds the cancel on its way to
+ * the host until the returned release is called. The preview's own start and cancel are back then.
+ */
+async function holdStartUntilCancelled(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { api: { separation: Record<string, unknown> }; __releaseCancel?: () => void };
+    const separation = w.api.separation;
+    const { start, cancel } = separation as { start: unknown; cancel: (id: string) => Promise<unknown> };
+    let stop = (): void => undefined;
+    separation.start = () =>
+      new Promise((done) => {
+        stop = () => done({ error: { code: 'SEPARATION_CANCELLED', message: '任务已取消' } });
+      });
+    separation.cancel = (id: string) =>
+      new Promise((answered) => {
+        w.__releaseCancel = () => {
+          Object.assign(separation, { start, cancel });
+          answered(cancel(id));
+          stop();
+        };
+      });
+  });
+  return async () => {
+    await page.waitForFunction(() => typeof (window as unknown as { __releaseCancel?: () => void }).__releaseCancel === 'function');
+    await page.evaluate(() => (window as unknown as { __releaseCancel: () => void }).__releaseCancel());
+  };
+}
+
 const railText = (page: Page) => page.locator('.vs-rail-start').innerText();
 const toasts = (page: Page) => page.locator('.ant-message-notice').allInnerTexts();
 
@@ -152,9 +182,11 @@ describe('separation screen in the preview mode', () => {
     expect(await page.locator('.vs-summary').innerText()).toBe('04:32  |  MP3  |  320 kbps  |  44.1 kHz  |  立体声');
     await shot(page, '3-ready');
 
+    const releaseCancel = await holdStartUntilCancelled(page);
     await readyBlock.getByRole('button', { name: '开始分离' }).click();
     await page.locator('.vs-processing-block').waitFor();
     await page.getByRole('button', { name: '取消任务' }).click();
+    await releaseCancel();
     await page.locator('.vs-ready-block').waitFor();
     expect(await railText(page)).toBe('开始分离');
     expect(await readyBlock.innerText()).toContain('素材已就绪');
@@ -363,18 +395,15 @@ describe('separation screen in the preview mode', () => {
     await shot(page, '2-loading');
     await page.locator('.vs-ready-block').waitFor();
 
-    // Cancelling: the cancel request reaches the host a little later.
-    await page.evaluate(() => {
-      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
-      const cancel = separation.cancel as (id: string) => Promise<unknown>;
-      separation.cancel = (id: string) => new Promise((done) => setTimeout(() => done(cancel(id)), 250));
-    });
+    // Cancelling: the cancel request reaches the host only when the test lets it go.
+    const releaseCancel = await holdStartUntilCancelled(page);
     await page.locator('.vs-rail-start').click();
     await page.locator('.vs-processing-block').waitFor();
     await page.getByRole('button', { name: '取消任务' }).click();
     expect(await railText(page)).toContain('正在安全取消…');
     expect(await page.locator('.vs-processing-block').innerText()).toContain('正在安全取消，等待当前计算批次结束');
     await shot(page, '5b-cancelling');
+    await releaseCancel();
     await page.locator('.vs-ready-block').waitFor();
 
     // Processing: a start whose job begins late holds the first progress on screen.

@@ -1,0 +1,186 @@
+// npm run models:build -- --scnet FILE --scnet-large FILE
+//   builds resources/models/{scnet-large,scnet}/*.int8.onnx, a manifest beside each, and
+//   resources/models/model-digests.json from the published checkpoints the user supplies.
+// npm run models:build
+//   without checkpoints: untrained models of both sizes (and their float versions) into
+//   .cache/models-untrained/, for benchmarks and tests only, never into resources/models.
+// --out DIR places the result elsewhere (tests).
+//
+// Every checkpoint is read and validated before anything is built; each model is built in a staging
+// folder, its int8 output checked against the float model on a music-like window, and moved into
+// place only when every step succeeded. model-digests.json is merged and written last.
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as ort from 'onnxruntime-node';
+import { MODEL_DIGESTS_FILE } from '../../main/chunks/separationModes';
+import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
+import { buildModelFiles } from '../../main/models/buildModel';
+import { musicLikeWindow, sdrDb } from '../../main/models/checkWindow';
+import { readCheckpoint } from '../../main/models/checkpoint';
+import { ModelError } from '../../main/models/errors';
+import { OPSET } from '../../main/models/graph/scnetGraph';
+import { SCNET_SIZES, type ModelSize, type StateDict } from '../../main/models/types';
+import { untrainedState } from '../../main/models/untrainedWeights';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..', '..');
+const SHIPPED_MODELS = path.join(repo, 'resources', 'models');
+const SIZES: readonly ModelSize[] = ['scnet-large', 'scnet'];
+const ARCHITECTURE: Record<ModelSize, string> = { 'scnet-large': 'SCNet-large', scnet: 'SCNet' };
+const MIN_INT8_SDR_DB = 30;
+
+export interface BuildPlan {
+  readonly out: string;
+  readonly trained: boolean;
+  readonly checkpoints: Partial<Record<ModelSize, string>>;
+}
+
+export function parseArgs(argv: readonly string[]): Record<string, string> {
+  const options: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i += 2) {
+    const flag = argv[i];
+    if (!['--scnet', '--scnet-large', '--out'].includes(flag)) throw new Error(`未知参数: ${flag}`);
+    const value = argv[i + 1];
+    if (!value || value.startsWith('--')) throw new Error(`参数 ${flag} 缺少取值`);
+    options[flag.slice(2)] = value;
+  }
+  return options;
+}
+
+function isInside(target: string, folder: string): boolean {
+  const relative = path.relative(folder, target);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+export function buildPlan(options: Record<string, string>): BuildPlan {
+  const trained = Boolean(options.scnet || options['scnet-large']);
+  if (trained && !(options.scnet && options['scnet-large'])) throw new Error('请同时给出 --scnet 与 --scnet-large 两个检查点');
+  const out = path.resolve(options.out ?? (trained ? SHIPPED_MODELS : path.join(repo, '.cache', 'models-untrained')));
+  if (!trained && isInside(out, SHIPPED_MODELS)) throw new Error(`未训练的模型只用于基准与测试，不能写入 ${SHIPPED_MODELS}`);
+  const checkpoints = trained ? { scnet: path.resolve(options.scnet), 'scnet-large': path.resolve(options['scnet-large']) } : {};
+  return { out, trained, checkpoints };
+}
+
+async function fileSha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function vocalsOf(model: string, input: Float32Array): Promise<Float32Array> {
+  const session = await ort.InferenceSession.create(model, { executionProviders: ['cpu'], graphOptimizationLevel: 'all' });
+  try {
+    const result = await session.run({ [MODEL_INPUT_NAME]: new ort.Tensor('float32', input, [1, 2, WINDOW_SAMPLES]) });
+    return result[MODEL_OUTPUT_NAME].data as Float32Array;
+  } finally {
+    await session.release();
+  }
+}
+
+async function buildOne(size: ModelSize, state: StateDict, checkpoint: string | undefined, staging: string, keepFloat: boolean) {
+  const cfg = SCNET_SIZES[size];
+  const started = performance.now();
+  const built = await buildModelFiles(size, state, staging, {
+    keepFloat: true,
+    onProgress: (fraction, stage) => console.log(`[${size}] ${Math.round(fraction * 100)}% ${stage}`),
+  });
+  const buildSeconds = (performance.now() - started) / 1000;
+  console.log(`[${size}] 校验 int8 与 float32 的人声输出`);
+  const window = musicLikeWindow(WINDOW_SAMPLES);
+  const reference = await vocalsOf(built.floatPath!, window);
+  const quantised = await vocalsOf(built.int8Path, window);
+  if (!quantised.every(Number.isFinite)) throw new ModelError(`${size}: int8 模型输出了非有限值`, 'MODEL_VERIFY_FAILED');
+  const sdr = sdrDb(reference, quantised);
+  console.log(`[${size}] int8 对 float32 的信号差异比: ${sdr.toFixed(2)} dB`);
+  if (sdr < MIN_INT8_SDR_DB) console.error(`[${size}] 警告: int8 模型与 float32 模型差异偏大 (低于 ${MIN_INT8_SDR_DB} dB)`);
+  if (!keepFloat) await rm(built.floatPath!, { force: true });
+  const manifest = {
+    modelId: size,
+    architecture: ARCHITECTURE[size],
+    dims: cfg.dims,
+    bandRatios: cfg.bandRatios,
+    spectrogramNorm: cfg.spectrogramNorm,
+    sources: cfg.sources,
+    output: MODEL_OUTPUT_NAME,
+    sampleRate: cfg.sampleRate,
+    windowSamples: WINDOW_SAMPLES,
+    opset: OPSET,
+    quantization: 'int8 weights: DynamicQuantizeLSTM, DynamicQuantizeMatMul, per-channel convolution weights',
+    weights: checkpoint ? 'checkpoint' : 'untrained (benchmarks and tests only)',
+    checkpoint: checkpoint ? { file: path.basename(checkpoint), sha256: await fileSha256(checkpoint) } : null,
+    onnx: { file: path.basename(built.int8Path), sha256: built.sha256, bytes: (await readFile(built.int8Path)).length },
+    int8VsFloatVocalsSdrDb: Math.round(sdr * 100) / 100,
+    buildSeconds: Math.round(buildSeconds * 10) / 10,
+  };
+  await writeFile(path.join(staging, size, `${size}.manifest.json`), `${JSON.stringify(manifest, null, 2)}\n`);
+  return manifest;
+}
+
+/** Moves each built folder into `out` and merges the digest table (written last, atomically). */
+async function install(staging: string, out: string, manifests: ReadonlyArray<{ modelId: string; onnx: { sha256: string } }>) {
+  const digestsPath = path.join(out, MODEL_DIGESTS_FILE);
+  let digests: Record<string, string> = {};
+  try {
+    const parsed = JSON.parse(await readFile(digestsPath, 'utf8')) as Record<string, unknown>;
+    for (const size of SIZES) if (typeof parsed[size] === 'string') digests[size] = parsed[size] as string;
+  } catch {
+    digests = {};
+  }
+  for (const manifest of manifests) {
+    const target = path.join(out, manifest.modelId);
+    await rm(target, { recursive: true, force: true });
+    await rename(path.join(staging, manifest.modelId), target);
+    digests[manifest.modelId] = manifest.onnx.sha256;
+  }
+  const ordered = Object.fromEntries(SIZES.filter((s) => digests[s]).map((s) => [s, digests[s]]));
+  await writeFile(`${digestsPath}.tmp`, `${JSON.stringify(ordered, null, 2)}\n`);
+  await rename(`${digestsPath}.tmp`, digestsPath);
+}
+
+export async function runBuild(plan: BuildPlan): Promise<void> {
+  await mkdir(plan.out, { recursive: true });
+  const staging = await mkdtemp(path.join(plan.out, '.staging-'));
+  try {
+    const states = new Map<ModelSize, StateDict>();
+    for (const [i, size] of SIZES.entries()) {
+      const file = plan.checkpoints[size];
+      try {
+        states.set(size, file ? await readCheckpoint(file, size) : untrainedState(size, 1234 + i));
+      } catch (error) {
+        throw new ModelError(`检查点无效 (${size}): ${(error as Error).message}`, 'MODEL_CHECKPOINT_INVALID', { cause: error });
+      }
+    }
+    const manifests = [];
+    for (const size of SIZES) {
+      manifests.push(await buildOne(size, states.get(size)!, plan.checkpoints[size], staging, !plan.trained));
+      states.delete(size);
+    }
+    await install(staging, plan.out, manifests);
+    for (const m of manifests) console.log(`[${m.modelId}] ${m.onnx.file} sha256 ${m.onnx.sha256}`);
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  let plan: BuildPlan;
+  try {
+    plan = buildPlan(parseArgs(process.argv.slice(2)));
+  } catch (error) {
+    console.error((error as Error).message);
+    console.error('用法: npm run models:build -- --scnet FILE --scnet-large FILE');
+    process.exit(2);
+  }
+  if (!plan.trained) console.log(`未给出检查点: 构建未训练的基准模型到 ${plan.out} (不会写入 resources/models)`);
+  try {
+    await runBuild(plan);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(error instanceof ModelError && error.code === 'MODEL_CHECKPOINT_INVALID' ? 2 : 1);
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && existsSync(process.argv[1])) void main();
