@@ -26,6 +26,14 @@ export const MEDIA_TOOLS_CHANNELS = Object.freeze({
   openOutputPath: 'media-tools-output-open',
 });
 
+export const MODELS_CHANNELS = Object.freeze({
+  getStatus: 'models-status',
+  installDownload: 'models-install-download',
+  chooseCheckpoint: 'models-choose-checkpoint',
+  installFiles: 'models-install-files',
+  cancel: 'models-cancel',
+});
+
 export const STORAGE_CHANNELS = Object.freeze({
   set: 'storage-set',
   get: 'storage-get',
@@ -37,6 +45,7 @@ export const STORAGE_CHANNELS = Object.freeze({
 export const PROGRESS_CHANNELS = Object.freeze({
   separation: 'separation-progress',
   mediaTools: 'media-tools-progress',
+  models: 'models-progress',
 });
 
 export const WINDOW_COMMANDS = Object.freeze(['window-min', 'window-max', 'window-close', 'window-quit'] as const);
@@ -47,6 +56,7 @@ export const APP_VERSION_SYNC_CHANNEL = 'get-app-version-sync';
 export const BRIDGE_REQUEST_CHANNELS: ReadonlySet<string> = new Set([
   ...Object.values(SEPARATION_CHANNELS),
   ...Object.values(MEDIA_TOOLS_CHANNELS),
+  ...Object.values(MODELS_CHANNELS),
   ...Object.values(STORAGE_CHANNELS),
 ]);
 

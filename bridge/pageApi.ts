@@ -243,9 +243,65 @@ export interface MediaToolsApi {
   onProgress(callback: (event: MediaToolProgress) => void): Unsubscribe;
 }
 
+export type ModelSize = 'scnet' | 'scnet-large';
+
+/** One model size in the model root: whether it is there and which modes it enables. */
+export interface ModelSizeStatus {
+  size: ModelSize;
+  name: string;
+  installed: boolean;
+  /** Bytes of the published checkpoint a download fetches. */
+  downloadBytes: number;
+  modes: SeparationModeId[];
+}
+
+/** Answer of `models-status`. */
+export interface ModelStatus {
+  sizes: ModelSizeStatus[];
+  /** True while an install runs (one at a time). */
+  installing: boolean;
+}
+
+export type ModelInstallStage = '下载' | '校验' | '转换' | '测试' | '安装';
+
+/** Event on `models-progress` while an install runs. */
+export interface ModelInstallProgress {
+  size: ModelSize;
+  name: string;
+  stage: ModelInstallStage;
+  /** Position of this file in the install (from 1) and the number of files. */
+  index: number;
+  count: number;
+  bytes: number;
+  total: number;
+  /** Bytes per second while downloading. */
+  speed: number;
+  remainingSeconds: number | null;
+  /** 0..100 within the stage. */
+  percent: number;
+}
+
+/** The install requests never fail as requests: failures (a cancel too) answer `error`. */
+export type ModelInstallAnswer =
+  | { installed: ModelSize[]; status: ModelStatus }
+  | { error: { code: string; message: string }; installed: ModelSize[]; status: ModelStatus };
+
+export interface ModelsApi {
+  getStatus(): Promise<ModelStatus>;
+  /** Downloads and installs the given sizes (all missing ones when absent). */
+  installDownload(sizes?: ModelSize[]): Promise<ModelInstallAnswer>;
+  /** The system's file picker for a `.ckpt` / `.th` checkpoint; null when cancelled. */
+  chooseCheckpoint(size: ModelSize): Promise<string | null>;
+  /** Installs from checkpoint files the user has, one per size. */
+  installFiles(files: Partial<Record<ModelSize, string>>): Promise<ModelInstallAnswer>;
+  cancel(): Promise<{ cancelled: boolean }>;
+  onProgress(callback: (event: ModelInstallProgress) => void): Unsubscribe;
+}
+
 export interface PageApi {
   separation: SeparationApi;
   mediaTools: MediaToolsApi;
+  models: ModelsApi;
 }
 
 export interface PageDb {

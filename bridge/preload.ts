@@ -5,6 +5,7 @@
 // self-contained: no imports, no references outside its own body.
 import {
   MEDIA_TOOLS_CHANNELS,
+  MODELS_CHANNELS,
   PROGRESS_CHANNELS,
   SEPARATION_CHANNELS,
   STORAGE_CHANNELS,
@@ -21,8 +22,9 @@ export interface BridgeConfig {
   origin: string;
   separation: Record<string, string>;
   mediaTools: Record<string, string>;
+  models: Record<string, string>;
   storage: Record<string, string>;
-  progress: { separation: string; mediaTools: string };
+  progress: { separation: string; mediaTools: string; models: string };
 }
 
 /** Messages from the bridge to the shell (through the binding, as JSON). */
@@ -140,6 +142,7 @@ export function installBridge(config: BridgeConfig): void {
     const api = Object.freeze({
       separation: Object.freeze({ ...requestSet(config.separation), onProgress: subscriber(config.progress.separation) }),
       mediaTools: Object.freeze({ ...requestSet(config.mediaTools), onProgress: subscriber(config.progress.mediaTools) }),
+      models: Object.freeze({ ...requestSet(config.models), onProgress: subscriber(config.progress.models) }),
     });
     const storage = requestSet(config.storage);
     const db = Object.freeze({ set: storage['set'], get: storage['get'], remove: storage['remove'], clear: storage['clear'], notice: storage['notice'] });
@@ -191,6 +194,7 @@ export function createBridgeConfig(names: { binding: string; dispatcher: string;
     version,
     separation: { ...SEPARATION_CHANNELS },
     mediaTools: { ...MEDIA_TOOLS_CHANNELS },
+    models: { ...MODELS_CHANNELS },
     storage: { ...STORAGE_CHANNELS },
     progress: { ...PROGRESS_CHANNELS },
   };

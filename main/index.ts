@@ -7,6 +7,8 @@ import { getExportDir } from './config/folders';
 import { setHostPlatform } from './hostContext';
 import { startHost } from './lifecycle/hostLifecycle';
 import { disposeAllMediaToolJobs, initMediaToolsIPC, registerMediaToolsScheme } from './media-tools/ipc';
+import { startModelService } from './models/ipc';
+import { disposeModelInstall } from './models/service';
 import { disposeAllJobs, registerSeparationScheme, startSeparationService } from './separation/ipc';
 import { initStorageIPC } from './storage/ipc';
 import type { HostStorage } from './storage/storage';
@@ -40,9 +42,12 @@ function main(): void {
       installStorage(target) {
         storage = initStorageIPC(target);
       },
-      startSeparation: (target) => startSeparationService(target),
+      startSeparation: async (target) => {
+        await startSeparationService(target);
+        await startModelService(target, { readSetting: async (key) => storage?.getSafe(key) });
+      },
       startMediaTools: (target) => initMediaToolsIPC(target),
-      disposeSeparation: () => disposeAllJobs(),
+      disposeSeparation: () => Promise.all([disposeAllJobs(), disposeModelInstall()]),
       disposeMediaTools: () => disposeAllMediaToolJobs(),
       flushStorage: async () => storage?.settled(),
     },

@@ -78,8 +78,16 @@ export interface FolderPickerResult {
   filePaths: string[];
 }
 
+export interface FilePickerOptions {
+  title: string;
+  /** Name shown for the filter and the extensions it admits (without dots). */
+  filter: { name: string; extensions: string[] };
+}
+
 export interface Dialogs {
   showFolderPicker(options: FolderPickerOptions): Promise<FolderPickerResult>;
+  /** Picks one existing file; `filePaths` holds it unless cancelled. */
+  showFilePicker(options: FilePickerOptions): Promise<FolderPickerResult>;
 }
 
 export interface Shell {

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/testing/testPlatform';
+import { writeTestModelRoot } from '../../tools/test-models';
 import { setHostPlatform } from '../hostContext';
 import {
   APP_INFO,
@@ -18,6 +19,7 @@ import {
   getCacheRoot,
   getExportDir,
   getFfprobePath,
+  getModelInstallRoot,
   getModelRoot,
   getUserDataDir,
   resetCacheRootForTests,
@@ -117,10 +119,22 @@ describe('folders', () => {
     expect(getCacheRoot()).toBe(first);
   });
 
-  it('finds the model root in the application folder, the unpacked twin when packed, or the override', () => {
-    setHostPlatform(createTestPlatform({ appPath: '/opt/Sundrift/resources/app.pack', isPackaged: true }));
-    expect(getModelRoot()).toBe(path.join('/opt/Sundrift/resources/app.pack.unpacked', 'resources', 'models'));
+  it('finds the model root: the override, else shipped models (the unpacked twin when packed), else the per-user folder', () => {
+    const base = tempDir();
+    const appPath = path.join(base, 'resources', 'app.pack');
+    const platform = createTestPlatform({ appPath, isPackaged: true });
+    setHostPlatform(platform);
+    const perUser = path.join(getUserDataDir(), 'models');
+    expect(getModelRoot()).toBe(perUser);
+    expect(getModelInstallRoot()).toBe(perUser);
+    const shipped = path.join(base, 'resources', 'app.pack.unpacked', 'resources', 'models');
+    writeTestModelRoot(shipped);
+    expect(getModelRoot()).toBe(shipped);
+    // Only a complete shipped set wins.
+    rmSync(path.join(shipped, 'scnet'), { recursive: true });
+    expect(getModelRoot()).toBe(perUser);
     process.env.SUNDRIFT_MODEL_ROOT = '/tmp/models-here';
     expect(getModelRoot()).toBe('/tmp/models-here');
+    expect(getModelInstallRoot()).toBe('/tmp/models-here');
   });
 });

@@ -4,6 +4,7 @@ import { chmodSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { getHostPlatform } from '../hostContext';
+import { resolveInstallRoot, resolveModelRoot } from '../models/modelRoot';
 import { APP_INFO } from './appConfig';
 
 /** Name of the packed archive the installed application runs from. */
@@ -127,11 +128,35 @@ function getAppPath(): string {
   }
 }
 
-/** The model root: SUNDRIFT_MODEL_ROOT when set (development, tests), else app/resources/models. */
+/** The application's own resources/models (shipped models), after the packed-archive rewrite. */
+export function getShippedModelRoot(): string {
+  return resolvePackagedPath(path.join(getAppPath(), 'resources', 'models'));
+}
+
+function userDataOrNull(): string | null {
+  try {
+    return getUserDataDir();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The model root: SUNDRIFT_MODEL_ROOT when set (development, tests), else the shipped models when
+ * the application's resources hold them, else the per-user folder the installer writes. Without
+ * a host platform (tools) the shipped folder is the answer.
+ */
 export function getModelRoot(): string {
   const override = process.env.SUNDRIFT_MODEL_ROOT;
-  if (override) return path.resolve(override);
-  return resolvePackagedPath(path.join(getAppPath(), 'resources', 'models'));
+  const shipped = getShippedModelRoot();
+  const userData = userDataOrNull();
+  if (!override && userData === null) return shipped;
+  return resolveModelRoot({ override, shipped, userData: userData ?? '' });
+}
+
+/** Where installed models go: SUNDRIFT_MODEL_ROOT when set, else the per-user folder. */
+export function getModelInstallRoot(): string {
+  return resolveInstallRoot({ override: process.env.SUNDRIFT_MODEL_ROOT, userData: getUserDataDir() });
 }
 
 /** Icon files of the application folder's resources. */

@@ -1,11 +1,12 @@
 // The system's file manager, browser and folder picker. With SUNDRIFT_TEST_SHELL_LOG
 // set (automated tests) every call is written as one JSON line to that file instead
-// of reaching the desktop, and folder pickers answer from SUNDRIFT_TEST_FOLDER_ANSWERS
-// (a JSON list of paths, null for a cancelled picker), taken in order.
+// of reaching the desktop, folder pickers answer from SUNDRIFT_TEST_FOLDER_ANSWERS and file
+// pickers from SUNDRIFT_TEST_FILE_ANSWERS (JSON lists of paths, null for a cancelled picker),
+// taken in order.
 import { spawn, execFile } from 'node:child_process';
 import { appendFileSync, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Dialogs, FolderPickerOptions, FolderPickerResult, Shell } from '../types';
+import type { Dialogs, FilePickerOptions, FolderPickerOptions, FolderPickerResult, Shell } from '../types';
 
 const CANCELLED: FolderPickerResult = Object.freeze({ canceled: true, filePaths: [] }) as FolderPickerResult;
 const EXTERNAL_PROTOCOLS = Object.freeze(['http:', 'https:', 'mailto:']);
@@ -120,18 +121,61 @@ async function systemFolderPicker(os: NodeJS.Platform, options: FolderPickerOpti
   return null;
 }
 
-export function createSystemDialogs(os: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): Dialogs {
-  const log = env['SUNDRIFT_TEST_SHELL_LOG'];
-  let scripted: Array<string | null> | null = null;
-  if (env['SUNDRIFT_TEST_FOLDER_ANSWERS'] !== undefined) {
+async function systemFilePicker(os: NodeJS.Platform, options: FilePickerOptions): Promise<string | null> {
+  const { extensions, name } = options.filter;
+  if (os === 'darwin') {
+    const types = extensions.map((extension) => applescriptText(extension)).join(', ');
+    return runPicker('osascript', ['-e', `POSIX path of (choose file with prompt ${applescriptText(options.title)} of type {${types}})`]);
+  }
+  if (os === 'win32') {
+    // The title and filter travel as environment values, never inside the script text.
+    const script = 'Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.OpenFileDialog; $d.Title=$env:SD_TITLE; $d.Filter=$env:SD_FILTER; if($d.ShowDialog() -eq "OK"){[Console]::Out.Write($d.FileName)}';
+    const filter = `${name}|${extensions.map((extension) => `*.${extension}`).join(';')}`;
+    return new Promise((resolve) => {
+      execFile('powershell.exe', ['-NoProfile', '-STA', '-Command', script], { encoding: 'utf8', windowsHide: true, env: { ...process.env, SD_TITLE: options.title, SD_FILTER: filter } }, (error, stdout) => resolve(error ? null : stdout.trim() || null));
+    });
+  }
+  const patterns = extensions.map((extension) => `*.${extension}`).join(' ');
+  const candidates: Array<[string, string[]]> = [
+    ['zenity', ['--file-selection', `--title=${options.title}`, `--file-filter=${name} | ${patterns}`]],
+    ['kdialog', ['--getopenfilename', '.', `${patterns}|${name}`, '--title', options.title]],
+    ['qarma', ['--file-selection', `--title=${options.title}`]],
+  ];
+  for (const [command, args] of candidates) {
     try {
-      const parsed = JSON.parse(env['SUNDRIFT_TEST_FOLDER_ANSWERS']) as unknown;
-      scripted = Array.isArray(parsed) ? parsed.map((entry) => (typeof entry === 'string' ? entry : null)) : [];
+      return await runPicker(command, args);
     } catch {
-      scripted = [];
+      // not installed: try the next one
     }
   }
+  console.warn('未找到系统文件选择工具（zenity 或 kdialog）');
+  return null;
+}
+
+function scriptedAnswers(text: string | undefined): Array<string | null> | null {
+  if (text === undefined) return null;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return Array.isArray(parsed) ? parsed.map((entry) => (typeof entry === 'string' ? entry : null)) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function createSystemDialogs(os: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): Dialogs {
+  const log = env['SUNDRIFT_TEST_SHELL_LOG'];
+  const scripted = scriptedAnswers(env['SUNDRIFT_TEST_FOLDER_ANSWERS']);
+  const scriptedFiles = scriptedAnswers(env['SUNDRIFT_TEST_FILE_ANSWERS']);
   return {
+    async showFilePicker(options) {
+      if (log) appendFileSync(log, `${JSON.stringify({ call: 'showFilePicker', title: options.title, extensions: options.filter.extensions })}\n`);
+      if (scriptedFiles) {
+        const answer = scriptedFiles.shift();
+        return typeof answer === 'string' ? { canceled: false, filePaths: [answer] } : CANCELLED;
+      }
+      const chosen = await systemFilePicker(os, options);
+      return chosen ? { canceled: false, filePaths: [chosen] } : CANCELLED;
+    },
     async showFolderPicker(options) {
       if (log) appendFileSync(log, `${JSON.stringify({ call: 'showFolderPicker', title: options.title, defaultPath: options.defaultPath ?? null })}\n`);
       if (scripted) {

@@ -11,6 +11,7 @@ import type {
   AppControl,
   CloseEvent,
   Dialogs,
+  FilePickerOptions,
   FolderPickerOptions,
   FolderPickerResult,
   KeyInput,
@@ -112,6 +113,9 @@ export interface TestPlatform extends Platform {
   readonly registeredSchemes: Array<{ scheme: string; privileges: SchemePrivileges }>;
   /** Answers of the folder picker, taken in order; a cancelled answer once they run out. */
   queueFolderPicker(...answers: Array<string | null | FolderPickerResult>): void;
+  /** File-picker answers, taken in order: a path, or null for a cancelled picker. */
+  queueFilePicker(...answers: Array<string | null>): void;
+  readonly filePickerCalls: FilePickerOptions[];
   readonly folderPickerCalls: FolderPickerOptions[];
   readonly shellCalls: { openPath: string[]; showItemInFolder: string[]; openExternal: string[] };
   /** The error text the next openPath calls answer ('' is success). */
@@ -188,6 +192,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const registeredSchemes: Array<{ scheme: string; privileges: SchemePrivileges }> = [];
   const pickerAnswers: FolderPickerResult[] = [];
   const folderPickerCalls: FolderPickerOptions[] = [];
+  const filePickerAnswers: FolderPickerResult[] = [];
+  const filePickerCalls: FilePickerOptions[] = [];
   const shellCalls = { openPath: [] as string[], showItemInFolder: [] as string[], openExternal: [] as string[] };
   const windows: TestWindow[] = [];
   const trays: TestTray[] = [];
@@ -245,6 +251,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     async showFolderPicker(pickerOptions) {
       folderPickerCalls.push({ ...pickerOptions });
       return pickerAnswers.shift() ?? { canceled: true, filePaths: [] };
+    },
+    async showFilePicker(pickerOptions) {
+      filePickerCalls.push({ ...pickerOptions, filter: { ...pickerOptions.filter, extensions: [...pickerOptions.filter.extensions] } });
+      return filePickerAnswers.shift() ?? { canceled: true, filePaths: [] };
     },
   };
 
@@ -515,6 +525,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       }
     },
     folderPickerCalls,
+    queueFilePicker(...answers) {
+      for (const answer of answers) filePickerAnswers.push(answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [answer] });
+    },
+    filePickerCalls,
     shellCalls,
     setOpenPathResult(errorText) {
       openPathResult = errorText;

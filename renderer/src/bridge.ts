@@ -5,6 +5,7 @@ import { pageAppVersion } from '../../main/config/appConfig';
 import type {
   BridgeGlobals,
   MediaToolsApi,
+  ModelsApi,
   PageApp,
   PageDb,
   SeparationApi,
@@ -30,6 +31,7 @@ export interface PageMediaToolsApi extends MediaToolsApi {
 export interface PageBridgeApi {
   separation: PageSeparationApi;
   mediaTools: PageMediaToolsApi;
+  models: ModelsApi;
 }
 
 function globals(): BridgeGlobals {
@@ -57,6 +59,10 @@ export function getSeparationApi(): PageSeparationApi {
 
 export function getMediaToolsApi(): PageMediaToolsApi {
   return getApi().mediaTools;
+}
+
+export function getModelsApi(): ModelsApi {
+  return getApi().models;
 }
 
 export function getDb(): PageDb {

@@ -6,8 +6,11 @@
 // and `getMediaToolsApi().isBrowserPreview` are true, `getDemoFile()` names the
 // demo input, runs answer after ~0.5 s with progress events, every media URL
 // plays a 4-second silent WAV and `checkFiles` answers `{ files: [{ path, exists }] }`.
+// Both models are installed unless the fragment holds `models=missing`; installing them is
+// simulated with progress (previewModels).
 import type { BridgeGlobals, PageApp, PageDb } from '../../../bridge/pageApi';
 import { createPreviewMediaTools } from './previewMediaTools';
+import { createPreviewModels } from './previewModels';
 import { createPreviewSeparation } from './previewSeparation';
 import { makeSilentWaveUrl } from './silentWave';
 
@@ -55,8 +58,9 @@ export function createPreviewApp(): PreviewApp {
 export function createBrowserPreviewBridge(): Required<BridgeGlobals> {
   let silentUrl = '';
   const silent = () => (silentUrl ||= makeSilentWaveUrl());
+  const models = createPreviewModels();
   return {
-    api: { separation: createPreviewSeparation(silent), mediaTools: createPreviewMediaTools(silent) },
+    api: { separation: createPreviewSeparation(silent, (mode) => models.hasModelFor(mode)), mediaTools: createPreviewMediaTools(silent), models },
     db: createPreviewDb(),
     app: createPreviewApp(),
   };

@@ -54,7 +54,7 @@ export function previewSeparationInfo(filePath: string): AudioInfo {
   };
 }
 
-export function createPreviewSeparation(silentUrl: () => string): PageSeparationApi {
+export function createPreviewSeparation(silentUrl: () => string, hasModelFor: (mode: string) => boolean = () => true): PageSeparationApi {
   const listeners = new Set<(event: SeparationProgress) => void>();
   let cancelledJobId = '';
 
@@ -62,6 +62,7 @@ export function createPreviewSeparation(silentUrl: () => string): PageSeparation
     const { filePath = '', jobId } = request ?? ({} as SeparationStartRequest);
     const mode = String(request?.mode || 'balanced');
     cancelledJobId = '';
+    if (!hasModelFor(mode)) return { error: { code: 'SEPARATION_COMPONENT_MISSING', message: DISTRIBUTION_COPY.componentMissing } };
     for (const percent of SEPARATION_PROGRESS_STEPS) {
       await wait(STEP_DELAY_MS);
       if (cancelledJobId && cancelledJobId === jobId) {

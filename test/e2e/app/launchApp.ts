@@ -16,7 +16,10 @@
 // - SUNDRIFT_TEST_SHELL_LOG: file-manager, browser and folder-picker calls are recorded (JSON lines)
 //   instead of reaching the desktop; read them with `shellCalls()`.
 // - SUNDRIFT_TEST_FOLDER_ANSWERS: the folder picker answers these paths in order (null: cancelled;
-//   cancelled once they run out).
+//   cancelled once they run out). SUNDRIFT_TEST_FILE_ANSWERS (`fileAnswers`): the same for the
+//   file picker (the models' checkpoint picker).
+// - Without `models` no model root is set: the models live in (and install into) the per-user
+//   folder of the temporary user-data folder; the download cache is in the temporary HOME too.
 // - `models`: writes tiny test models of the engine contract into the temporary folder and points
 //   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -35,16 +38,18 @@ export interface LaunchAppOptions {
   /** Reuse the folders of an earlier launch. */
   home?: string;
   folderAnswers?: Array<string | null>;
+  fileAnswers?: Array<string | null>;
   models?: TestModelKind;
   env?: Record<string, string>;
 }
 
 export interface ShellCall {
-  call: 'openPath' | 'showItemInFolder' | 'openExternal' | 'showFolderPicker';
+  call: 'openPath' | 'showItemInFolder' | 'openExternal' | 'showFolderPicker' | 'showFilePicker';
   path?: string;
   url?: string;
   title?: string;
   defaultPath?: string | null;
+  extensions?: string[];
 }
 
 export interface LaunchedApp {
@@ -112,9 +117,12 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     SUNDRIFT_REMOTE_DEBUGGING_PORT: String(debuggingPort),
     SUNDRIFT_TEST_SHELL_LOG: shellLog,
     SUNDRIFT_TEST_FOLDER_ANSWERS: JSON.stringify(options.folderAnswers ?? []),
+    SUNDRIFT_TEST_FILE_ANSWERS: JSON.stringify(options.fileAnswers ?? []),
     ...(options.env ?? {}),
   };
   delete env['SUNDRIFT_DEV_SERVER_URL'];
+  // The outer environment's model root never leaks in; a test sets its own through `models` or `env`.
+  if (!options.env?.['SUNDRIFT_MODEL_ROOT']) delete env['SUNDRIFT_MODEL_ROOT'];
   if (options.models) {
     const modelRoot = path.join(home, 'models');
     writeTestModelRoot(modelRoot, options.models);

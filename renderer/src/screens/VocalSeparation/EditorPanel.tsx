@@ -3,6 +3,7 @@ import { Alert, Button, Progress, Tag } from 'antd';
 import { useDeferredValue } from 'react';
 import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
 import { formatSourceSummary, rulerLabels } from './format';
+import { MODEL_TEXTS } from './modelInstallController';
 import type { PlayerState } from './playerController';
 import type { SeparationController, SeparationScreenState } from './separationController';
 import type { SeparationModeRow } from './separationModes';
@@ -19,6 +20,8 @@ export interface EditorPanelProps {
   displayedMode: SeparationModeRow;
   processingEstimate: string;
   onPickFile(): void;
+  /** The selected mode's model is not installed: the start stays disabled. */
+  modelMissing?: boolean;
 }
 
 export function EditorPanel(props: EditorPanelProps) {
@@ -112,12 +115,13 @@ export function EditorPanel(props: EditorPanelProps) {
             </p>
             {processingEstimate ? <p className="vs-block-note">预计处理 {processingEstimate}，实际速度取决于电脑 CPU</p> : null}
             {state.errorText ? <Alert type="error" showIcon message={state.errorText} /> : null}
+            {props.modelMissing ? <Alert type="warning" showIcon message={MODEL_TEXTS.missingForMode} /> : null}
             <Button
               type="primary"
               size="large"
               icon={<PlayCircleOutlined />}
               data-start-button=""
-              disabled={props.isBusy || !(status === 'ready' || status === 'error')}
+              disabled={props.isBusy || props.modelMissing === true || !(status === 'ready' || status === 'error')}
               onClick={() => void controller.startSeparation()}
             >
               {status === 'error' ? '重试分离' : '开始分离'}

@@ -25,6 +25,8 @@ export interface ExportRailProps {
   state: SeparationScreenState;
   isBusy: boolean;
   controller: SeparationController;
+  /** The selected mode's model is not installed: the start stays disabled. */
+  modelMissing?: boolean;
 }
 
 function startButtonText(state: SeparationScreenState): string {
@@ -34,9 +36,9 @@ function startButtonText(state: SeparationScreenState): string {
   return '开始分离';
 }
 
-export const ExportRail = memo(function ExportRail({ state, isBusy, controller }: ExportRailProps) {
+export const ExportRail = memo(function ExportRail({ state, isBusy, controller, modelMissing = false }: ExportRailProps) {
   const { result, exporting, status } = state;
-  const canStart = Boolean(state.source) && !isBusy && (status === 'ready' || status === 'complete' || status === 'error');
+  const canStart = Boolean(state.source) && !isBusy && !modelMissing && (status === 'ready' || status === 'complete' || status === 'error');
   const canExport = Boolean(result) && !exporting;
   const processing = status === 'processing';
   return (

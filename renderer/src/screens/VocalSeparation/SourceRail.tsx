@@ -3,6 +3,8 @@ import { CloudUploadOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, 
 import { Button, Tag, Tooltip } from 'antd';
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../main/config/appConfig';
 import { formatBytes } from './format';
+import { ModelCardStatus } from './ModelCardStatus';
+import { isModeAvailable, type ModelInstallController, type ModelInstallState } from './modelInstallController';
 import type { SeparationController, SeparationScreenState } from './separationController';
 import { RECOMMENDED_TAG, SEPARATION_MODES } from './separationModes';
 
@@ -11,9 +13,11 @@ export interface SourceRailProps {
   isBusy: boolean;
   controller: SeparationController;
   onPickFile(): void;
+  models: ModelInstallState;
+  modelController: ModelInstallController;
 }
 
-export const SourceRail = memo(function SourceRail({ state, isBusy, controller, onPickFile }: SourceRailProps) {
+export const SourceRail = memo(function SourceRail({ state, isBusy, controller, onPickFile, models, modelController }: SourceRailProps) {
   const { source } = state;
   const shownDir = state.lastExportDir || state.outputDir;
   return (
@@ -61,7 +65,7 @@ export const SourceRail = memo(function SourceRail({ state, isBusy, controller, 
             </Tooltip>
           ) : null}
         </div>
-        <div className="vs-model-status">{DISTRIBUTION_COPY.modelCardStatus}</div>
+        <ModelCardStatus state={models} controller={modelController} disabled={isBusy} />
         <div className="vs-mode-selector" role="radiogroup" aria-label="人声分离模式">
           {SEPARATION_MODES.map((mode) => {
             const checked = state.separationMode === mode.id;
@@ -82,6 +86,7 @@ export const SourceRail = memo(function SourceRail({ state, isBusy, controller, 
                       {RECOMMENDED_TAG}
                     </Tag>
                   ) : null}
+                  {isModeAvailable(models.status, mode.id) ? null : <Tag className="vs-mode-tag">未安装</Tag>}
                 </span>
                 <span className="vs-mode-description">{mode.description}</span>
               </button>

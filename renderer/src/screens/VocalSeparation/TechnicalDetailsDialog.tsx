@@ -1,6 +1,7 @@
 import { ExperimentOutlined } from '@ant-design/icons';
 import { Modal, Tag } from 'antd';
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../main/config/appConfig';
+import { MODEL_ATTRIBUTION } from '../../../../main/models/catalogue';
 import { estimateInferenceBatches } from './estimate';
 import { findSeparationMode, RECOMMENDED_TAG, SEPARATION_MODES } from './separationModes';
 
@@ -55,6 +56,14 @@ export function TechnicalDetailsDialog({ open, onClose }: { open: boolean; onClo
             <div>快速约 {estimateInferenceBatches(EXAMPLE_SECONDS, findSeparationMode('fast').step)} 个计算批次</div>
           </div>
           <p className="technical-details-muted">实际数量会因音频时长、首尾补边和向上取整略有变化。</p>
+        </section>
+        <section className="technical-details-attribution" aria-label={MODEL_ATTRIBUTION.title}>
+          <strong>{MODEL_ATTRIBUTION.title}</strong>
+          {MODEL_ATTRIBUTION.lines.map((line) => (
+            <p key={line} className="technical-details-muted">
+              {line}
+            </p>
+          ))}
         </section>
       </div>
     </Modal>

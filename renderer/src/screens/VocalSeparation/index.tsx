@@ -3,12 +3,14 @@
 import { CloudUploadOutlined } from '@ant-design/icons';
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
-import { getApp, getDb, getMediaToolsApi, getSeparationApi } from '../../bridge';
+import { getApp, getDb, getMediaToolsApi, getModelsApi, getSeparationApi } from '../../bridge';
 import { addImportedAudioRecords, addOutputAudioRecords } from '../../records';
 import { EditorPanel } from './EditorPanel';
 import { getProcessingEstimate } from './estimate';
 import { ExportRail } from './ExportRail';
 import { createSeparationController, displayDuration, isBusyState, PICKER_ACCEPT, type Notices } from './separationController';
+import { ModelInstallDialog } from './ModelInstallDialog';
+import { createModelInstallController, isModeAvailable } from './modelInstallController';
 import { findSeparationMode, isKnownSeparationMode } from './separationModes';
 import { SourceRail } from './SourceRail';
 import { TechnicalDetailsDialog } from './TechnicalDetailsDialog';
@@ -39,10 +41,23 @@ export function VocalSeparation() {
     });
   });
 
+  const [modelController] = useState(() =>
+    createModelInstallController({
+      models: getModelsApi(),
+      notices: { success: (text) => void messageRef.current.success(text), error: (text) => void messageRef.current.error(text) },
+    }),
+  );
+
   useEffect(() => controller.open(), [controller]);
+  useEffect(() => modelController.open(), [modelController]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const player = useSyncExternalStore(controller.player.subscribe, controller.player.getState);
+  const models = useSyncExternalStore(modelController.subscribe, modelController.getState);
+  // A start that failed (a model removed meanwhile, for one) may have changed what is installed.
+  useEffect(() => {
+    if (state.status === 'error') void modelController.refresh();
+  }, [state.status, modelController]);
 
   const isBusy = isBusyState(state);
   const duration = displayDuration(state);
@@ -53,6 +68,8 @@ export function VocalSeparation() {
       : selectedMode
     : selectedMode;
   const processingEstimate = state.source ? getProcessingEstimate(state.source.duration, state.separationMode) : '';
+
+  const modelMissing = !isModeAvailable(models.status, state.separationMode);
 
   const pickFile = useCallback(() => inputRef.current?.click(), []);
 
@@ -93,7 +110,7 @@ export function VocalSeparation() {
         data-testid="vocal-separation-file-input"
         onChange={(event) => void controller.handleFiles(event.currentTarget.files, event.currentTarget)}
       />
-      <SourceRail state={state} isBusy={isBusy} controller={controller} onPickFile={pickFile} />
+      <SourceRail state={state} isBusy={isBusy} controller={controller} onPickFile={pickFile} models={models} modelController={modelController} />
       <EditorPanel
         state={state}
         player={player}
@@ -104,14 +121,16 @@ export function VocalSeparation() {
         displayedMode={displayedMode}
         processingEstimate={processingEstimate}
         onPickFile={pickFile}
+        modelMissing={modelMissing}
       />
-      <ExportRail state={state} isBusy={isBusy} controller={controller} />
+      <ExportRail state={state} isBusy={isBusy} controller={controller} modelMissing={modelMissing} />
       {state.dragging && !isBusy ? (
         <div className="vs-drop-overlay" aria-hidden="true">
           <CloudUploadOutlined className="vs-drop-icon" />
           <strong>松开即可导入</strong>
         </div>
       ) : null}
+      <ModelInstallDialog state={models} controller={modelController} />
       <TechnicalDetailsDialog open={state.technicalDetailsOpen} onClose={() => controller.setTechnicalDetailsOpen(false)} />
     </div>
   );

@@ -1,0 +1,26 @@
+// Entry of the conversion worker: readCheckpoint (the layout is checked as it is read), then
+// buildModelFiles; progress and the outcome go back as messages.
+import { parentPort, workerData } from 'node:worker_threads';
+import { buildModelFiles } from './buildModel';
+import { readCheckpoint } from './checkpoint';
+import type { ConvertWorkerMessage, ConvertWorkerStart } from './convertProtocol';
+import { ModelError } from './errors';
+
+/** Reading the checkpoint is the first fifth of the conversion's progress, the build the rest. */
+const READ_SHARE = 0.2;
+
+async function run(start: ConvertWorkerStart): Promise<ConvertWorkerMessage> {
+  const post = (message: ConvertWorkerMessage): void => parentPort?.postMessage(message);
+  try {
+    const state = await readCheckpoint(start.file, start.size, { onProgress: (fraction, stage) => post({ type: 'progress', fraction: fraction * READ_SHARE, stage }) });
+    const built = await buildModelFiles(start.size, state, start.outDir, {
+      onProgress: (fraction, stage) => post({ type: 'progress', fraction: READ_SHARE + fraction * (1 - READ_SHARE), stage }),
+    });
+    return { type: 'done', int8Path: built.int8Path, sha256: built.sha256 };
+  } catch (error) {
+    if (error instanceof ModelError) return { type: 'error', code: error.code, message: error.message };
+    return { type: 'error', code: 'MODEL_BUILD_FAILED', message: `模型转换失败：${error instanceof Error ? error.message : String(error)}` };
+  }
+}
+
+void run(workerData as ConvertWorkerStart).then((message) => parentPort?.postMessage(message));

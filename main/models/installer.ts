@@ -1,0 +1,300 @@
+// Installs models from the published checkpoints (downloaded) or from the user's own files:
+// download with resume → size and SHA-256 → conversion into a temporary folder beside the
+// final one → a test inference of one window → rename into place → manifest and
+// model-digests.json last. A failure deletes what it left half-done and never touches a
+// model installed before; each size is installed on its own, so an earlier one stays.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { clearModelDigestCache, hashFile, MODEL_DIGESTS_FILE } from '../chunks/separationModes';
+import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from './catalogue';
+import { convertCheckpoint } from './convert';
+import { ensureFreeSpace } from './diskSpace';
+import { cancelledError, downloadToPart } from './download';
+import { ModelError } from './errors';
+import { modelFilePath } from './modelRoot';
+import { createRateMeter } from './progressMeter';
+import { runTestInference } from './testInference';
+import type { ModelSize } from './types';
+
+export type InstallStage = '下载' | '校验' | '转换' | '测试' | '安装';
+
+export interface InstallProgress {
+  size: ModelSize;
+  name: string;
+  stage: InstallStage;
+  /** Position in the list of files being installed (from 1), and its length. */
+  index: number;
+  count: number;
+  /** Bytes of the download so far and its total (0 for stages without bytes). */
+  bytes: number;
+  total: number;
+  /** Bytes per second and seconds left while downloading; 0 / null otherwise. */
+  speed: number;
+  remainingSeconds: number | null;
+  /** 0..100 within the stage. */
+  percent: number;
+}
+
+export type InstallSource = { size: ModelSize; file?: string };
+
+export interface InstallOptions {
+  /** The model root to install into. */
+  root: string;
+  /** Folder of the `.part` downloads (the user's cache). */
+  cacheDir: string;
+  /** A mirror's base address: the published file name is appended to it. */
+  baseUrl?: string | undefined;
+  signal?: AbortSignal;
+  onProgress?: (event: InstallProgress) => void;
+  /** The published files' table (tests serve files of their own). */
+  checkpoints?: Readonly<Record<ModelSize, PublishedCheckpoint>>;
+}
+
+const PROGRESS_INTERVAL_MS = 150;
+
+/** The address a size downloads from: the published one, or base address + published file name. */
+export function downloadUrl(published: PublishedCheckpoint, baseUrl?: string): string {
+  const base = baseUrl?.trim();
+  if (!base) return published.url;
+  return `${base.replace(/\/+$/, '')}/${encodeURIComponent(published.fileName)}`;
+}
+
+export function partFilePath(cacheDir: string, published: PublishedCheckpoint): string {
+  return path.join(cacheDir, `${published.fileName}.part`);
+}
+
+async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+function throwIfCancelled(signal?: AbortSignal): void {
+  if (signal?.aborted) throw cancelledError();
+}
+
+/** Any failure as a ModelError with the model's name in its message. */
+function asModelError(error: unknown, label: string, signal?: AbortSignal): ModelError {
+  if (signal?.aborted) return cancelledError();
+  if (error instanceof ModelError) {
+    if ((error.code === 'MODEL_CHECKPOINT_INVALID' || error.code === 'MODEL_LAYOUT_MISMATCH') && !error.message.includes(label)) {
+      return new ModelError(`${label} 检查点无法使用：${error.message}`, error.code, { cause: error });
+    }
+    if (error.code === 'MODEL_BUILD_FAILED' && !error.message.includes(label)) {
+      return new ModelError(`${label} 转换失败：${error.message}`, error.code, { cause: error });
+    }
+    return error;
+  }
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOSPC') return new ModelError(`磁盘已满，${label} 未安装`, 'MODEL_DISK_FULL', { cause: error });
+  const detail = error instanceof Error ? error.message : String(error);
+  return new ModelError(`无法安装 ${label}：${detail}`, 'MODEL_INSTALL_FAILED', { cause: error });
+}
+
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temporary, text);
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+async function readDigestTable(root: string): Promise<Record<string, string>> {
+  // Only the known sizes survive a merge; anything else in an old table is dropped.
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path.join(root, MODEL_DIGESTS_FILE), 'utf8'));
+    const table: Record<string, string> = {};
+    if (parsed && typeof parsed === 'object') {
+      for (const [key, value] of Object.entries(parsed)) {
+        if (key in PUBLISHED_CHECKPOINTS && typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)) table[key] = value;
+      }
+    }
+    return table;
+  } catch {
+    return {};
+  }
+}
+
+interface Checkpoint {
+  file: string;
+  sha256: string;
+  bytes: number;
+  source: string;
+  /** The downloaded `.part`, deleted once the model is installed or refused. */
+  downloaded: boolean;
+}
+
+async function fetchCheckpoint(published: PublishedCheckpoint, options: InstallOptions, emit: (stage: InstallStage, fields: Partial<InstallProgress>) => void): Promise<Checkpoint> {
+  const partPath = partFilePath(options.cacheDir, published);
+  await mkdir(options.cacheDir, { recursive: true });
+  const already = Math.min(await sizeOf(partPath), published.bytes);
+  await ensureFreeSpace(
+    [
+      { folder: options.cacheDir, bytes: published.bytes - already },
+      { folder: options.root, bytes: published.bytes },
+    ],
+    published.name,
+  );
+  const url = downloadUrl(published, options.baseUrl);
+  const meter = createRateMeter();
+  let lastEmit = 0;
+  await downloadToPart({
+    url,
+    partPath,
+    expectedBytes: published.bytes,
+    label: published.name,
+    ...(options.signal ? { signal: options.signal } : {}),
+    onProgress(received, total) {
+      const rate = meter(received, total);
+      const now = Date.now();
+      if (received < total && now - lastEmit < PROGRESS_INTERVAL_MS) return;
+      lastEmit = now;
+      emit('下载', { bytes: received, total, speed: rate.speed, remainingSeconds: rate.remainingSeconds, percent: Math.floor((received / total) * 100) });
+    },
+  });
+  throwIfCancelled(options.signal);
+  emit('校验', { bytes: published.bytes, total: published.bytes, percent: 0 });
+  const actual = await hashFile(partPath);
+  if (actual !== published.sha256) {
+    await rm(partPath, { force: true });
+    throw new ModelError(
+      `${published.name} 校验失败：SHA-256 应为 ${published.sha256}，实际为 ${actual}；文件已删除，未安装`,
+      'MODEL_DIGEST_MISMATCH',
+    );
+  }
+  emit('校验', { bytes: published.bytes, total: published.bytes, percent: 100 });
+  return { file: partPath, sha256: actual, bytes: published.bytes, source: url, downloaded: true };
+}
+
+async function localCheckpoint(name: string, file: string, options: InstallOptions, emit: (stage: InstallStage, fields: Partial<InstallProgress>) => void): Promise<Checkpoint> {
+  let info;
+  try {
+    info = await stat(file);
+  } catch {
+    throw new ModelError(`找不到 ${name} 检查点文件：${file}`, 'MODEL_CHECKPOINT_INVALID');
+  }
+  if (!info.isFile()) throw new ModelError(`${name} 检查点不是文件：${file}`, 'MODEL_CHECKPOINT_INVALID');
+  await ensureFreeSpace([{ folder: options.root, bytes: info.size }], name);
+  emit('校验', { bytes: info.size, total: info.size, percent: 0 });
+  const sha256 = await hashFile(file);
+  emit('校验', { bytes: info.size, total: info.size, percent: 100 });
+  return { file: path.resolve(file), sha256, bytes: info.size, source: 'local', downloaded: false };
+}
+
+/** Moves the built folder into place, writes the manifest and then the digest table; undoes it all on a failure. */
+async function putInPlace(published: PublishedCheckpoint, staging: string, checkpoint: Checkpoint, modelSha256: string, root: string): Promise<void> {
+  const { size } = published;
+  const target = path.join(root, size);
+  const previous = path.join(root, `.previous-${size}-${randomUUID()}`);
+  const hadPrevious = await stat(target).then(() => true, () => false);
+  if (hadPrevious) await rename(target, previous);
+  try {
+    await rename(path.join(staging, size), target);
+    const manifest = {
+      modelId: size,
+      architecture: published.name,
+      output: 'vocals',
+      weights: 'checkpoint',
+      checkpoint: {
+        file: checkpoint.downloaded ? published.fileName : path.basename(checkpoint.file),
+        source: checkpoint.source,
+        bytes: checkpoint.bytes,
+        sha256: checkpoint.sha256,
+      },
+      onnx: { file: path.basename(modelFilePath(root, size)), sha256: modelSha256 },
+      installedAt: new Date().toISOString(),
+    };
+    await writeAtomically(path.join(target, `${size}.manifest.json`), `${JSON.stringify(manifest, null, 2)}\n`);
+    const digests = { ...(await readDigestTable(root)), [size]: modelSha256 };
+    await writeAtomically(path.join(root, MODEL_DIGESTS_FILE), `${JSON.stringify(digests, null, 2)}\n`);
+  } catch (error) {
+    await rm(target, { recursive: true, force: true });
+    if (hadPrevious) await rename(previous, target).catch(() => undefined);
+    throw error;
+  }
+  if (hadPrevious) await rm(previous, { recursive: true, force: true });
+}
+
+async function installOne(source: InstallSource, index: number, count: number, options: InstallOptions): Promise<void> {
+  const { size } = source;
+  const published = (options.checkpoints ?? PUBLISHED_CHECKPOINTS)[size];
+  const { name } = published;
+  const { root, signal } = options;
+  const emit = (stage: InstallStage, fields: Partial<InstallProgress>): void => {
+    options.onProgress?.({ size, name, stage, index, count, bytes: 0, total: 0, speed: 0, remainingSeconds: null, percent: 0, ...fields });
+  };
+  let checkpoint: Checkpoint | null = null;
+  let staging: string | null = null;
+  try {
+    throwIfCancelled(signal);
+    await mkdir(root, { recursive: true });
+    checkpoint = source.file ? await localCheckpoint(name, source.file, options, emit) : await fetchCheckpoint(published, options, emit);
+    throwIfCancelled(signal);
+    staging = path.join(root, `.install-${size}-${randomUUID()}`);
+    await mkdir(staging, { recursive: true });
+    emit('转换', { percent: 0 });
+    const built = await convertCheckpoint(size, checkpoint.file, staging, {
+      ...(signal ? { signal } : {}),
+      onProgress: (fraction) => emit('转换', { percent: Math.max(0, Math.min(100, Math.floor(fraction * 100))) }),
+    });
+    throwIfCancelled(signal);
+    const expectedPath = modelFilePath(staging, size);
+    if (path.resolve(built.int8Path) !== path.resolve(expectedPath)) throw new ModelError(`${name} 转换结果位置不符：${built.int8Path}`, 'MODEL_BUILD_FAILED');
+    emit('测试', { percent: 0 });
+    await runTestInference(expectedPath, name);
+    emit('测试', { percent: 100 });
+    throwIfCancelled(signal);
+    emit('安装', { percent: 0 });
+    await putInPlace(published, staging, checkpoint, built.sha256, root);
+    clearModelDigestCache();
+    emit('安装', { percent: 100 });
+    if (checkpoint.downloaded) await rm(checkpoint.file, { force: true });
+  } catch (error) {
+    const failure = asModelError(error, name, signal);
+    // A cut connection keeps its `.part` to resume; every other failure of a download drops it.
+    if (checkpoint?.downloaded && failure.code !== 'MODEL_DOWNLOAD_FAILED') await rm(checkpoint.file, { force: true });
+    if (!checkpoint && !source.file && failure.code === 'MODEL_CANCELLED') await rm(partFilePath(options.cacheDir, published), { force: true });
+    throw failure;
+  } finally {
+    if (staging) await rm(staging, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Tidies a root after an install that was cut off by the end of the process: temporary
+ * folders go, and a model moved aside for its replacement comes back when none replaced it.
+ */
+export async function recoverInterruptedInstalls(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const moved = /^\.previous-(scnet-large|scnet)-/.exec(name);
+    if (name.startsWith('.install-')) await rm(path.join(root, name), { recursive: true, force: true });
+    else if (moved) {
+      const target = path.join(root, moved[1]!);
+      const present = await stat(target).then(() => true, () => false);
+      if (present) await rm(path.join(root, name), { recursive: true, force: true });
+      else await rename(path.join(root, name), target).catch(() => undefined);
+    }
+  }
+}
+
+/** Installs each size in turn; fails with the first failure's ModelError (earlier sizes stay installed). */
+export async function installModels(sources: InstallSource[], options: InstallOptions): Promise<ModelSize[]> {
+  const installed: ModelSize[] = [];
+  for (const [position, source] of sources.entries()) {
+    await installOne(source, position + 1, sources.length, options);
+    installed.push(source.size);
+  }
+  return installed;
+}

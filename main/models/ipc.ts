@@ -1,0 +1,52 @@
+// The model service on the platform: status, install from the published files or from the
+// user's own checkpoints (picked with the system's file dialog), progress and cancel.
+import type { PageRef, Platform } from '../../platform/types';
+import type { ModelInstallProgress } from '../../bridge/pageApi';
+import { PROGRESS_CHANNELS } from '../../bridge/channels';
+import { CHECKPOINT_EXTENSIONS, MODEL_SIZES, PUBLISHED_CHECKPOINTS } from './catalogue';
+import { getModelInstallRoot } from '../config/folders';
+import { recoverInterruptedInstalls } from './installer';
+import { cancelInstall, getModelStatus, installFromDownload, installFromFiles, type ModelServiceOptions } from './service';
+import type { ModelSize } from './types';
+
+export const MODELS_CHANNELS = Object.freeze([
+  'models-status',
+  'models-install-download',
+  'models-choose-checkpoint',
+  'models-install-files',
+  'models-cancel',
+] as const);
+
+function progressTo(page: PageRef): (event: ModelInstallProgress) => void {
+  return (event) => {
+    if (!page.isDestroyed()) page.send(PROGRESS_CHANNELS.models, event);
+  };
+}
+
+async function chooseCheckpoint(platform: Platform, size: unknown): Promise<string | null> {
+  const known = (MODEL_SIZES as readonly unknown[]).includes(size) ? (size as ModelSize) : null;
+  const title = known ? `选择 ${PUBLISHED_CHECKPOINTS[known].name} 检查点文件` : '选择模型检查点文件';
+  const answer = await platform.dialogs.showFilePicker({ title, filter: { name: 'PyTorch 检查点', extensions: [...CHECKPOINT_EXTENSIONS] } });
+  return answer.canceled ? null : (answer.filePaths[0] ?? null);
+}
+
+/** Tidies the install root after an interrupted install, then installs the five request channels. */
+export async function startModelService(platform: Platform, options: ModelServiceOptions = {}): Promise<void> {
+  try {
+    await recoverInterruptedInstalls(getModelInstallRoot());
+  } catch (error) {
+    console.warn('无法整理模型目录:', error instanceof Error ? error.message : error);
+  }
+  initModelsIPC(platform, options);
+}
+
+/** Installs the five request channels (an earlier install is replaced). */
+export function initModelsIPC(platform: Platform, options: ModelServiceOptions = {}): void {
+  const { messaging } = platform;
+  for (const channel of MODELS_CHANNELS) messaging.removeHandler(channel);
+  messaging.handle('models-status', () => getModelStatus());
+  messaging.handle('models-install-download', ({ sender }, sizes) => installFromDownload(sizes, options, progressTo(sender)));
+  messaging.handle('models-choose-checkpoint', (_context, size) => chooseCheckpoint(platform, size));
+  messaging.handle('models-install-files', ({ sender }, files) => installFromFiles(files, options, progressTo(sender)));
+  messaging.handle('models-cancel', () => cancelInstall());
+}

@@ -1,0 +1,127 @@
+// The host's model service: the status of each size, one install at a time (from the published
+// files or the user's own), its progress and its cancel.
+import path from 'node:path';
+import type { ModelInstallAnswer, ModelInstallProgress, ModelSize, ModelStatus } from '../../bridge/pageApi';
+import { APP_INFO } from '../config/appConfig';
+import { getModelInstallRoot, getModelRoot } from '../config/folders';
+import { getHostPlatform } from '../hostContext';
+import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from './catalogue';
+import { ModelError } from './errors';
+import { installModels, type InstallSource } from './installer';
+import { readModelStatus } from './status';
+
+/** Settings-store key of a mirror's base address (the published file name is appended to it). */
+export const MODEL_MIRROR_SETTING = 'model_download_base_url';
+/** The same from the environment (the setting wins when both are set). */
+export const MODEL_MIRROR_ENV = 'SUNDRIFT_MODEL_BASE_URL';
+
+export interface ModelServiceOptions {
+  /** Reads a value of the settings store. */
+  readSetting?: (key: string) => Promise<unknown>;
+}
+
+let running: AbortController | null = null;
+let runningTask: Promise<unknown> | null = null;
+
+export function getModelStatus(): ModelStatus {
+  return { sizes: readModelStatus(getModelRoot()), installing: running !== null };
+}
+
+/** The folder of `.part` downloads inside the system's per-user cache folder. */
+export function downloadCacheDir(systemCache: string): string {
+  return path.join(systemCache, APP_INFO.displayName, 'model-downloads');
+}
+
+export function getDownloadCacheDir(): string {
+  return downloadCacheDir(getHostPlatform().app.getPath('cache'));
+}
+
+async function mirrorBase(options: ModelServiceOptions): Promise<string | undefined> {
+  try {
+    const stored = await options.readSetting?.(MODEL_MIRROR_SETTING);
+    if (typeof stored === 'string' && stored.trim()) return stored.trim();
+  } catch (error) {
+    console.warn('无法读取模型下载镜像设置:', error instanceof Error ? error.message : error);
+  }
+  return process.env[MODEL_MIRROR_ENV]?.trim() || undefined;
+}
+
+function isSize(value: unknown): value is ModelSize {
+  return typeof value === 'string' && (MODEL_SIZES as readonly string[]).includes(value);
+}
+
+function failed(error: unknown, installed: ModelSize[]): ModelInstallAnswer {
+  const failure = error instanceof ModelError ? error : new ModelError(`模型安装失败：${error instanceof Error ? error.message : String(error)}`, 'MODEL_INSTALL_FAILED');
+  if (failure.code === 'MODEL_CANCELLED') console.info('模型安装已取消');
+  else console.error('模型安装失败:', failure.message);
+  return { error: { code: failure.code, message: failure.message }, installed, status: getModelStatus() };
+}
+
+async function run(sources: InstallSource[], options: ModelServiceOptions, progress: (event: ModelInstallProgress) => void): Promise<ModelInstallAnswer> {
+  if (running) return failed(new ModelError('已有模型正在安装，请等它结束', 'MODEL_INSTALL_FAILED'), []);
+  if (sources.length === 0) return { installed: [], status: getModelStatus() };
+  const controller = new AbortController();
+  running = controller;
+  const task = runSources(sources, options, progress, controller);
+  runningTask = task;
+  return task;
+}
+
+async function runSources(sources: InstallSource[], options: ModelServiceOptions, progress: (event: ModelInstallProgress) => void, controller: AbortController): Promise<ModelInstallAnswer> {
+  const installed: ModelSize[] = [];
+  try {
+    const root = getModelInstallRoot();
+    const baseUrl = sources.some((source) => !source.file) ? await mirrorBase(options) : undefined;
+    for (const [position, source] of sources.entries()) {
+      await installModels([source], {
+        root,
+        cacheDir: getDownloadCacheDir(),
+        baseUrl,
+        signal: controller.signal,
+        onProgress: (event) => progress({ ...event, index: position + 1, count: sources.length }),
+      });
+      installed.push(source.size);
+      console.info('模型已安装:', PUBLISHED_CHECKPOINTS[source.size].name, root);
+    }
+  } catch (error) {
+    running = null;
+    return failed(error, installed);
+  }
+  running = null;
+  return { installed, status: getModelStatus() };
+}
+
+/** At quit: cancels a running install and waits until it has cleaned up. */
+export async function disposeModelInstall(): Promise<void> {
+  running?.abort();
+  await runningTask?.catch(() => undefined);
+}
+
+/** Downloads and installs the sizes asked for; without a list, every size that is missing. */
+export function installFromDownload(sizes: unknown, options: ModelServiceOptions, progress: (event: ModelInstallProgress) => void): Promise<ModelInstallAnswer> {
+  const missing = getModelStatus().sizes.filter((entry) => !entry.installed).map((entry) => entry.size);
+  const wanted = Array.isArray(sizes) ? MODEL_SIZES.filter((size) => sizes.includes(size)) : missing;
+  return run(wanted.map((size) => ({ size })), options, progress);
+}
+
+/** Installs from the user's checkpoint files: `{ scnet?: path, 'scnet-large'?: path }`. */
+export function installFromFiles(files: unknown, options: ModelServiceOptions, progress: (event: ModelInstallProgress) => void): Promise<ModelInstallAnswer> {
+  const sources: InstallSource[] = [];
+  if (files && typeof files === 'object') {
+    for (const size of MODEL_SIZES) {
+      const file = (files as Record<string, unknown>)[size];
+      if (typeof file === 'string' && file.trim()) sources.push({ size, file });
+    }
+  }
+  if (sources.length === 0 && files && typeof files === 'object' && Object.keys(files).some((key) => !isSize(key))) {
+    return Promise.resolve(failed(new ModelError('未知的模型类型', 'MODEL_INSTALL_FAILED'), []));
+  }
+  return run(sources, options, progress);
+}
+
+/** Asks the running install to stop; it ends with MODEL_CANCELLED. */
+export function cancelInstall(): { cancelled: boolean } {
+  if (!running) return { cancelled: false };
+  running.abort();
+  return { cancelled: true };
+}

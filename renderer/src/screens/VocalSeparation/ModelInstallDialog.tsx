@@ -1,0 +1,130 @@
+// The install dialog: per-file progress with speed and remaining time, or the checkpoint files
+// to choose; cancel while it runs; ends with the modes enabled.
+import { CheckCircleFilled, CloudDownloadOutlined } from '@ant-design/icons';
+import { Alert, Button, Modal, Progress } from 'antd';
+import type { ModelInstallProgress, ModelSize } from '../../../../bridge/pageApi';
+import { formatBytes } from './format';
+import { MODEL_TEXTS, modelDisplayName, type ModelInstallController, type ModelInstallState } from './modelInstallController';
+import { SEPARATION_MODES } from './separationModes';
+
+/** "剩余约 1 分 05 秒" / "剩余约 12 秒"; empty while unknown. */
+export function formatRemaining(seconds: number | null): string {
+  if (seconds === null || !Number.isFinite(seconds)) return '';
+  const whole = Math.max(0, Math.round(seconds));
+  if (whole < 60) return `剩余约 ${whole} 秒`;
+  return `剩余约 ${Math.floor(whole / 60)} 分 ${String(whole % 60).padStart(2, '0')} 秒`;
+}
+
+/** The progress line of one file: bytes, speed and time left while downloading; the stage otherwise. */
+export function progressLine(event: ModelInstallProgress | undefined, finished: boolean): string {
+  if (finished) return '已安装';
+  if (!event) return '等待中';
+  if (event.stage === '下载') {
+    const parts = [`${formatBytes(event.bytes)} / ${formatBytes(event.total)}`];
+    if (event.speed > 0) parts.push(`${formatBytes(event.speed)}/s`);
+    const remaining = formatRemaining(event.remainingSeconds);
+    if (remaining) parts.push(remaining);
+    return `下载中 · ${parts.join(' · ')}`;
+  }
+  const names: Record<string, string> = { 校验: '校验中', 转换: '转换中', 测试: '试运行中', 安装: '安装中' };
+  return names[event.stage] ?? event.stage;
+}
+
+function modesOf(state: ModelInstallState, size: ModelSize): string {
+  const entry = state.status?.sizes.find((item) => item.size === size);
+  return (entry?.modes ?? []).map((id) => SEPARATION_MODES.find((mode) => mode.id === id)?.label ?? id).join('、');
+}
+
+function fileName(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? path;
+}
+
+export function ModelInstallDialog({ state, controller }: { state: ModelInstallState; controller: ModelInstallController }) {
+  const running = state.phase === 'running';
+  const choosing = state.dialog === 'files' && state.phase === 'choosing';
+  const title = state.dialog === 'download' ? '下载并安装模型' : '从本地文件安装模型';
+  const footer = running
+    ? [
+        <Button key="cancel" danger loading={state.cancelling} onClick={() => void controller.cancel()}>
+          {state.cancelling ? '正在取消…' : MODEL_TEXTS.cancel}
+        </Button>,
+      ]
+    : choosing
+      ? [
+          <Button key="close" onClick={() => controller.close()}>
+            {MODEL_TEXTS.cancel}
+          </Button>,
+          <Button key="install" type="primary" disabled={Object.keys(state.files).length === 0} onClick={() => void controller.installFiles()}>
+            {MODEL_TEXTS.install}
+          </Button>,
+        ]
+      : [
+          ...(state.phase === 'failed' || state.phase === 'cancelled'
+            ? [
+                <Button key="retry" onClick={() => void controller.retry()}>
+                  {MODEL_TEXTS.retry}
+                </Button>,
+              ]
+            : []),
+          <Button key="close" type="primary" onClick={() => controller.close()}>
+            {MODEL_TEXTS.close}
+          </Button>,
+        ];
+  return (
+    <Modal
+      open={state.dialog !== null}
+      centered
+      width={560}
+      title={
+        <span className="vs-model-dialog-title">
+          <CloudDownloadOutlined aria-hidden="true" /> {title}
+        </span>
+      }
+      closable={!running}
+      maskClosable={false}
+      keyboard={!running}
+      onCancel={() => controller.close()}
+      footer={footer}
+    >
+      <div className="vs-model-dialog" data-testid="model-install-dialog" data-phase={state.phase}>
+        {state.sizes.map((size) => {
+          const event = state.progress[size];
+          const finished = state.finished.includes(size);
+          const file = state.files[size];
+          return (
+            <section key={size} className="vs-model-row" data-size={size}>
+              <div className="vs-model-row-head">
+                <strong>{modelDisplayName(state.status, size)}</strong>
+                <span className="vs-model-row-modes">用于 {modesOf(state, size)}</span>
+                {finished ? <CheckCircleFilled className="vs-model-row-done" aria-label="已安装" /> : null}
+              </div>
+              {choosing ? (
+                <div className="vs-model-row-file">
+                  <span className="vs-model-row-file-name" title={file}>
+                    {file ? fileName(file) : '未选择（.ckpt 或 .th）'}
+                  </span>
+                  <Button size="small" onClick={() => void controller.chooseFile(size)}>
+                    {MODEL_TEXTS.chooseFile}
+                  </Button>
+                </div>
+              ) : (
+                <>
+                  <Progress percent={finished ? 100 : (event?.percent ?? 0)} size="small" status={finished ? 'success' : running ? 'active' : 'normal'} showInfo={false} />
+                  <div className="vs-model-row-line" data-testid={`model-progress-${size}`}>
+                    {event?.stage ? <span className="vs-model-row-stage">{event.stage}</span> : null}
+                    {progressLine(event, finished)}
+                  </div>
+                </>
+              )}
+            </section>
+          );
+        })}
+        {state.phase === 'done' ? <Alert type="success" showIcon message={MODEL_TEXTS.done} /> : null}
+        {state.phase === 'cancelled' ? <Alert type="info" showIcon message={MODEL_TEXTS.cancelled} /> : null}
+        {state.phase === 'failed' ? <Alert type="error" showIcon message={state.errorText} /> : null}
+        {choosing ? <p className="vs-model-dialog-note">选择你已有的模型检查点文件；软件会检查其结构，在本机转换并试运行后安装。</p> : null}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,211 @@
+// State and actions of the model card's install flow: which models are there, the install
+// dialog (from the published files or from the user's own checkpoints), its per-file progress,
+// cancel, and the status after an install (the modes it enabled work at once).
+import type { ModelInstallAnswer, ModelInstallProgress, ModelSize, ModelsApi, ModelStatus, SeparationModeId } from '../../../../bridge/pageApi';
+import { DISTRIBUTION_INFO } from '../../../../main/config/appConfig';
+
+export type InstallDialogKind = 'download' | 'files';
+export type InstallPhase = 'choosing' | 'running' | 'done' | 'failed' | 'cancelled';
+
+export interface ModelInstallState {
+  status: ModelStatus | null;
+  dialog: InstallDialogKind | null;
+  phase: InstallPhase;
+  /** Sizes the dialog is about (the missing ones when it opened). */
+  sizes: ModelSize[];
+  files: Partial<Record<ModelSize, string>>;
+  progress: Partial<Record<ModelSize, ModelInstallProgress>>;
+  finished: ModelSize[];
+  errorText: string;
+  cancelling: boolean;
+}
+
+export const MODEL_TEXTS = Object.freeze({
+  download: '下载模型',
+  fromFiles: '从本地文件安装…',
+  chooseFile: '选择文件…',
+  install: '开始安装',
+  cancel: '取消',
+  close: '关闭',
+  retry: '重试',
+  done: '模型已安装，对应模式现在可以使用',
+  cancelled: '已取消安装，未完成的部分已删除',
+  statusFailed: '无法读取本地模型状态',
+  chooseFailed: '无法打开文件选择窗口',
+  installFailed: '模型安装失败',
+  missingForMode: '所选模式的模型尚未安装，请先下载模型或从本地文件安装',
+});
+
+export const initialModelInstallState: ModelInstallState = Object.freeze({
+  status: null,
+  dialog: null,
+  phase: 'choosing',
+  sizes: [],
+  files: {},
+  progress: {},
+  finished: [],
+  errorText: '',
+  cancelling: false,
+});
+
+/** The size a separation mode needs. */
+export function sizeForMode(mode: SeparationModeId | string): ModelSize {
+  return mode === 'fast' ? 'scnet' : 'scnet-large';
+}
+
+/** Whether the mode's model is installed; true while the status is unknown (the host still answers a missing model). */
+export function isModeAvailable(status: ModelStatus | null, mode: SeparationModeId | string): boolean {
+  if (!status) return true;
+  const entry = status.sizes.find((item) => item.size === sizeForMode(mode));
+  return entry ? entry.installed : true;
+}
+
+export function missingSizes(status: ModelStatus | null): ModelSize[] {
+  return status ? status.sizes.filter((entry) => !entry.installed).map((entry) => entry.size) : [];
+}
+
+/** Bytes a download of the missing models fetches. */
+export function missingDownloadBytes(status: ModelStatus | null): number {
+  return status ? status.sizes.filter((entry) => !entry.installed).reduce((sum, entry) => sum + entry.downloadBytes, 0) : 0;
+}
+
+/** The model's name, or what it is for when the distribution hides its technology. */
+export function modelDisplayName(status: ModelStatus | null, size: ModelSize): string {
+  const name = status?.sizes.find((entry) => entry.size === size)?.name;
+  if (DISTRIBUTION_INFO.showAiTechnology && name) return name;
+  return size === 'scnet' ? '快速模式模型' : '高精度与均衡模式模型';
+}
+
+function isFailure(answer: ModelInstallAnswer): answer is Extract<ModelInstallAnswer, { error: unknown }> {
+  return Boolean(answer && typeof answer === 'object' && 'error' in answer && answer.error);
+}
+
+export interface ModelInstallDeps {
+  models: ModelsApi;
+  notices: { success(text: string): void; error(text: string): void };
+  log?: Pick<Console, 'warn'>;
+}
+
+export type ModelInstallController = ReturnType<typeof createModelInstallController>;
+
+export function createModelInstallController(deps: ModelInstallDeps) {
+  const log = deps.log ?? console;
+  let state: ModelInstallState = initialModelInstallState;
+  const listeners = new Set<() => void>();
+  // Guards outside the drawn state: one install and one picker at a time.
+  let installLockRef = false;
+  let pickerLockRef = false;
+
+  function setState(patch: Partial<ModelInstallState>): void {
+    state = { ...state, ...patch };
+    for (const listener of listeners) listener();
+  }
+
+  async function refresh(): Promise<void> {
+    try {
+      setState({ status: await deps.models.getStatus() });
+    } catch (error) {
+      log.warn(MODEL_TEXTS.statusFailed, error);
+    }
+  }
+
+  function openDialog(dialog: InstallDialogKind): void {
+    if (installLockRef) {
+      setState({ dialog });
+      return;
+    }
+    setState({ dialog, phase: 'choosing', sizes: missingSizes(state.status), files: {}, progress: {}, finished: [], errorText: '', cancelling: false });
+  }
+
+  async function runInstall(request: () => Promise<ModelInstallAnswer>): Promise<void> {
+    if (installLockRef) return;
+    installLockRef = true;
+    setState({ phase: 'running', progress: {}, finished: [], errorText: '', cancelling: false });
+    try {
+      const answer = await request();
+      const patch: Partial<ModelInstallState> = { status: answer.status, finished: answer.installed, cancelling: false };
+      if (!isFailure(answer)) {
+        setState({ ...patch, phase: 'done' });
+        deps.notices.success(MODEL_TEXTS.done);
+      } else if (answer.error.code === 'MODEL_CANCELLED') {
+        setState({ ...patch, phase: 'cancelled', errorText: '' });
+      } else {
+        setState({ ...patch, phase: 'failed', errorText: answer.error.message || MODEL_TEXTS.installFailed });
+      }
+    } catch (error) {
+      setState({ phase: 'failed', cancelling: false, errorText: error instanceof Error && error.message ? error.message : MODEL_TEXTS.installFailed });
+      await refresh();
+    } finally {
+      installLockRef = false;
+    }
+  }
+
+  return {
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getState: (): ModelInstallState => state,
+    /** Reads the status and follows progress events; answers the function that stops following. */
+    open(): () => void {
+      const stop = deps.models.onProgress((event) => {
+        if (!installLockRef) return;
+        setState({ progress: { ...state.progress, [event.size]: event } });
+      });
+      void refresh();
+      return stop;
+    },
+    refresh,
+    /** Opens the dialog and downloads every missing model. */
+    async startDownload(): Promise<void> {
+      openDialog('download');
+      if (state.sizes.length === 0) return;
+      await runInstall(() => deps.models.installDownload(state.sizes));
+    },
+    openFilesDialog(): void {
+      openDialog('files');
+    },
+    async chooseFile(size: ModelSize): Promise<void> {
+      if (pickerLockRef || installLockRef) return;
+      pickerLockRef = true;
+      try {
+        const chosen = await deps.models.chooseCheckpoint(size);
+        if (chosen) setState({ files: { ...state.files, [size]: chosen } });
+      } catch (error) {
+        log.warn(MODEL_TEXTS.chooseFailed, error);
+        deps.notices.error(MODEL_TEXTS.chooseFailed);
+      } finally {
+        pickerLockRef = false;
+      }
+    },
+    async installFiles(): Promise<void> {
+      const files = { ...state.files };
+      if (Object.keys(files).length === 0) return;
+      await runInstall(() => deps.models.installFiles(files));
+    },
+    async retry(): Promise<void> {
+      const sizes = missingSizes(state.status);
+      if (state.dialog === 'download') {
+        setState({ sizes });
+        if (sizes.length) await runInstall(() => deps.models.installDownload(sizes));
+      } else {
+        setState({ phase: 'choosing', sizes, files: Object.fromEntries(Object.entries(state.files).filter(([size]) => sizes.includes(size as ModelSize))), errorText: '' });
+      }
+    },
+    async cancel(): Promise<void> {
+      if (!installLockRef || state.cancelling) return;
+      setState({ cancelling: true });
+      try {
+        await deps.models.cancel();
+      } catch (error) {
+        log.warn('无法取消模型安装', error);
+        setState({ cancelling: false });
+      }
+    },
+    /** Closes the dialog; not while an install runs (that is cancelled first). */
+    close(): void {
+      if (installLockRef) return;
+      setState({ dialog: null });
+    },
+  };
+}
