@@ -11,6 +11,7 @@ export const SEPARATION_CHANNELS = Object.freeze({
   getDefaultOutputDir: 'separation-output-default',
   chooseOutputDir: 'separation-output-choose',
   openOutputDir: 'separation-output-open',
+  getCurrent: 'separation-current',
 });
 
 export const MEDIA_TOOLS_CHANNELS = Object.freeze({
@@ -24,6 +25,13 @@ export const MEDIA_TOOLS_CHANNELS = Object.freeze({
   getDefaultOutputDir: 'media-tools-output-default',
   chooseOutputDir: 'media-tools-output-choose',
   openOutputPath: 'media-tools-output-open',
+});
+
+/** The application's own folder chooser, for desktops without a system folder picker. */
+export const FOLDER_CHANNELS = Object.freeze({
+  hasSystemPicker: 'folders-system-picker',
+  list: 'folders-list',
+  create: 'folders-create',
 });
 
 export const MODELS_CHANNELS = Object.freeze({
@@ -56,6 +64,7 @@ export const APP_VERSION_SYNC_CHANNEL = 'get-app-version-sync';
 export const BRIDGE_REQUEST_CHANNELS: ReadonlySet<string> = new Set([
   ...Object.values(SEPARATION_CHANNELS),
   ...Object.values(MEDIA_TOOLS_CHANNELS),
+  ...Object.values(FOLDER_CHANNELS),
   ...Object.values(MODELS_CHANNELS),
   ...Object.values(STORAGE_CHANNELS),
 ]);

@@ -67,7 +67,34 @@ export interface SeparationProgress {
   message: string;
   chunk?: number;
   totalChunks?: number;
+  /** Separate phase, from the third batch on: seconds still to go, measured from this run's batches. */
+  remainingSeconds?: number;
+  /** Export events: the track being written, its place in the export and its own percentage. */
+  trackId?: SeparationTrackId;
+  trackIndex?: number;
+  trackCount?: number;
+  trackPercent?: number;
 }
+
+/** Answer of `separation-current`: the job the host holds for the page. */
+export type SeparationCurrentJob =
+  | { state: 'none' }
+  | {
+      state: 'running';
+      jobId: string;
+      filePath: string;
+      /** The input's information once probed; null in the first moment of a run. */
+      source: AudioInfo | null;
+      mode: SeparationModeId;
+      /** When the run started, in milliseconds since the epoch (the host's clock, the page's machine). */
+      startedAt: number;
+      /** The last progress event of the run, or null before the first. */
+      progress: SeparationProgress | null;
+      cancelling: boolean;
+    }
+  | { state: 'complete'; jobId: string; result: SeparationResult }
+  /** Only when asked about this job id: its run ended without a result. */
+  | { state: 'failed'; jobId: string; error: { code: string; message: string } };
 
 export interface SeparationExportRequest {
   jobId: string;
@@ -226,6 +253,8 @@ export interface SeparationApi {
   getDefaultOutputDir(): Promise<string>;
   chooseOutputDir(current?: string | null): Promise<string | null>;
   openOutputDir(dir?: string | null): Promise<true>;
+  /** The running or finished job the host holds; with a job id, also how that job's run ended. */
+  getCurrent(jobId?: string): Promise<SeparationCurrentJob>;
   onProgress(callback: (event: SeparationProgress) => void): Unsubscribe;
 }
 
@@ -241,6 +270,31 @@ export interface MediaToolsApi {
   chooseOutputDir(current?: string | null): Promise<string | null>;
   openOutputPath(path: string): Promise<OpenOutputAnswer>;
   onProgress(callback: (event: MediaToolProgress) => void): Unsubscribe;
+}
+
+/** One folder of a listing, or one of the places the chooser offers. */
+export interface FolderEntry {
+  name: string;
+  path: string;
+}
+
+export interface FolderListing {
+  path: string;
+  /** The folder above, or null at the top of a drive. */
+  parent: string | null;
+  /** The sub-folders, hidden ones left out, sorted by name. */
+  folders: FolderEntry[];
+  /** Home, Desktop, Music where they exist, and the drives (the root on Linux and macOS). */
+  places: FolderEntry[];
+}
+
+export interface FoldersApi {
+  /** Whether the desktop offers a system folder picker (otherwise the page shows its own chooser). */
+  hasSystemPicker(): Promise<boolean>;
+  /** Lists a folder's sub-folders; without a path, the home folder's. */
+  list(path?: string | null): Promise<FolderListing>;
+  /** Creates a folder inside `parent`; answers its path. */
+  create(parent: string, name: string): Promise<string>;
 }
 
 export type ModelSize = 'scnet' | 'scnet-large';
@@ -304,6 +358,7 @@ export interface ModelsApi {
 export interface PageApi {
   separation: SeparationApi;
   mediaTools: MediaToolsApi;
+  folders: FoldersApi;
   models: ModelsApi;
 }
 
@@ -320,6 +375,8 @@ export type WindowCommand = 'window-min' | 'window-max' | 'window-close' | 'wind
 
 export interface PageApp {
   appVersion: string;
+  /** True when the window has the system's own frame (its title bar carries the window buttons). */
+  hasSystemFrame?: boolean;
   getFilePath(file: File): Promise<string>;
   send(channel: WindowCommand | string, ...args: unknown[]): void;
 }

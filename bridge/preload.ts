@@ -4,6 +4,7 @@
 // and `app`. It is serialised with Function#toString, so it must stay
 // self-contained: no imports, no references outside its own body.
 import {
+  FOLDER_CHANNELS,
   MEDIA_TOOLS_CHANNELS,
   MODELS_CHANNELS,
   PROGRESS_CHANNELS,
@@ -18,10 +19,13 @@ export interface BridgeConfig {
   dispatcher: string;
   /** The host's answer to the version request, baked in when the page is loaded. */
   version: unknown;
+  /** Whether the window has a system frame, baked in the same way. */
+  systemFrame: boolean;
   /** The only origin whose documents receive the bridge. */
   origin: string;
   separation: Record<string, string>;
   mediaTools: Record<string, string>;
+  folders: Record<string, string>;
   models: Record<string, string>;
   storage: Record<string, string>;
   progress: { separation: string; mediaTools: string; models: string };
@@ -142,6 +146,7 @@ export function installBridge(config: BridgeConfig): void {
     const api = Object.freeze({
       separation: Object.freeze({ ...requestSet(config.separation), onProgress: subscriber(config.progress.separation) }),
       mediaTools: Object.freeze({ ...requestSet(config.mediaTools), onProgress: subscriber(config.progress.mediaTools) }),
+      folders: Object.freeze(requestSet(config.folders)),
       models: Object.freeze({ ...requestSet(config.models), onProgress: subscriber(config.progress.models) }),
     });
     const storage = requestSet(config.storage);
@@ -149,6 +154,7 @@ export function installBridge(config: BridgeConfig): void {
     const version = config.version === undefined || config.version === null ? '' : String(config.version);
     const app = Object.freeze({
       appVersion: version ? version : '1.0.0',
+      hasSystemFrame: config.systemFrame === true,
       getFilePath(file: File): Promise<string> {
         if (FileOf === undefined || !(file instanceof FileOf)) return new PromiseOf<string>((_resolve, reject) => reject(new ErrorOf('无法读取文件路径')));
         return new PromiseOf<string>((resolve, reject) => {
@@ -188,12 +194,14 @@ export function installBridge(config: BridgeConfig): void {
 }
 
 /** The full configuration for one page load, from the shell's names and the version answer. */
-export function createBridgeConfig(names: { binding: string; dispatcher: string; origin: string }, version: unknown): BridgeConfig {
+export function createBridgeConfig(names: { binding: string; dispatcher: string; origin: string }, version: unknown, systemFrame = false): BridgeConfig {
   return {
     ...names,
     version,
+    systemFrame,
     separation: { ...SEPARATION_CHANNELS },
     mediaTools: { ...MEDIA_TOOLS_CHANNELS },
+    folders: { ...FOLDER_CHANNELS },
     models: { ...MODELS_CHANNELS },
     storage: { ...STORAGE_CHANNELS },
     progress: { ...PROGRESS_CHANNELS },

@@ -11,6 +11,7 @@ import { startModelService } from './models/ipc';
 import { disposeModelInstall } from './models/service';
 import { disposeAllJobs, registerSeparationScheme, startSeparationService } from './separation/ipc';
 import { initStorageIPC } from './storage/ipc';
+import { initFoldersIPC } from './folders/ipc';
 import type { HostStorage } from './storage/storage';
 
 // Bundled to dist/host/main.js: the application folder is two levels up.
@@ -23,7 +24,7 @@ function main(): void {
   } catch (error) {
     if (error instanceof ShellStartError) {
       console.error(error.message);
-      process.exit(1);
+      process.exit(error.exitCode);
     }
     throw error;
   }
@@ -42,6 +43,7 @@ function main(): void {
       installStorage(target) {
         storage = initStorageIPC(target);
       },
+      installFolders: (target) => initFoldersIPC(target),
       startSeparation: async (target) => {
         await startSeparationService(target);
         await startModelService(target, { readSetting: async (key) => storage?.getSafe(key) });
@@ -59,8 +61,13 @@ function main(): void {
     },
   );
   host.started.catch((error: unknown) => {
-    if (error instanceof ShellStartError) console.error(error.message);
-    else console.error('启动失败:', error);
+    if (error instanceof ShellStartError) {
+      // A start handed to the running host is no failure.
+      if (error.exitCode === 0) console.info(error.message);
+      else console.error(error.message);
+      process.exit(error.exitCode);
+    }
+    console.error('启动失败:', error);
     process.exit(1);
   });
 }

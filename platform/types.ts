@@ -86,6 +86,8 @@ export interface FilePickerOptions {
 
 export interface Dialogs {
   showFolderPicker(options: FolderPickerOptions): Promise<FolderPickerResult>;
+  /** Whether a system folder picker exists on this desktop (else the page offers its own chooser). */
+  hasFolderPicker(): boolean | Promise<boolean>;
   /** Picks one existing file; `filePaths` holds it unless cancelled. */
   showFilePicker(options: FilePickerOptions): Promise<FolderPickerResult>;
 }
@@ -141,6 +143,8 @@ export interface CloseEvent {
 
 export interface PlatformWindow {
   readonly page: PageRef;
+  /** True when the system draws the window's frame, with its own window buttons. */
+  readonly hasSystemFrame: boolean;
   isDestroyed(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
@@ -186,7 +190,7 @@ export interface PlatformTray {
   isDestroyed(): boolean;
 }
 
-export type AppEvent = 'window-all-closed' | 'before-quit' | 'activate';
+export type AppEvent = 'window-all-closed' | 'before-quit' | 'activate' | 'second-instance';
 
 export interface AppControl {
   /** The host's operating system, as process.platform names it. */
@@ -202,7 +206,8 @@ export interface AppControl {
   setAppUserModelId(id: string): void;
   setDockIcon(path: string): void;
   whenReady(): Promise<void>;
-  on(event: 'window-all-closed' | 'activate', listener: () => void): void;
+  /** 'second-instance': the application was started again while it runs. */
+  on(event: 'window-all-closed' | 'activate' | 'second-instance', listener: () => void): void;
   on(event: 'before-quit', listener: (event: CloseEvent) => void): void;
   /** Asks the platform to quit (emits before-quit). */
   quit(): void;

@@ -4,8 +4,8 @@
 //    time of the same file, both measured in this run.
 // 2. Memory: runs the separation worker on a generated 15-minute input in a child process and
 //    prints the process's peak resident memory beside the size of the decoded mix.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getFfmpegPath } from '../main/config/folders';
 import { MODEL_SAMPLE_RATE } from '../main/engine/contract';
@@ -16,20 +16,12 @@ import { decodeToStereo, deinterleaveStereoPcm, runDecoder } from '../main/separ
 import type { WorkerToHostMessage } from '../main/separation-worker/protocol';
 import { createSeparationWorker } from '../main/separation-worker/spawn';
 import { writeTestModelRoot } from '../tools/test-models/index';
+import { generateMix as generateMixIn } from './generatedMix';
 
 const CACHE = path.resolve('.cache', 'bench-engine');
 const ffmpeg = getFfmpegPath();
 
-function generateMix(seconds: number): string {
-  const file = path.join(CACHE, `mix-${seconds}s.mp3`);
-  if (existsSync(file)) return file;
-  mkdirSync(CACHE, { recursive: true });
-  // A song-like stereo signal: pink noise bed, a melody-ish tone, a bass tone; MP3 at 192 kb/s.
-  const source = `aevalsrc=0.3*sin(2*PI*(220+110*sin(2*PI*0.25*t))*t)+0.2*sin(2*PI*55*t)|0.3*sin(2*PI*(330+90*sin(2*PI*0.2*t))*t)+0.2*sin(2*PI*55*t):s=44100:d=${seconds}`;
-  execFileSync(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-f', 'lavfi', '-i', `anoisesrc=c=pink:a=0.05:d=${seconds}:r=44100`,
-    '-filter_complex', '[1]aformat=channel_layouts=stereo[n];[0][n]amix=inputs=2,volume=2', '-c:a', 'libmp3lame', '-b:a', '192k', file]);
-  return file;
-}
+const generateMix = (seconds: number) => generateMixIn(ffmpeg, CACHE, seconds);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 

@@ -9,7 +9,8 @@ import { encodeModel, TENSOR_FLOAT } from '../models/onnx/onnxProto';
 import { WINDOW_SAMPLES } from './contract';
 import { separate } from './index';
 import { createJsKernels, createSimdKernels } from './kernels';
-import { separateByWindows, trackStatistics } from './overlapAdd';
+import { separateByWindows, trackStatistics, type WindowRunner } from './overlapAdd';
+import { createSessionPool, planSessions } from './sessionPool';
 import { planWindows } from './windows';
 
 const RATE = 44100;
@@ -56,6 +57,16 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
     }
   });
 
+  it('the slow test model returns the mix unchanged', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'sundrift-slow-'));
+    writeTestModelRoot(root, 'slow');
+    const left = noise(RATE + 17, 3);
+    const right = noise(RATE + 17, 4);
+    const result = await separate([left, right], { sampleRate: RATE, model: 'scnet', weights: root, targets: ['vocals'], step: 0.25, device: 'cpu', progress: () => undefined });
+    expect(maxError(result.stems.vocals[0], (i) => left[i])).toBeLessThan(TOLERANCE);
+    expect(maxError(result.stems.vocals[1], (i) => right[i])).toBeLessThan(TOLERANCE);
+  });
+
   const lengths: Array<[string, number, number]> = [
     ['under one window', RATE + 17, 0],
     ['exactly one window', WINDOW_SAMPLES, 0],
@@ -64,14 +75,15 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
     ['a track with a DC offset of 0.01', 23 * RATE + 321, 0.01],
   ];
 
+  // One session on the engine's thread, or three on threads of their own finishing in any order.
   for (const [label, length, offset] of lengths) {
     for (const step of [0.25, 0.5]) {
-      it(`reconstructs ${label} at step ${step}`, async () => {
+      it(`reconstructs ${label} at step ${step}, with one session and with three`, async () => {
         const left = noise(length, 1).map((v) => v + offset);
         const right = noise(length, 2).map((v) => v + offset);
         // The model sees the mix less the mono mean; the vocals get the mean back.
         const { mean } = trackStatistics(left, right);
-        for (const [kind, factor] of [['identity', 1], ['half', 0.5]] as const) {
+        for (const [kind, factor, sessions] of [['identity', 1, 1], ['half', 0.5, 1], ['identity', 1, 3], ['half', 0.5, 3]] as const) {
           const reports: number[] = [];
           const result = await separate([left, right], {
             sampleRate: RATE,
@@ -80,6 +92,7 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
             targets: ['vocals'],
             step,
             device: 'cpu',
+            sessions: { sessions, threads: 1 },
             progress: ({ chunk, totalChunks }) => {
               expect(totalChunks).toBe(planWindows(length, step).count);
               reports.push(chunk);
@@ -107,9 +120,12 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
       inputs: [{ name: 'audio', elemType: TENSOR_FLOAT, shape: ['batch', 2, WINDOW_SAMPLES] }],
       outputs: [{ name: 'stems', elemType: TENSOR_FLOAT, shape: ['batch', 2, WINDOW_SAMPLES] }],
     });
-    writeFileSync(path.join(root, 'scnet', 'scnet.int8.onnx'), wrong);
+    const file = path.join(root, 'scnet', 'scnet.int8.onnx');
+    writeFileSync(file, wrong);
     const options = { sampleRate: RATE, model: 'scnet', weights: root, targets: ['vocals'], step: 0.25, device: 'cpu', progress: () => {} };
     await expect(separate([new Float32Array(10), new Float32Array(10)], options)).rejects.toThrow('模型接口不符');
+    await expect(createSessionPool(file, { sessions: 2, threads: 1 })).rejects.toThrow('模型接口不符');
+    await expect(createSessionPool(path.join(root, 'missing.onnx'), { sessions: 2, threads: 1 })).rejects.toThrow();
   });
 
   it('fails with the missing model file before any batch', async () => {
@@ -127,7 +143,114 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
   });
 });
 
+describe('session plan', () => {
+  const GB = 1e9;
+  const minutes = (m: number, step: number) => ({ frames: m * 60 * RATE, windows: planWindows(m * 60 * RATE, step).count });
+  // [case, model, job, cores, free bytes, sessions, threads]
+  const cases: Array<[string, string, { frames: number; windows: number }, number, number, number, number]> = [
+    ['15 min large: the memory ceiling leaves room for one', 'scnet-large', minutes(15, 0.25), 8, 16 * GB, 1, 8],
+    ['4 min large: one under the ceiling too', 'scnet-large', minutes(4, 0.5), 8, 16 * GB, 1, 8],
+    ['4 min SCNet: three fit under the ceiling', 'scnet', minutes(4, 0.25), 8, 16 * GB, 3, 2],
+    ['4 min SCNet, 15 cores: the cores shared among them', 'scnet', minutes(4, 0.25), 15, 16 * GB, 3, 5],
+    ['1 min SCNet: four, the most', 'scnet', minutes(1, 0.25), 15, 16 * GB, 4, 3],
+    ['1 min SCNet, 4 cores: two threads each', 'scnet', minutes(1, 0.25), 4, 16 * GB, 2, 2],
+    ['little free memory', 'scnet', minutes(1, 0.25), 8, 1.2 * GB, 1, 8],
+    ['no free memory still runs', 'scnet-large', minutes(4, 0.5), 8, 0, 1, 8],
+    ['three cores', 'scnet', minutes(1, 0.25), 3, 16 * GB, 1, 3],
+    ['one core', 'scnet', minutes(1, 0.25), 1, 16 * GB, 1, 1],
+    ['two windows', 'scnet', minutes(11.5 / 60, 0.25), 8, 16 * GB, 2, 4],
+  ];
+  it.each(cases)('%s', (_label, model, job, cores, freeBytes, sessions, threads) => {
+    expect(planSessions(model, job, { cores, freeBytes })).toEqual({ sessions, threads });
+  });
+});
+
 describe('batch loop', () => {
+  /**
+   * Runners that halve their window, each window finishing only when the test says so:
+   * `finish(k)` ends window k (`fail` makes it fail); `started` counts the windows begun.
+   */
+  function controlledRunners(count: number) {
+    const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+    const state = { started: 0, most: 0 };
+    const runners: WindowRunner[] = Array.from({ length: count }, () => ({
+      run: (input: Float32Array) => {
+        const k = state.started++;
+        const output = input.map((v) => v * 0.5);
+        return new Promise<Float32Array>((resolve, reject) => {
+          pending.set(k, { resolve: () => resolve(output), reject });
+          state.most = Math.max(state.most, pending.size);
+        });
+      },
+    }));
+    const settle = async () => {
+      for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const finish = async (k: number, fail = false) => {
+      const window = pending.get(k);
+      if (!window) throw new Error(`window ${k} is not computing`);
+      pending.delete(k);
+      if (fail) window.reject(new Error(`window ${k} failed`));
+      else window.resolve();
+      await settle();
+    };
+    return { runners, state, pending, finish, settle };
+  }
+
+  it('overlap-adds windows that finish out of order as if in order, reporting 1, 2, 3 …', async () => {
+    const window = 4000;
+    const length = 9 * window + 77;
+    const left = noise(length, 9);
+    const right = noise(length, 10);
+    const { runners, state, pending, finish, settle } = controlledRunners(3);
+    const reports: number[] = [];
+    let done = false;
+    const run = separateByWindows(left, right, 0.25, runners, ({ chunk }) => reports.push(chunk), window).finally(() => {
+      done = true;
+    });
+    // Always the window begun last finishes first.
+    await settle();
+    while (!done) await finish(Math.max(...pending.keys()));
+    const parallel = await run;
+    const count = planWindows(length, 0.25, window).count;
+    expect(reports).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(state).toEqual({ started: count, most: 3 });
+    const single = await separateByWindows(left, right, 0.25, { run: async (input) => input.map((v) => v * 0.5) }, () => {}, window);
+    const { mean } = trackStatistics(left, right);
+    for (const ch of [0, 1]) {
+      expect(maxError(parallel.vocals[ch], (i) => single.vocals[ch][i])).toBeLessThan(1e-6);
+      expect(maxError(parallel.residual[ch], (i) => ((ch ? right : left)[i] - mean) * 0.5)).toBeLessThan(TOLERANCE);
+    }
+  });
+
+  // Window 0 finishes, window 3 starts on its runner and ends the run (a cancel seen at the
+  // second report, or window 3 failing) while windows 1 and 2 are still computing.
+  it.each([
+    ['the progress callback raises', false, 'stop'],
+    ['a window fails', true, 'window 3 failed'],
+  ] as const)('when %s, starts no further window and waits for those computing', async (_label, fail, message) => {
+    const { runners, state, finish, settle } = controlledRunners(3);
+    let settled = false;
+    const run = separateByWindows(noise(62 * RATE, 3), noise(62 * RATE, 4), 0.25, runners, ({ chunk }) => {
+      if (chunk === 2) throw new Error('stop');
+    });
+    const outcome = run.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    ).finally(() => {
+      settled = true;
+    });
+    await settle();
+    await finish(0);
+    expect(state.started).toBe(4);
+    await finish(3, fail);
+    expect(settled).toBe(false);
+    await finish(1);
+    await finish(2);
+    expect(await outcome).toBe(message);
+    expect(state.started).toBe(4);
+  });
+
   it('takes the mean and unbiased standard deviation of the mono mix; a track without spread keeps std 1', () => {
     const sine = new Float32Array(RATE).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 441 * i) / RATE));
     const opposite = sine.map((v) => -v + 0.2);

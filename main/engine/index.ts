@@ -1,9 +1,11 @@
 // The separation engine: what the worker loads and calls once per job.
+import os from 'node:os';
 import path from 'node:path';
 import { resolveSeparationMode } from '../chunks/separationModes';
 import { MODEL_SAMPLE_RATE } from './contract';
-import { createOnnxWindowRunner } from './onnxRunner';
 import { separateByWindows, type ChunkProgress } from './overlapAdd';
+import { createSessionPool, planSessions, type MachineFacts, type SessionPlan } from './sessionPool';
+import { planWindows } from './windows';
 
 export interface SeparateOptions {
   sampleRate: number;
@@ -15,6 +17,8 @@ export interface SeparateOptions {
   step: number;
   device: string;
   progress: (report: ChunkProgress) => void;
+  /** Sessions and threads; by default planned from this machine's cores and free memory. */
+  sessions?: SessionPlan;
 }
 
 export interface SeparateResult {
@@ -42,11 +46,18 @@ export async function separate(mix: Float32Array[], options: SeparateOptions): P
   const [left, right = left] = mix;
   if (!left) throw new Error('没有可分离的音频数据');
   const modelPath = path.join(options.weights, options.model, modelFileFor(options.model));
-  const runner = await createOnnxWindowRunner(modelPath);
+  const frames = Math.min(left.length, right.length);
+  const job = { frames, windows: planWindows(frames, options.step).count };
+  const plan = options.sessions ?? planSessions(options.model, job, machineFacts());
+  const pool = await createSessionPool(modelPath, { ...plan, sessions: Math.max(1, Math.min(plan.sessions, job.windows)) });
   try {
-    const { vocals, residual } = await separateByWindows(left, right, options.step, runner, options.progress);
+    const { vocals, residual } = await separateByWindows(left, right, options.step, pool.runners, options.progress);
     return { stems: { vocals }, residual, sampleRate: MODEL_SAMPLE_RATE };
   } finally {
-    await runner.release();
+    await pool.release();
   }
+}
+
+export function machineFacts(): MachineFacts {
+  return { cores: os.availableParallelism(), freeBytes: os.freemem() };
 }

@@ -1,4 +1,4 @@
-// ONNX Runtime on the CPU: one session per run of the engine, one window per inference.
+// ONNX Runtime on the CPU: one session, one window per inference, run on the calling thread.
 import * as ort from 'onnxruntime-node';
 import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from './contract';
 import type { WindowRunner } from './overlapAdd';
@@ -7,18 +7,36 @@ export interface OnnxWindowRunner extends WindowRunner {
   release(): Promise<void>;
 }
 
-export async function createOnnxWindowRunner(modelPath: string, window: number = WINDOW_SAMPLES): Promise<OnnxWindowRunner> {
-  const session = await ort.InferenceSession.create(modelPath, {
+/**
+ * The options of every session the engine creates. Measured on the int8 models: operators in
+ * sequence, one inter-op thread (parallel execution did not help); no pre-planned memory
+ * pattern, which held a third more memory (SCNet-large: 1.2 GB against 0.87 GB per process)
+ * for no gain in speed. `threads` omitted: the runtime's default (all physical cores). A fresh
+ * record each time: the runtime rejects frozen ones.
+ */
+export function sessionOptions(threads?: number): ort.InferenceSession.SessionOptions {
+  return {
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',
-    // Measured on the int8 models: one window at a time, operators in sequence, on the runtime's
-    // default thread count (all physical cores), was fastest; parallel execution did not help.
     executionMode: 'sequential',
-  });
-  if (!session.inputNames.includes(MODEL_INPUT_NAME) || !session.outputNames.includes(MODEL_OUTPUT_NAME)) {
-    const names = `${session.inputNames.join(',')} → ${session.outputNames.join(',')}`;
+    enableMemPattern: false,
+    interOpNumThreads: 1,
+    ...(threads ? { intraOpNumThreads: threads } : {}),
+  };
+}
+
+/** The failure of a model whose tensor names break the contract; null when they keep it. */
+export function contractMismatch(inputNames: readonly string[], outputNames: readonly string[]): Error | null {
+  if (inputNames.includes(MODEL_INPUT_NAME) && outputNames.includes(MODEL_OUTPUT_NAME)) return null;
+  return new Error(`模型接口不符: 需要输入 ${MODEL_INPUT_NAME} 与输出 ${MODEL_OUTPUT_NAME}，实际为 ${inputNames.join(',')} → ${outputNames.join(',')}`);
+}
+
+export async function createOnnxWindowRunner(modelPath: string, window: number = WINDOW_SAMPLES, threads?: number): Promise<OnnxWindowRunner> {
+  const session = await ort.InferenceSession.create(modelPath, sessionOptions(threads));
+  const mismatch = contractMismatch(session.inputNames, session.outputNames);
+  if (mismatch) {
     await session.release();
-    throw new Error(`模型接口不符: 需要输入 ${MODEL_INPUT_NAME} 与输出 ${MODEL_OUTPUT_NAME}，实际为 ${names}`);
+    throw mismatch;
   }
   const dims = [1, MODEL_CHANNELS, window];
   return {

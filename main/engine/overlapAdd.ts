@@ -1,6 +1,6 @@
 // The engine's own work around inference: normalise, cut into windows, weight and overlap-add.
 // Buffers: vocals (2 × length) and residual (2 × length; it holds the normalised mix until the
-// end), plus a few window-sized ones. No other buffer grows with the input.
+// end), plus two window-sized ones per runner. No other buffer grows with the input.
 import { MODEL_CHANNELS, WINDOW_SAMPLES } from './contract';
 import { createKernels } from './kernels';
 import { planWindows, triangularWeights } from './windows';
@@ -79,14 +79,18 @@ export function normalisedWeights(window: number, hop: number): Float32Array {
 }
 
 /**
- * Separates a stereo mix window by window. `progress` is called after each window, once the
- * event loop has run (messages, cancel); an exception it raises ends the run.
+ * Separates a stereo mix window by window. Each runner computes one window at a time; with
+ * several runners as many windows are in flight, and each result is overlap-added as it comes
+ * in, in whatever order they finish. `progress` is called after each finished window with the
+ * count finished so far, once the event loop has run (messages, cancel); the runner is only
+ * given its next window after that. An exception `progress` raises, or a failed window, ends the
+ * run: no further window starts, and the windows still computing are waited for first.
  */
 export async function separateByWindows(
   left: Float32Array,
   right: Float32Array,
   step: number,
-  runner: WindowRunner,
+  runners: WindowRunner | readonly WindowRunner[],
   progress: (report: ChunkProgress) => void,
   window: number = WINDOW_SAMPLES,
   simd = true,
@@ -95,9 +99,13 @@ export async function separateByWindows(
   const source = [left.subarray(0, length), right.subarray(0, length)];
   const { hop, border, count } = planWindows(length, step, window);
   const { mean, std } = trackStatistics(left, right);
+  const slots = (Array.isArray(runners) ? runners : [runners as WindowRunner]).slice(0, count);
+  if (slots.length === 0) throw new Error('没有可用的推理会话');
 
-  const kernels = createKernels([length, length, length, length, MODEL_CHANNELS * window, MODEL_CHANNELS * window, window], simd);
-  const [vocalsLeft, vocalsRight, residualLeft, residualRight, input, stage, outputWeights] = kernels.arrays;
+  // Per runner: its input window and the stage its output is read from.
+  const windowArrays = slots.flatMap(() => [MODEL_CHANNELS * window, MODEL_CHANNELS * window]);
+  const kernels = createKernels([length, length, length, length, window, ...windowArrays], simd);
+  const [vocalsLeft, vocalsRight, residualLeft, residualRight, outputWeights, ...buffers] = kernels.arrays;
   const vocals = [vocalsLeft, vocalsRight];
   const residual = [residualLeft, residualRight];
 
@@ -114,21 +122,37 @@ export async function separateByWindows(
     kernels.scaleInPlace(to, 1 / std);
   }
 
-  for (let k = 0; k < count; k += 1) {
+  const span = (k: number) => {
     const start = k * hop - border; // mix position of the window's first sample
     const lo = Math.max(0, -start);
-    const hi = Math.max(lo, Math.min(window, length - start));
+    return { start, lo, hi: Math.max(lo, Math.min(window, length - start)) };
+  };
+
+  type Finished = { slot: number; k: number; output?: Float32Array; error?: unknown };
+  const inFlight = new Map<number, Promise<Finished>>();
+  const launch = (slot: number, k: number) => {
+    const input = buffers[2 * slot];
+    const { start, lo, hi } = span(k);
     for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
       const base = ch * window;
       input.fill(0, base, base + lo);
       input.set(residual[ch].subarray(start + lo, start + hi), base + lo);
       input.fill(0, base + hi, base + window);
     }
-    const output = await runner.run(input, stage);
+    const running = Promise.resolve()
+      .then(() => slots[slot].run(input, buffers[2 * slot + 1]))
+      .then(
+        (output): Finished => ({ slot, k, output }),
+        (error: unknown): Finished => ({ slot, k, error }),
+      );
+    inFlight.set(slot, running);
+  };
+  const addWindow = (k: number, output: Float32Array, stage: Float32Array) => {
     if (output !== stage) {
       if (output.length < MODEL_CHANNELS * window) throw new Error(`模型输出长度无效: ${output.length}`);
       stage.set(output.subarray(0, MODEL_CHANNELS * window));
     }
+    const { start, lo, hi } = span(k);
     const reach = outputWeights.subarray(lo, hi);
     for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {
       const base = ch * window;
@@ -138,10 +162,27 @@ export async function separateByWindows(
       const target = coverage.subarray(start + lo, start + hi);
       for (let t = 0; t < target.length; t += 1) target[t] += weights[lo + t];
     }
-    // Messages that arrived while the batch computed (a cancel) are handled before it is
-    // reported, so the callback sees them at once and no further batch starts.
-    await yieldToMessages();
-    progress({ chunk: k + 1, totalChunks: count });
+  };
+
+  let next = 0;
+  let finished = 0;
+  try {
+    for (; next < slots.length; next += 1) launch(next, next);
+    while (inFlight.size > 0) {
+      const done = await Promise.race(inFlight.values());
+      inFlight.delete(done.slot);
+      if (done.error !== undefined) throw done.error;
+      addWindow(done.k, done.output!, buffers[2 * done.slot + 1]);
+      finished += 1;
+      // Messages that arrived while the window computed (a cancel) are handled before it is
+      // reported, so the callback sees them at once and no further window starts.
+      await yieldToMessages();
+      progress({ chunk: finished, totalChunks: count });
+      if (next < count) launch(done.slot, next++);
+    }
+  } finally {
+    // A window that is computing is always allowed to finish before the run ends.
+    await Promise.all(inFlight.values());
   }
 
   for (let ch = 0; ch < MODEL_CHANNELS; ch += 1) {

@@ -147,6 +147,16 @@ describe('window commands and tray', () => {
     expect(window.isVisible()).toBe(true);
   });
 
+  it('brings a minimised window back, restored and focused, when the application is started again', async () => {
+    const { platform, window } = await startedHost();
+    window.emitReadyToShow();
+    window.minimize();
+    window.calls.length = 0;
+    platform.emitAppEvent('second-instance');
+    expect(window.calls).toEqual(['restore', 'show', 'focus']);
+    expect(window.isMinimized()).toBe(false);
+  });
+
   it('toggles maximise, and window-close hides into the tray', async () => {
     const { platform, window } = await startedHost();
     platform.sendFrom(window.page, 'window-max');

@@ -10,6 +10,8 @@ export interface HostServices {
   /** Declares the private schemes; runs before the platform is ready. */
   registerSchemes(platform: Platform): void;
   installStorage(platform: Platform): void;
+  /** The folder chooser's channels (the page's own chooser where the desktop has no picker). */
+  installFolders?(platform: Platform): void;
   startSeparation(platform: Platform): Promise<void> | void;
   startMediaTools(platform: Platform): Promise<void> | void;
   /** Settles once every running separation job has ended and its clean-up is done. */
@@ -220,6 +222,7 @@ export function startHost(platform: Platform, services: HostServices, options: L
     if (isMac) app.setDockIcon(path.join(options.resourcesDir, 'dock-icon.png'));
     app.setAppUserModelId(identity.displayName);
     services.installStorage(platform);
+    services.installFolders?.(platform);
     // Neither service fails the start: each logs its own trouble.
     await Promise.resolve()
       .then(() => services.startSeparation(platform))
@@ -232,6 +235,8 @@ export function startHost(platform: Platform, services: HostServices, options: L
     app.watchWindowShortcuts();
     createWindow();
     app.on('activate', () => showMainWindow());
+    // Started again while running: the running window comes back, restored and focused.
+    app.on('second-instance', () => showMainWindow());
   })();
 
   return { state, started, createWindow, showMainWindow, hideToTray, createTray, quitApp };

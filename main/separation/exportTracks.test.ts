@@ -39,10 +39,16 @@ async function probe(file: string): Promise<{ codec: string; bitRate: number }> 
   return { codec: answer.streams[0].codec_name, bitRate: Number(answer.streams[0].bit_rate) };
 }
 
-function exportProgress(jobId: string): Array<[number, string]> {
-  return (service.platform.page.eventsOn('separation-progress') as SeparationProgress[])
-    .filter((event) => event.jobId === jobId && event.phase === 'export')
-    .map((event) => [event.percent, event.message]);
+/** Each track's first and last export event, and the closing one; in between ffmpeg's own reports may come. */
+function exportProgress(jobId: string): Array<[number, string, number | null]> {
+  const events = (service.platform.page.eventsOn('separation-progress') as SeparationProgress[]).filter((event) => event.jobId === jobId && event.phase === 'export');
+  for (const [index, event] of events.entries()) {
+    const before = events[index - 1];
+    if (before?.trackId === event.trackId && event.trackPercent !== undefined) expect(event.trackPercent).toBeGreaterThan(before.trackPercent!);
+  }
+  return events
+    .filter((event) => event.trackPercent === undefined || event.trackPercent === 0 || event.trackPercent === 100)
+    .map((event) => [event.percent, event.message, event.trackPercent ?? null]);
 }
 
 describe('conversion command lines', () => {
@@ -75,10 +81,13 @@ describe('separation-export', () => {
     });
     for (const output of first.outputs) expect(await probe(output.path)).toEqual({ codec: 'mp3', bitRate: 320000 });
     expect(exportProgress(jobId)).toEqual([
-      [0, '正在导出原始音频'],
-      [33, '正在导出人声'],
-      [67, '正在导出伴奏'],
-      [100, '导出完成'],
+      [0, '正在导出原始音频', 0],
+      [33, '正在导出原始音频', 100],
+      [33, '正在导出人声', 0],
+      [67, '正在导出人声', 100],
+      [67, '正在导出伴奏', 0],
+      [100, '正在导出伴奏', 100],
+      [100, '导出完成', null],
     ]);
     const second = await exportJob({ jobId, format: 'mp3', bitrate: '192k', trackIds: [], outputDir: root });
     expect(second.outputDir).toBe(path.join(root, 'song_人声分离 (1)'));
@@ -92,9 +101,11 @@ describe('separation-export', () => {
     expect(answer.outputs.map((output) => output.id)).toEqual(['vocals', 'accompaniment']);
     for (const output of answer.outputs) expect((await probe(output.path)).codec).toBe('flac');
     expect(exportProgress(jobId)).toEqual([
-      [0, '正在导出人声'],
-      [50, '正在导出伴奏'],
-      [100, '导出完成'],
+      [0, '正在导出人声', 0],
+      [50, '正在导出人声', 100],
+      [50, '正在导出伴奏', 0],
+      [100, '正在导出伴奏', 100],
+      [100, '导出完成', null],
     ]);
   });
 
@@ -105,8 +116,9 @@ describe('separation-export', () => {
     expect(answer).toEqual({ outputDir: exportDir, format: 'wav', outputs: [{ id: 'vocals', label: '人声', path: path.join(exportDir, 'song_人声.wav') }] });
     expect(readFileSync(answer.outputs[0]!.path).equals(readFileSync(trackWav))).toBe(true);
     expect(exportProgress(jobId)).toEqual([
-      [0, '正在导出人声'],
-      [100, '导出完成'],
+      [0, '正在导出人声', 0],
+      [100, '正在导出人声', 100],
+      [100, '导出完成', null],
     ]);
   });
 

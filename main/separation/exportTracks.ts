@@ -32,13 +32,29 @@ export function buildConversionArgs(source: string, target: string, format: Outp
   ];
 }
 
-/** Runs ffmpeg (under the watchdog) without input, discarding its output; fails with its error text. */
-export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPath()): Promise<void> {
+/**
+ * Runs ffmpeg (under the watchdog) without input; fails with its error text. With `onSeconds`,
+ * ffmpeg reports how far it has written (its -progress lines on standard output) and each report
+ * is handed on in seconds; otherwise its output is discarded.
+ */
+export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPath(), onSeconds?: (seconds: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawnWatched(ffmpegPath, args);
+    const child = spawnWatched(ffmpegPath, onSeconds ? ['-progress', 'pipe:1', '-nostats', ...args] : args);
     const errorOutput: Buffer[] = [];
-    child.stdout?.resume();
     child.stderr?.on('data', (chunk: Buffer) => errorOutput.push(chunk));
+    if (onSeconds && child.stdout) {
+      let pending = '';
+      child.stdout.setEncoding('utf8').on('data', (text: string) => {
+        const lines = (pending + text).split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          const match = /^out_time_(?:us|ms)=(\d+)/.exec(line.trim());
+          if (match) onSeconds(Number(match[1]) / 1_000_000);
+        }
+      });
+    } else {
+      child.stdout?.resume();
+    }
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) return resolve();
@@ -55,14 +71,14 @@ export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPa
 /**
  * Writes one track under a temporary name beside `target` and gives it its final name (the next
  * free one if `target` was taken meanwhile; nothing is replaced). Answers the name it took; a
- * failure leaves nothing behind.
+ * failure leaves nothing behind. `onSeconds` hears how far a conversion has written.
  */
-export async function convertTrack(source: string, target: string, format: OutputFormat, bitrate: unknown): Promise<string> {
+export async function convertTrack(source: string, target: string, format: OutputFormat, bitrate: unknown, onSeconds?: (seconds: number) => void): Promise<string> {
   const partial = beginPartialOutput(target);
   try {
     const args = buildConversionArgs(source, partial, format, bitrate);
     if (!args) await copyFile(source, partial, fsConstants.COPYFILE_EXCL);
-    else await runExportFfmpeg(args);
+    else await runExportFfmpeg(args, getFfmpegPath(), onSeconds);
     return await publishPartialOutput(partial, target, () => getUniquePath(target));
   } catch (error) {
     await discardPartialOutput(partial);
@@ -89,14 +105,32 @@ export async function exportTracks(request: unknown, sendProgress: ExportProgres
   const base = sanitizeBaseName(job.inputPath);
   let exportDir = '';
   const outputs: SeparationExportAnswer['outputs'] = [];
+  const duration = Number(job.result.duration) || 0;
   try {
     await mkdir(root, { recursive: true });
     exportDir = await createUniqueDirectory(path.join(root, `${base}_人声分离`));
     for (const [index, track] of tracks.entries()) {
       const label = TRACK_LABELS[track.id as SeparationTrackId] ?? track.label;
       const target = getUniquePath(path.join(exportDir, `${base}_${label}.${format}`));
-      sendProgress({ jobId, phase: 'export', percent: Math.round((index / tracks.length) * 100), message: `正在导出${label}` });
-      const written = await convertTrack(track.filePath, target, format, fields.bitrate);
+      const report = (trackPercent: number): void => {
+        sendProgress({
+          jobId,
+          phase: 'export',
+          percent: Math.round(((index + trackPercent / 100) / tracks.length) * 100),
+          message: `正在导出${label}`,
+          trackId: track.id as SeparationTrackId,
+          trackIndex: index,
+          trackCount: tracks.length,
+          trackPercent,
+        });
+      };
+      report(0);
+      let lastPercent = 0;
+      const written = await convertTrack(track.filePath, target, format, fields.bitrate, (seconds) => {
+        const trackPercent = duration > 0 ? Math.min(99, Math.floor((seconds / duration) * 100)) : 0;
+        if (trackPercent > lastPercent) report((lastPercent = trackPercent));
+      });
+      report(100);
       outputs.push({ id: track.id as SeparationTrackId, label, path: written });
     }
   } catch (error) {

@@ -1,8 +1,9 @@
-// The separation service on the platform: its scheme and its nine request channels.
+// The separation service on the platform: its scheme and its ten request channels.
 import type { PageRef, Platform } from '../../platform/types';
 import type { SeparationProgress } from '../../bridge/pageApi';
 import { describeInputFile } from './audioInfo';
 import { PROGRESS_CHANNEL } from './constants';
+import { getCurrentJob } from './currentJob';
 import { chooseOutputDir, exportTracks, getDefaultOutputDir, openOutputDir } from './exportTracks';
 import {
   cancelSeparation,
@@ -26,6 +27,7 @@ export const SEPARATION_CHANNELS = Object.freeze([
   'separation-output-default',
   'separation-output-choose',
   'separation-output-open',
+  'separation-current',
 ] as const);
 
 /** Progress goes only to the page that asked, and only while it exists. */
@@ -35,13 +37,13 @@ function progressTo(page: PageRef): (event: SeparationProgress) => void {
   };
 }
 
-/** Installs the nine request channels (an earlier install is replaced). */
+/** Installs the ten request channels (an earlier install is replaced). */
 export function initSeparationIPC(platform: Platform): void {
   const { messaging } = platform;
   for (const channel of SEPARATION_CHANNELS) messaging.removeHandler(channel);
   messaging.handle('separation-supported-formats', () => getSupportedFormats());
   messaging.handle('separation-get-info', (_context, filePath) => describeInputFile(filePath));
-  messaging.handle('separation-start', ({ sender }, payload) => startSeparation(payload, progressTo(sender)));
+  messaging.handle('separation-start', ({ sender }, payload) => startSeparation(payload, progressTo(sender), sender.id));
   messaging.handle('separation-cancel', (_context, jobId) => cancelSeparation(jobId));
   messaging.handle('separation-export', ({ sender }, request) => exportTracks(request, progressTo(sender)));
   messaging.handle('separation-dispose', async (_context, jobId) => {
@@ -50,6 +52,7 @@ export function initSeparationIPC(platform: Platform): void {
   messaging.handle('separation-output-default', () => getDefaultOutputDir());
   messaging.handle('separation-output-choose', (_context, current) => chooseOutputDir(platform, current));
   messaging.handle('separation-output-open', (_context, folder) => openOutputDir(platform, folder));
+  messaging.handle('separation-current', ({ sender }, jobId) => getCurrentJob(jobId, { id: sender.id, send: progressTo(sender) }));
 }
 
 /**

@@ -1,6 +1,8 @@
 // The service's tables: running starts, finished jobs and the playback tokens of their tracks.
 // They belong to the host's request-handling thread.
 import type { Worker } from 'node:worker_threads';
+import type { AudioInfo, SeparationModeId, SeparationProgress, SeparationResult } from '../../bridge/pageApi';
+import type { BatchClock } from './batchClock';
 import type { SeparationError } from './errors';
 import type { SeparationPhase } from './failures';
 
@@ -16,13 +18,32 @@ export interface ActiveTask {
   phase: SeparationPhase;
   /** Fires once the start request has completely ended, clean-up included. */
   finished: Promise<void>;
+  /** What a page that opens during the run is told (separation-current). */
+  view: RunningView;
+}
+
+/** The running job as a page that arrives later sees it, and the pages its progress goes to. */
+export interface RunningView {
+  filePath: string;
+  mode: SeparationModeId;
+  startedAt: number;
+  source: AudioInfo | null;
+  lastProgress: SeparationProgress | null;
+  clock: BatchClock;
+  /** Progress senders by page id: the page that started the run and every page that asked about it. */
+  viewers: Map<number, (event: SeparationProgress) => void>;
 }
 
 export interface CompletedJob {
   inputPath: string;
   workDir: string;
   result: WorkerResult;
+  /** The start result the page was given, so that a page opened later can take the job up. */
+  answer?: SeparationResult;
 }
+
+/** The job of the latest start, and how its run ended when it ended without a result. */
+export const latestStart: { jobId: string; failure: { code: string; message: string } | null } = { jobId: '', failure: null };
 
 export interface MediaTokenEntry {
   jobId: string;

@@ -57,13 +57,13 @@ const ok = (record: Parameters<typeof completeWith>[0]): Step[] => [
 ];
 
 describe('start of the service', () => {
-  it('empties the cache root and installs the scheme and the nine channels', async () => {
+  it('empties the cache root and installs the scheme and the ten channels', async () => {
     mkdirSync(path.join(service.cacheRoot, 'from-an-earlier-run'), { recursive: true });
     const again = await startTestService();
     expect(again.workFolders()).toEqual([]);
     expect(again.platform.schemes.isHandled('vocal-media')).toBe(true);
     expect(SEPARATION_CHANNELS.every((channel) => again.platform.hasHandler(channel))).toBe(true);
-    expect(SEPARATION_CHANNELS).toHaveLength(9);
+    expect(SEPARATION_CHANNELS).toHaveLength(10);
   });
 
   it('keeps the cache in the user\'s own folder, private, and spares the work folders of another running copy', async () => {

@@ -33,9 +33,12 @@ import {
   separationError,
   type SeparationPhase,
 } from './failures';
+import { createBatchClock } from './batchClock';
+import { publishProgress } from './currentJob';
 import {
   activeTasks,
   completedJobs,
+  latestStart,
   mediaTokens,
   type ActiveTask,
   type SeparationWorkerHandle,
@@ -146,7 +149,7 @@ function progressEvent(jobId: string, progress: Record<string, unknown>): Separa
 }
 
 /** Runs the worker until its thread has ended; resolves with its result only on a clean success. */
-function runWorker(task: ActiveTask, jobId: string, startRecord: SeparationWorkerStart, sendProgress: ProgressSender): Promise<WorkerResult> {
+function runWorker(task: ActiveTask, jobId: string, startRecord: SeparationWorkerStart): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
     const startReal = (): SeparationWorkerHandle => createSeparationWorker(startRecord);
     let worker: SeparationWorkerHandle;
@@ -164,7 +167,7 @@ function runWorker(task: ActiveTask, jobId: string, startRecord: SeparationWorke
       if (message?.type === 'progress' && message.progress && typeof message.progress === 'object') {
         const progress = message.progress as Record<string, unknown>;
         if (typeof progress.phase === 'string') task.phase = progress.phase;
-        if (!task.cancellationError) sendProgress(progressEvent(jobId, progress));
+        if (!task.cancellationError) publishProgress(task, progressEvent(jobId, progress));
       } else if (message?.type === 'complete') {
         result = message.result as WorkerResult;
       } else if (message?.type === 'error') {
@@ -184,9 +187,10 @@ function runWorker(task: ActiveTask, jobId: string, startRecord: SeparationWorke
   });
 }
 
-async function runStart(jobId: string, task: ActiveTask, request: Record<string, unknown>, sendProgress: ProgressSender, state: { workDir: string | null }): Promise<SeparationResult> {
+async function runStart(jobId: string, task: ActiveTask, request: Record<string, unknown>, state: { workDir: string | null }): Promise<SeparationResult> {
   await enterPhase(task, jobId, 'read');
   const source = await getAudioInfo(request.filePath);
+  task.view.source = source;
   throwIfCancelled(task);
 
   await enterPhase(task, jobId, 'verify');
@@ -217,17 +221,21 @@ async function runStart(jobId: string, task: ActiveTask, request: Record<string,
       workerInvalidTracks: DISTRIBUTION_COPY.workerInvalidTracks,
     },
   };
-  const result = await runWorker(task, jobId, startRecord, sendProgress);
+  const result = await runWorker(task, jobId, startRecord);
   throwIfCancelled(task);
 
   const publicMode = toDistributionMode(toPublicSeparationMode(mode.id)) as PublicSeparationMode;
   const tracks = result.tracks.map((track) => toPublicTrack(jobId, track));
-  completedJobs.set(jobId, { inputPath: source.path, workDir: state.workDir, result });
-  return { duration: result.duration, sampleRate: result.sampleRate, channels: 2, mode: publicMode, tracks, jobId, source };
+  const answer: SeparationResult = { duration: result.duration, sampleRate: result.sampleRate, channels: 2, mode: publicMode, tracks, jobId, source };
+  completedJobs.set(jobId, { inputPath: source.path, workDir: state.workDir, result, answer });
+  return answer;
 }
 
-/** Answers the start result, or `{ error }` with the public error; never throws. */
-export async function startSeparation(payload: unknown, sendProgress: ProgressSender): Promise<SeparationStartAnswer> {
+/**
+ * Answers the start result, or `{ error }` with the public error; never throws. Progress goes to
+ * the asking page (`viewerId`) and to every page that asks about the run meanwhile.
+ */
+export async function startSeparation(payload: unknown, sendProgress: ProgressSender, viewerId = -1): Promise<SeparationStartAnswer> {
   try {
     if (activeTasks.size > 0) throw separationError('SEPARATION_BUSY');
     const request = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -242,11 +250,22 @@ export async function startSeparation(payload: unknown, sendProgress: ProgressSe
       finished: new Promise<void>((resolve) => {
         markFinished = resolve;
       }),
+      view: {
+        filePath: typeof request.filePath === 'string' ? request.filePath : '',
+        mode: resolveSeparationMode(request.mode).id,
+        startedAt: Date.now(),
+        source: null,
+        lastProgress: null,
+        clock: createBatchClock(),
+        viewers: new Map([[viewerId, sendProgress]]),
+      },
     };
     activeTasks.set(jobId, task);
+    latestStart.jobId = jobId;
+    latestStart.failure = null;
     const state: { workDir: string | null } = { workDir: null };
     try {
-      return await runStart(jobId, task, request, sendProgress, state);
+      return await runStart(jobId, task, request, state);
     } catch (error) {
       removeTokensOf(jobId);
       if (!completedJobs.has(jobId) && state.workDir) {
@@ -258,7 +277,9 @@ export async function startSeparation(payload: unknown, sendProgress: ProgressSe
       if (failure.cause !== undefined) {
         console.error('本地分离失败', { phase: task.phase, code: failure.code, cause: failure.cause });
       }
-      return { error: getPublicSeparationError(failure) };
+      const publicError = getPublicSeparationError(failure);
+      if (latestStart.jobId === jobId) latestStart.failure = publicError;
+      return { error: publicError };
     } finally {
       activeTasks.delete(jobId);
       markFinished();

@@ -21,7 +21,20 @@ export interface LaunchedBrowser {
   connection: CdpConnection;
 }
 
-export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean): string[] {
+/** The window class on Linux; the desktop entry's StartupWMClass names the same. */
+export const WINDOW_CLASS = 'Sundrift';
+
+/**
+ * The address the app-mode window opens on before the page is loaded. On Linux the browser
+ * names an app window's WM_CLASS instance after it (host and path, slashes dropped), so this
+ * one reads "Sundrift"; it is a local address, never fetched from the network.
+ */
+export function startAddress(system: NodeJS.Platform): string {
+  if (system === 'linux') return `file:///${WINDOW_CLASS}`;
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${WINDOW_CLASS}</title>`)}`;
+}
+
+export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean, system: NodeJS.Platform = process.platform): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -42,8 +55,11 @@ export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean)
   // Running as root happens only in containers and CI; the browser refuses its sandbox there.
   if (isRoot) args.push('--no-sandbox', '--test-type');
   if (options.debuggingPort) args.push(`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  // The product's own window class, so that docks and window lists group it under its desktop entry
+  // (a headless browser has no window to name).
+  if (system === 'linux' && !options.headless) args.push(`--class=${WINDOW_CLASS}`);
   if (options.headless) args.push('--headless=new', '--mute-audio', 'about:blank');
-  else args.push(`--app=data:text/html,${encodeURIComponent('<!doctype html><title>Sundrift</title>')}`);
+  else args.push(`--app=${startAddress(system)}`);
   return args;
 }
 

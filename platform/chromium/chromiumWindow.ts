@@ -22,6 +22,10 @@ export interface WindowDeps {
   messaging: ShellMessaging;
   server: PageServer;
   launch: Omit<BrowserLaunchOptions, 'width' | 'height'>;
+  /** Whether the system draws the window's frame (told to the page through the bridge). */
+  systemFrame: boolean;
+  /** Tests: records each window command with the state it leads to. */
+  recordCall?(entry: { call: 'window'; action: string; state: string }): void;
   /** Called once the window is gone for good. */
   onDestroyed(window: ChromiumWindow): void;
   /** The browser could not be started or reached; `hadPage` tells whether the page was ever loaded. */
@@ -133,6 +137,10 @@ export class ChromiumWindow implements PlatformWindow {
     return this.session?.page ?? this.idlePage;
   }
 
+  get hasSystemFrame(): boolean {
+    return this.deps.systemFrame;
+  }
+
   isDestroyed(): boolean {
     return this.destroyedFlag;
   }
@@ -149,18 +157,27 @@ export class ChromiumWindow implements PlatformWindow {
   /** Also brings back, minimised, a window that the user closed through the system (no tray to reach it). */
   minimize(): void {
     if (this.destroyedFlag) return;
+    this.record('minimize', 'minimized');
     if (this.state !== 'minimized') this.restoreState = this.state;
     this.setState('minimized');
     if (!this.session && !this.starting) this.startSession();
   }
   maximize(): void {
+    this.record('maximize', 'maximized');
     this.setState('maximized');
   }
   unmaximize(): void {
+    this.record('unmaximize', 'normal');
     this.setState('normal');
   }
   restore(): void {
-    this.setState(this.state === 'minimized' ? this.restoreState : 'normal');
+    const state = this.state === 'minimized' ? this.restoreState : 'normal';
+    this.record('restore', state);
+    this.setState(state);
+  }
+
+  private record(action: string, state: string): void {
+    this.deps.recordCall?.({ call: 'window', action, state });
   }
 
   show(): void {
@@ -182,6 +199,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   focus(): void {
+    this.record('focus', this.state);
     const session = this.session;
     if (!session) return;
     session.browserCommand('Target.activateTarget', { targetId: session.targetId }).catch(() => undefined);
@@ -314,7 +332,7 @@ export class ChromiumWindow implements PlatformWindow {
     await session.command('Runtime.addBinding', { name: binding });
     await session.command('Page.enable');
     await session.command('Runtime.enable');
-    await session.command('Page.addScriptToEvaluateOnNewDocument', { source: buildPreloadScript(createBridgeConfig({ binding, dispatcher, origin: this.pageOrigin() }, version)) });
+    await session.command('Page.addScriptToEvaluateOnNewDocument', { source: buildPreloadScript(createBridgeConfig({ binding, dispatcher, origin: this.pageOrigin() }, version, this.deps.systemFrame)) });
     await session.command('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     await connection.send('Target.setDiscoverTargets', { discover: true });
     // New pages (a popup, a window from a browser shortcut) start paused, so that they are closed before they load anything.

@@ -15,11 +15,17 @@ import { createSystemDialogs, createSystemShell } from './systemShell';
 import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from './instanceLock';
 import { createWindowsTray } from './windowsTray';
 import { createPreventableEvent } from '../closeEvent';
+import { hasSystemFrame } from './windowFrame';
+import { appendFileSync } from 'node:fs';
 
 export { BROWSER_NOT_FOUND_MESSAGE } from './findBrowser';
 
 export class ShellStartError extends Error {
-  constructor(message: string) {
+  /** The exit code of the host: 0 when the start was handed to the running host. */
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
     super(message);
     this.name = 'ShellStartError';
   }
@@ -38,6 +44,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const system = process.platform;
   const headless = env['SUNDRIFT_HEADLESS'] === '1';
   const debuggingPort = Number.parseInt(env['SUNDRIFT_REMOTE_DEBUGGING_PORT'] ?? '', 10);
+  const systemFrame = hasSystemFrame(system, env, headless);
+  const shellLog = env['SUNDRIFT_TEST_SHELL_LOG'];
 
   const home = os.homedir();
   const folders: Record<SystemFolder, string> = {
@@ -66,7 +74,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const readyPromise = (async () => {
     await new Promise((resolve) => setImmediate(resolve));
     // The host has fixed its user-data folder by now.
-    if (!(await acquireInstanceLock(folders.userData))) throw new ShellStartError(ALREADY_RUNNING_MESSAGE);
+    if (!(await acquireInstanceLock(folders.userData, () => emit('second-instance')))) throw new ShellStartError(ALREADY_RUNNING_MESSAGE, 0);
     server = await startPageServer({ pageRoot: null, schemeHandler: (scheme) => schemes.handlerFor(scheme) });
     ready = true;
   })();
@@ -124,6 +132,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       const window = new ChromiumWindow(windowOptions, {
         messaging,
         server: withPageRoot(server, pageRoot, windowOptions.icon),
+        systemFrame,
+        ...(shellLog ? { recordCall: (entry: object) => appendFileSync(shellLog, `${JSON.stringify(entry)}\n`) } : {}),
         launch: {
           executable: browser,
           profileDir: ensureFolder(path.join(folders.userData, 'browser-profile')),

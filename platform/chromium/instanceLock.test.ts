@@ -45,3 +45,14 @@ describe.skipIf(process.platform === 'win32')('single host per user-data folder'
     expect(instanceLockAddresses('C:\\Users\\U\\AppData\\Roaming\\app', 'win32')).toEqual(instanceLockAddresses('c:\\users\\u\\appdata\\roaming\\APP', 'win32'));
   });
 });
+
+describe.skipIf(process.platform === 'win32')('a second start', () => {
+  it('asks the running host to show its window and is refused', async () => {
+    const folder = path.join(mkdtempSync(path.join(tmpdir(), 'sundrift-lock-')), 'user-data');
+    let shown = 0;
+    expect(await acquireInstanceLock(folder, () => (shown += 1))).toBe(true);
+    expect(await acquireInstanceLock(folder)).toBe(false);
+    expect(await acquireInstanceLock(folder)).toBe(false);
+    expect(shown).toBe(2);
+  });
+});

@@ -1,10 +1,13 @@
 // The system's file manager, browser and folder picker. With SUNDRIFT_TEST_SHELL_LOG
 // set (automated tests) every call is written as one JSON line to that file instead
+// of reaching the desktop, and folder pickers answer from SUNDRIFT_TEST_FOLDER_ANSWERS
+// (a JSON list of paths, null for a cancelled picker), taken in order; SUNDRIFT_TEST_NO_FOLDER_PICKER=1
+// makes the desktop one without a folder picker.
 // of reaching the desktop, folder pickers answer from SUNDRIFT_TEST_FOLDER_ANSWERS and file
 // pickers from SUNDRIFT_TEST_FILE_ANSWERS (JSON lists of paths, null for a cancelled picker),
 // taken in order.
 import { spawn, execFile } from 'node:child_process';
-import { appendFileSync, existsSync, statSync } from 'node:fs';
+import { accessSync, appendFileSync, constants as fsConstants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FilePickerOptions, FolderPickerOptions, FolderPickerResult, Shell } from '../types';
 
@@ -121,6 +124,29 @@ async function systemFolderPicker(os: NodeJS.Platform, options: FolderPickerOpti
   return null;
 }
 
+/** The folder pickers tried on Linux, in order. */
+export const LINUX_FOLDER_PICKERS = Object.freeze(['zenity', 'kdialog', 'qarma'] as const);
+
+/** Whether a program of that name is on the PATH and executable. */
+function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+  for (const folder of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    try {
+      accessSync(path.join(folder, program), fsConstants.X_OK);
+      return true;
+    } catch {
+      // not here
+    }
+  }
+  return false;
+}
+
+/** Windows and macOS always have their pickers; Linux has one when zenity, kdialog or qarma is installed. */
+export function hasSystemFolderPicker(os: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (os === 'win32' || os === 'darwin') return true;
+  return LINUX_FOLDER_PICKERS.some((program) => onPath(program, env));
+}
+
 async function systemFilePicker(os: NodeJS.Platform, options: FilePickerOptions): Promise<string | null> {
   const { extensions, name } = options.filter;
   if (os === 'darwin') {
@@ -184,6 +210,10 @@ export function createSystemDialogs(os: NodeJS.Platform, env: NodeJS.ProcessEnv 
       }
       const chosen = await systemFolderPicker(os, options);
       return chosen ? { canceled: false, filePaths: [chosen] } : CANCELLED;
+    },
+    hasFolderPicker() {
+      if (env['SUNDRIFT_TEST_NO_FOLDER_PICKER'] === '1') return false;
+      return scripted !== null || hasSystemFolderPicker(os, env);
     },
   };
 }

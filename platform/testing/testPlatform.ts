@@ -126,7 +126,7 @@ export interface TestPlatform extends Platform {
   readonly windows: TestWindow[];
   readonly trays: TestTray[];
   setTrayAvailable(available: boolean): void;
-  emitAppEvent(event: 'window-all-closed' | 'activate'): void;
+  emitAppEvent(event: 'window-all-closed' | 'activate' | 'second-instance'): void;
   /** Emits before-quit; true when a listener prevented it. */
   emitBeforeQuit(): boolean;
   readonly appCalls: string[];
@@ -252,6 +252,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       folderPickerCalls.push({ ...pickerOptions });
       return pickerAnswers.shift() ?? { canceled: true, filePaths: [] };
     },
+    hasFolderPicker: () => true,
     async showFilePicker(pickerOptions) {
       filePickerCalls.push({ ...pickerOptions, filter: { ...pickerOptions.filter, extensions: [...pickerOptions.filter.extensions] } });
       return filePickerAnswers.shift() ?? { canceled: true, filePaths: [] };
@@ -353,6 +354,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       options: windowOptions,
       calls,
       page: windowPage,
+      hasSystemFrame: false,
       isDestroyed: () => destroyed,
       isMinimized: () => minimized,
       isMaximized: () => maximized,

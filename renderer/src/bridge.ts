@@ -84,6 +84,11 @@ export function isBrowserPreview(): boolean {
   return separation?.isBrowserPreview === true;
 }
 
+/** True when the window has the system's own frame (and so its own window buttons). */
+export function hasSystemFrame(): boolean {
+  return globals().app?.hasSystemFrame === true;
+}
+
 /** One-way window command to the host; never throws towards the page. */
 export function sendWindowCommand(command: WindowCommand): void {
   try {

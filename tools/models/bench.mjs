@@ -1,11 +1,23 @@
-// npm run bench:models [-- --models DIR --rounds 3 --windows 3 --threads 8 --variants no --conversion no --inference no]
-// Seconds per 11-second window of each mode's int8 model under ONNX Runtime, beside the
-// reference figures the page's estimate uses (secondsPerChunk), the int8 model against its float
-// version in the same run, session-setting variants, the thread settings and the peak memory;
-// then the conversion of each size from a state dict to its model files (seconds, peak memory).
-// Every measurement runs in its own child process, so its peak memory is its own.
-// Speed does not depend on the weights: the untrained models of `npm run models:build` serve.
-import { spawnSync } from 'node:child_process';
+// npm run bench:models [-- --models DIR --candidate DIR --rounds 3 --windows 2 --song yes --long yes|no|N
+//                          --conversion no --inference no
+//                          --reference DIR --reference-models DIR --candidate-reference-models DIR]
+// Times the int8 models through the engine's own sessions (createSessionPool, the function the
+// engine creates them with), in one run with alternating rounds:
+// 1. seconds per 11-second window, median and fastest, and peak memory, for both sizes, for
+//    today's graphs (--models) and, when given, a new build of them (--candidate), each with one
+//    session on all cores beside the sessions the engine plans for a 4-minute song on this machine;
+// 2. int8 against float in dB on one window (the reference mix of testdata/scnet-reference), and
+//    against the published networks' outputs there for models built from the reference weights
+//    (--reference-models, by default .cache/models-reference when it exists; README: "Performance");
+// 3. the worker's seconds for a generated 4-minute song in "均衡", start to three written tracks,
+//    and (--long yes) its peak memory for a 15-minute song in "高精度" (--long N: cancelled at
+//    window N, the peak without the whole run).
+// 4. the conversion of each size from a state dict to its model files (seconds, peak memory);
+//    --inference no runs only this, --conversion no leaves it out.
+// Every measurement runs in its own child process, so its peak memory is its own; the machine's
+// load (1-minute average) is printed beside each section. Speed does not depend on the weights:
+// the untrained models of `npm run models:build` serve.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,67 +25,27 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
-const WINDOW_SAMPLES = 11 * 44100;
-
-/** The page's reference seconds per window, per mode (model, step). */
-const MODES = Object.freeze([
-  { id: 'high', modelId: 'scnet-large', secondsPerChunk: 4.75 },
-  { id: 'balanced', modelId: 'scnet-large', secondsPerChunk: 4.75 },
-  { id: 'fast', modelId: 'scnet', secondsPerChunk: 1.58 },
+const SIZES = Object.freeze([
+  { id: 'scnet-large', mode: 'balanced', label: '均衡' },
+  { id: 'scnet', mode: 'fast', label: '快速' },
 ]);
-
-/** Session settings the engine is advised to use (see the printed comparison). */
-export const TUNED_SESSION = Object.freeze({
-  executionMode: 'sequential',
-  graphOptimizationLevel: 'all',
-  enableCpuMemArena: true,
-  enableMemPattern: true,
-});
 
 function option(name, fallback) {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
 
-async function child() {
-  const spec = JSON.parse(process.argv[process.argv.indexOf('--child') + 1]);
-  const ort = (await import('onnxruntime-node')).default;
-  const started = performance.now();
-  const session = await ort.InferenceSession.create(spec.model, {
-    executionProviders: ['cpu'],
-    intraOpNumThreads: spec.threads,
-    interOpNumThreads: 1,
-    ...spec.session,
-  });
-  const loadSeconds = (performance.now() - started) / 1000;
-  const input = new Float32Array(spec.batch * 2 * WINDOW_SAMPLES);
-  let seed = 12345;
-  for (let i = 0; i < input.length; i += 1) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    input[i] = (seed / 2 ** 32 - 0.5) * 2;
-  }
-  const tensor = new ort.Tensor('float32', input, [spec.batch, 2, WINDOW_SAMPLES]);
-  await session.run({ mix: tensor }); // warm-up
-  const perWindow = [];
-  for (let i = 0; i < spec.runs; i += 1) {
-    const t = performance.now();
-    await session.run({ mix: tensor });
-    perWindow.push((performance.now() - t) / 1000 / spec.batch);
-  }
-  perWindow.sort((a, b) => a - b);
-  const median = perWindow[Math.floor(perWindow.length / 2)];
-  const peakMb = process.resourceUsage().maxRSS / 1024;
-  process.stdout.write(JSON.stringify({ median, perWindow, loadSeconds, peakMb }));
-}
-
-function measure(spec) {
-  const result = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--child', JSON.stringify(spec)], {
+/** Runs a TypeScript child of this folder and returns its JSON line. */
+function child(script, spec) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, script), JSON.stringify(spec)], {
     cwd: repo,
     encoding: 'utf8',
-    maxBuffer: 1 << 20,
+    maxBuffer: 1 << 24,
   });
-  if (result.status !== 0) throw new Error(`基准子进程失败: ${result.stderr.slice(-2000)}`);
-  return JSON.parse(result.stdout);
+  const line = (result.stdout ?? '').trim().split('\n').at(-1) ?? '';
+  if (result.error) throw new Error(`基准子进程无法运行 (${script}): ${result.error.message}`);
+  if (result.status !== 0 || !line.startsWith('{')) throw new Error(`基准子进程失败 (${script}): ${result.stderr.slice(-2000)}`);
+  return JSON.parse(line);
 }
 
 function runJson(command, args) {
@@ -123,93 +95,155 @@ function conversion(rounds) {
   }
 }
 
-function fmt(x, digits = 2) {
-  return Number(x).toFixed(digits);
+const fmt = (x, digits = 2) => (x === null || x === undefined ? '-' : Number(x).toFixed(digits));
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const load = () => `负载 ${os.loadavg().map((x) => x.toFixed(1)).join(' / ')} (1/5/15 分钟)`;
+
+function machine() {
+  let model = os.cpus()[0]?.model ?? '?';
+  let flags = '';
+  try {
+    const text = execFileSync('lscpu', { encoding: 'utf8' });
+    model = text.match(/^Model name:\s*(.+)$/m)?.[1] ?? model;
+    flags = text.match(/^Flags:\s*(.+)$/m)?.[1] ?? '';
+  } catch {
+    // not Linux: the model name of os.cpus() serves
+  }
+  const have = new Set(flags.split(/\s+/));
+  const simd = ['avx2', 'fma', 'avx512f', 'avx512_vnni', 'avx_vnni', 'amx_int8'].filter((f) => have.has(f));
+  return { model, simd: simd.join(' ') || '-', cores: os.availableParallelism(), totalGb: os.totalmem() / 1e9 };
 }
 
 function main() {
-  const root = path.resolve(option('models', path.join(repo, '.cache', 'models-untrained')));
-  const runs = Number(option('windows', '3'));
-  const rounds = Number(option('rounds', '3'));
-  const threads = Number(option('threads', '8'));
-  const variants = option('variants', 'yes') !== 'no';
-  const withConversion = option('conversion', 'yes') !== 'no';
   if (option('inference', 'yes') === 'no') {
-    conversion(rounds);
+    conversion(Number(option('rounds', '3')));
     return;
   }
-  const file = (id, kind) => path.join(root, id, `${id}.${kind}.onnx`);
-  for (const id of ['scnet-large', 'scnet']) {
-    if (!existsSync(file(id, 'int8'))) {
-      console.error(`缺少 ${file(id, 'int8')}: 先运行 npm run models:build (无检查点时构建未训练的基准模型)`);
-      process.exit(2);
-    }
-  }
-  console.log(`模型目录: ${root}`);
-  console.log(`CPU: ${os.cpus()[0]?.model ?? '?'} x${os.cpus().length}; intraOpNumThreads ${threads}, interOpNumThreads 1; ` +
-    `session ${JSON.stringify(TUNED_SESSION)}`);
-
-  // Rounds alternate the configurations, so that load from other programs on the machine
-  // falls on all of them alike; each round is a fresh process with its own warm-up.
-  const configs = [];
-  for (const id of ['scnet-large', 'scnet']) {
-    configs.push({ id, kind: 'int8' });
-    if (existsSync(file(id, 'float'))) configs.push({ id, kind: 'float' });
-  }
-  const samples = new Map(configs.map((c) => [`${c.id}:${c.kind}`, { perWindow: [], peakMb: 0 }]));
-  for (let round = 0; round < rounds; round += 1) {
-    for (const c of configs) {
-      const r = measure({ model: file(c.id, c.kind), threads, batch: 1, runs, session: TUNED_SESSION });
-      const entry = samples.get(`${c.id}:${c.kind}`);
-      entry.perWindow.push(...r.perWindow);
-      entry.peakMb = Math.max(entry.peakMb, r.peakMb);
-    }
-  }
-  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const results = {};
-  for (const id of ['scnet-large', 'scnet']) {
-    results[id] = {};
-    for (const kind of ['int8', 'float']) {
-      const entry = samples.get(`${id}:${kind}`);
-      if (entry) results[id][kind] = { median: median(entry.perWindow), min: Math.min(...entry.perWindow), peakMb: entry.peakMb, count: entry.perWindow.length };
-    }
-  }
-  console.log(`${rounds} alternating rounds x ${runs} windows per configuration (each after a warm-up): median, fastest in brackets`);
-
-  console.log('\n| mode | model | int8 s/window | reference secondsPerChunk | ratio | float32 s/window | int8 speed-up | peak MB int8 / float32 |');
-  console.log('|---|---|---|---|---|---|---|---|');
-  for (const mode of MODES) {
-    const r = results[mode.modelId];
-    const ratio = r.int8.median / mode.secondsPerChunk;
-    console.log(`| ${mode.id} | ${mode.modelId} | ${fmt(r.int8.median)} (${fmt(r.int8.min)}) | ${mode.secondsPerChunk} | ${fmt(ratio)} | ` +
-      `${r.float ? `${fmt(r.float.median)} (${fmt(r.float.min)})` : '-'} | ${r.float ? fmt(r.float.median / r.int8.median) + '×' : '-'} | ` +
-      `${fmt(r.int8.peakMb, 0)} / ${r.float ? fmt(r.float.peakMb, 0) : '-'} |`);
-  }
-
-  if (variants) {
-    console.log('\nSession variants (int8, one process each, median s/window, peak MB of the process):');
-    console.log('| model | variant | s/window | peak MB |');
-    console.log('|---|---|---|---|');
-    const list = [
-      ['tuned, 8 threads', { threads, batch: 1, session: TUNED_SESSION }],
-      ['4 threads', { threads: 4, batch: 1, session: TUNED_SESSION }],
-      ['no memory arena', { threads, batch: 1, session: { ...TUNED_SESSION, enableCpuMemArena: false } }],
-      ['no memory pattern', { threads, batch: 1, session: { ...TUNED_SESSION, enableMemPattern: false } }],
-      ['no arena, no pattern', { threads, batch: 1, session: { ...TUNED_SESSION, enableCpuMemArena: false, enableMemPattern: false } }],
-      ['graph optimisation basic', { threads, batch: 1, session: { ...TUNED_SESSION, graphOptimizationLevel: 'basic' } }],
-      ['parallel execution (2 inter-op threads)', { threads, batch: 1, session: { ...TUNED_SESSION, executionMode: 'parallel', interOpNumThreads: 2 } }],
-      [`all ${os.cpus().length} cores`, { threads: os.cpus().length, batch: 1, session: TUNED_SESSION }],
-      ['2 windows per run', { threads, batch: 2, session: TUNED_SESSION }],
-    ];
-    for (const id of ['scnet-large', 'scnet']) {
-      for (const [label, spec] of list) {
-        const r = label.startsWith('tuned') ? results[id].int8 : measure({ model: file(id, 'int8'), runs, ...spec });
-        console.log(`| ${id} | ${label} | ${fmt(r.median)} | ${fmt(r.peakMb, 0)} |`);
+  const roots = [['today', path.resolve(option('models', path.join(repo, '.cache', 'models-untrained')))]];
+  const candidate = option('candidate', path.join(repo, '.cache', 'models-candidate'));
+  if (existsSync(candidate)) roots.push(['new', path.resolve(candidate)]);
+  const rounds = Number(option('rounds', '3'));
+  const windows = Number(option('windows', '2'));
+  const file = (root, id, kind) => path.join(root, id, `${id}.${kind}.onnx`);
+  for (const [, root] of roots) {
+    for (const { id } of SIZES) {
+      if (!existsSync(file(root, id, 'int8'))) {
+        console.error(`缺少 ${file(root, id, 'int8')}: 先运行 npm run models:build (无检查点时构建未训练的基准模型)`);
+        process.exit(2);
       }
     }
   }
-  if (withConversion) conversion(rounds);
+  const cpu = machine();
+  console.log(`CPU: ${cpu.model}, ${cpu.cores} 个逻辑核, SIMD: ${cpu.simd}, 内存 ${fmt(cpu.totalGb, 1)} GB; ${load()}`);
+  for (const [name, root] of roots) console.log(`模型目录 (${name}): ${root}`);
+
+  // 1. Seconds per window: every configuration once per round, rounds alternating.
+  // One session on all cores, and the sessions the engine plans (in the child, from the free
+  // memory at that moment) for a 4-minute song of the size's mode.
+  const configs = [];
+  for (const [graph, root] of roots) {
+    for (const size of SIZES) {
+      // And the most sessions the cores allow, memory not considered, to show what the ceiling costs.
+      const most = Math.max(1, Math.min(4, Math.floor(cpu.cores / 2)));
+      for (const plan of [{ sessions: 1, threads: cpu.cores }, null, { sessions: most, threads: Math.floor(cpu.cores / most), unlimited: true }]) {
+        configs.push({ graph, size, plan, model: file(root, size.id, 'int8') });
+      }
+    }
+  }
+  const samples = configs.map(() => ({ perWindow: [], peakMb: 0, plans: new Set() }));
+  const loads = [];
+  for (let round = 0; round < rounds; round += 1) {
+    loads.push(os.loadavg()[0]);
+    configs.forEach((c, i) => {
+      const sessions = c.plan ? { sessions: c.plan.sessions, threads: c.plan.threads } : { modelId: c.size.id, mode: c.size.mode, seconds: 240 };
+      const r = child('poolChild.ts', { model: c.model, ...sessions, rounds: windows });
+      samples[i].perWindow.push(...r.perWindow);
+      samples[i].peakMb = Math.max(samples[i].peakMb, r.peakMb);
+      samples[i].plans.add(`${r.plan.sessions} × ${r.plan.threads}`);
+    });
+  }
+  loads.push(os.loadavg()[0]);
+  console.log(`\n1. 每个 11 秒窗口的秒数: ${rounds} 轮交替, 每轮每种配置一个新进程 (预热后 ${windows} 次; 多会话时每次各会话同时一个窗口, 秒数 = 墙钟时间 / 会话数)`);
+  console.log(`   各轮开始时 1 分钟负载: ${loads.map((x) => x.toFixed(1)).join(', ')}`);
+  console.log('| graph | model | sessions | sessions × threads | s/window median | fastest | speed-up over 1 session | peak MB |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  const medianOf = new Map();
+  configs.forEach((c, i) => {
+    const m = median(samples[i].perWindow);
+    const key = `${c.graph}:${c.size.id}`;
+    const single = c.plan && !c.plan.unlimited;
+    if (single) medianOf.set(key, m);
+    const ratio = single ? '-' : `${fmt(medianOf.get(key) / m)}×`;
+    const label = single ? 'one' : c.plan ? 'cores only (memory not limited)' : `engine's plan (4 min, "${c.size.label}")`;
+    console.log(`| ${c.graph} | ${c.size.id} | ${label} | ${[...samples[i].plans].join(', ')} | ` +
+      `${fmt(m)} | ${fmt(Math.min(...samples[i].perWindow))} | ${ratio} | ${fmt(samples[i].peakMb, 0)} |`);
+  });
+  if (roots.length > 1) {
+    for (const size of SIZES) {
+      const today = configs.findIndex((c) => c.graph === 'today' && c.size === size && !c.plan);
+      const next = configs.findIndex((c) => c.graph === 'new' && c.size === size && !c.plan);
+      if (today >= 0 && next >= 0) {
+        console.log(`   ${size.id}: new/today (engine's sessions) = ${fmt(median(samples[next].perWindow) / median(samples[today].perWindow))}`);
+      }
+    }
+  }
+
+  // 2. Accuracy on one window.
+  const referenceDir = path.resolve(option('reference', path.join(here, 'testdata', 'scnet-reference')));
+  const mix = existsSync(path.join(referenceDir, 'mix.f32')) ? path.join(referenceDir, 'mix.f32') : null;
+  const expected = mix && existsSync(path.join(referenceDir, 'expected.json')) ? path.join(referenceDir, 'expected.json') : null;
+  const referenceRoots = { today: option('reference-models', path.join(repo, '.cache', 'models-reference')), new: option('candidate-reference-models', null) };
+  console.log(`\n2. 精度 (一个窗口: ${mix ? `参考混音 ${mix}` : '生成的窗口'}); ${load()}`);
+  console.log('| graph | model | int8 vs float dB | int8 vs reference dB | float vs reference dB |');
+  console.log('|---|---|---|---|---|');
+  for (const [graph, root] of roots) {
+    for (const { id } of SIZES) {
+      const float = existsSync(file(root, id, 'float')) ? file(root, id, 'float') : null;
+      const own = child('accuracyChild.ts', { int8: file(root, id, 'int8'), float, mix, expected: null, size: id });
+      let reference = { int8VsReferenceDb: null, floatVsReferenceDb: null };
+      const referenceRoot = referenceRoots[graph];
+      if (referenceRoot && expected && existsSync(file(referenceRoot, id, 'int8'))) {
+        const refFloat = file(referenceRoot, id, 'float');
+        reference = child('accuracyChild.ts', {
+          int8: file(referenceRoot, id, 'int8'),
+          float: existsSync(refFloat) ? refFloat : null,
+          mix,
+          expected,
+          size: id,
+        });
+      }
+      console.log(`| ${graph} | ${id} | ${fmt(own.int8VsFloatDb)} | ${fmt(reference.int8VsReferenceDb)} | ${fmt(reference.floatVsReferenceDb)} |`);
+    }
+  }
+
+  // 3. Whole songs through the worker.
+  const cache = path.join(repo, '.cache', 'bench-models');
+  if (option('song', 'yes') !== 'no') {
+    console.log(`\n3. 生成的 4 分钟歌曲, "均衡", 分离进程从开始到三条音轨写完`);
+    console.log('| graph | sessions × threads | windows | seconds | of which decode | peak MB | load before |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const [graph, root] of roots) {
+      const before = os.loadavg()[0];
+      const r = child('songChild.ts', { modelRoot: root, mode: 'balanced', seconds: 240, cache });
+      if (r.outcome !== 'complete') throw new Error(`分离失败: ${r.outcome}`);
+      console.log(`| ${graph} | ${r.plan.sessions} × ${r.plan.threads} | ${r.windows} | ${fmt(r.seconds, 1)} | ${fmt(r.decodeSeconds, 1)} | ${fmt(r.peakMb, 0)} | ${fmt(before, 1)} |`);
+    }
+  }
+  // --long N stops the 15-minute job at its N-th window: the memory peak without the whole run.
+  const long = option('long', 'yes');
+  if (long !== 'no') {
+    const [graph, root] = roots.at(-1);
+    const before = os.loadavg()[0];
+    const cancelAfter = Number(long) > 0 ? Number(long) : undefined;
+    const r = child('songChild.ts', { modelRoot: root, mode: 'high', seconds: 900, cache, cancelAfter });
+    const expected = cancelAfter ? r.outcome.includes('任务已取消') : r.outcome === 'complete';
+    if (!expected) throw new Error(`分离失败: ${r.outcome}`);
+    console.log(`\n   15 分钟歌曲, "高精度" (${graph}): ${r.plan.sessions} × ${r.plan.threads}, ${r.windows} 个窗口` +
+      `${cancelAfter ? `, 第 ${cancelAfter} 个窗口后取消` : ''}, ${fmt(r.seconds, 1)} s, ` +
+      `分离进程峰值内存 ${fmt(r.peakMb, 0)} MB (${fmt(r.peakMb / 1024, 2)} GiB); 开始时 1 分钟负载 ${fmt(before, 1)}`);
+  }
+  if (option('conversion', 'yes') !== 'no') conversion(rounds);
+  console.log(`\n结束时${load()}`);
 }
 
-if (process.argv.includes('--child')) await child();
-else main();
+main();

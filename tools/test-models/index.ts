@@ -7,14 +7,40 @@ import { MODEL_DIGESTS_FILE, MODE_DEFINITIONS } from '../../main/chunks/separati
 import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { encodeModel, TENSOR_FLOAT, type GraphSpec } from '../../main/models/onnx/onnxProto';
 
-/** identity: vocals = the mix; half: vocals = half the mix. */
-export type TestModelKind = 'identity' | 'half';
-export const TEST_MODEL_KINDS: readonly TestModelKind[] = Object.freeze(['identity', 'half']);
+/**
+ * identity: vocals = the mix; half: vocals = half the mix; slow: vocals = the mix plus a long
+ * chain of running sums over zeros (single-threaded, so it keeps one core busy rather than all),
+ * so that each batch takes a noticeable time (runs that tests leave, reload and cancel while they
+ * are under way).
+ */
+export type TestModelKind = 'identity' | 'half' | 'slow';
+export const TEST_MODEL_KINDS: readonly TestModelKind[] = Object.freeze(['identity', 'half', 'slow']);
+
+const SLOW_SUMS = 60;
+
+function slowGraph(io: (name: string) => GraphSpec['inputs'][number]): GraphSpec {
+  const nodes: GraphSpec['nodes'] = [{ opType: 'Mul', inputs: [MODEL_INPUT_NAME, 'zero'], outputs: ['sum_0'] }];
+  for (let step = 1; step <= SLOW_SUMS; step++) nodes.push({ opType: 'CumSum', inputs: [`sum_${step - 1}`, 'time_axis'], outputs: [`sum_${step}`] });
+  // Adding zeros leaves every sample exactly as it was.
+  nodes.push({ opType: 'Add', inputs: [MODEL_INPUT_NAME, `sum_${SLOW_SUMS}`], outputs: [MODEL_OUTPUT_NAME] });
+  return {
+    name: 'slow',
+    nodes,
+    inputs: [io(MODEL_INPUT_NAME)],
+    outputs: [io(MODEL_OUTPUT_NAME)],
+    initializers: [
+      { name: 'zero', dims: [], data: Float32Array.of(0) },
+      { name: 'time_axis', dims: [], data: BigInt64Array.of(2n) },
+    ],
+  };
+}
 
 export function buildTestModel(kind: TestModelKind, window: number = WINDOW_SAMPLES): Uint8Array {
   const io = (name: string) => ({ name, elemType: TENSOR_FLOAT, shape: ['batch', MODEL_CHANNELS, window] });
   const graph: GraphSpec =
-    kind === 'identity'
+    kind === 'slow'
+      ? slowGraph(io)
+      : kind === 'identity'
       ? {
           name: 'identity',
           nodes: [{ opType: 'Identity', inputs: [MODEL_INPUT_NAME], outputs: [MODEL_OUTPUT_NAME] }],

@@ -114,6 +114,16 @@ export function inverseStageMatrices(nfft: number): { first: Float32Array; secon
   return { first, second };
 }
 
+/** [B, R, C] -> [B, C, R] (C order): a stage matrix for the other side of its product. */
+export function innerTransposed(m: Float32Array, batch: number, rows: number, columns: number): Float32Array {
+  const out = new Float32Array(m.length);
+  for (let k = 0; k < batch; k += 1) {
+    const base = k * rows * columns;
+    for (let i = 0; i < rows; i += 1) for (let j = 0; j < columns; j += 1) out[base + j * rows + i] = m[base + i * columns + j];
+  }
+  return out;
+}
+
 /** 1 / (how many frames cover each sample) over the centred signal, for the inverse STFT's overlap-add. */
 export function inverseEnvelope(frames: number, nfft: number, hop: number): Float32Array {
   const total = (frames + nfft / hop - 1) * hop;

@@ -4,6 +4,9 @@ import type { AttributeValue, NodeSpec, TensorData, TensorSpec } from '../onnx/o
 
 export const MS_DOMAIN = 'com.microsoft';
 export const EPS = 1e-5;
+/** Name prefix of the weight matrices that stand on the left of a MatMul (transposed convolutions'
+ *  tiles), so the int8 pass can tell them from the DFT matrices there. */
+export const TILE_PREFIX = 'tile';
 
 export type Attributes = Readonly<Record<string, AttributeValue>>;
 
@@ -63,8 +66,14 @@ export class GraphBuilder {
     return this.op('Pad', [x, this.ints(pads)], { mode });
   }
 
-  glu(x: string, axis = 1): string {
-    const [a, b] = this.opN('Split', [x], 2, { axis });
+  /** GLU over the output channels of a convolution, as two convolutions on the weight's halves
+   *  (no split of a doubled output; the runtime fuses the sigmoid into the second). */
+  convGlu(x: string, weight: Float32Array, weightDims: readonly number[], bias: Float32Array, attributes: Attributes): string {
+    const half = weight.length / 2;
+    const dims = [weightDims[0] / 2, ...weightDims.slice(1)];
+    const channels = bias.length / 2;
+    const a = this.conv(x, weight.subarray(0, half), dims, bias.subarray(0, channels), attributes);
+    const b = this.conv(x, weight.subarray(half), dims, bias.subarray(channels), attributes);
     return this.op('Mul', [a, this.op('Sigmoid', [b])]);
   }
 
@@ -80,40 +89,40 @@ export class GraphBuilder {
     return this.op('Conv', [x, this.const(weight, weightDims, 'w'), this.const(bias, [bias.length], 'b')], attributes);
   }
 
-  /** GroupNorm with one group: statistics over everything but the leading `rows` axis. */
-  groupNormAll(
-    x: string,
-    weight: Float32Array,
-    bias: Float32Array,
-    rowsShape: readonly number[],
-    outShape: readonly number[],
-    affineShape: readonly number[],
-  ): string {
-    const flat = this.reshape(x, rowsShape);
-    let normed = this.op('InstanceNormalization', [flat, this.const(Float32Array.of(1), [1]), this.const(Float32Array.of(0), [1])], {
+  /** GroupNorm with one group on x [R, C, T]: statistics over each row's C x T values, by one
+   *  LayerNormalization whose scale and bias are the per-channel affine repeated over T (the runtime
+   *  runs it over the rows in parallel, where InstanceNormalization ran on one thread). */
+  groupNormRows(x: string, weight: Float32Array, bias: Float32Array, frames: number): string {
+    const channels = weight.length;
+    const scale = new Float32Array(channels * frames);
+    const shift = new Float32Array(channels * frames);
+    for (let c = 0; c < channels; c += 1) {
+      scale.fill(weight[c], c * frames, (c + 1) * frames);
+      shift.fill(bias[c], c * frames, (c + 1) * frames);
+    }
+    return this.op('LayerNormalization', [x, this.const(scale, [channels, frames], 'gamma'), this.const(shift, [channels, frames], 'beta')], {
+      axis: 1,
       epsilon: { float: EPS },
     });
-    normed = this.reshape(normed, outShape);
-    const scaled = this.op('Mul', [normed, this.const(weight, affineShape, 'gamma')]);
-    return this.op('Add', [scaled, this.const(bias, affineShape, 'beta')]);
   }
 
-  /** Mean over axes 1..3 of a 4-D tensor: per row of the last axis first, then over the rows
-   *  (one float32 reduction over millions of elements loses precision in the runtime). */
-  meanRowsFirst(x: string): string {
-    return this.op('ReduceMean', [this.op('ReduceMean', [x], { axes: [3], keepdims: 1 })], { axes: [1, 2], keepdims: 1 });
+  /** Mean over axis 3 and `outer` of a 4-D tensor (axes 1..3 by default): per row of the last axis
+   *  first, then over the rows (one float32 reduction over millions of elements loses precision in
+   *  the runtime). */
+  meanRowsFirst(x: string, outer: readonly number[] = [1, 2]): string {
+    return this.op('ReduceMean', [this.op('ReduceMean', [x], { axes: [3], keepdims: 1 })], { axes: outer, keepdims: 1 });
   }
 
-  /** GroupNorm with one group over axes 1..3 of [N, F, T, C] (millions of elements): the variance of
-   *  the centred values, both reduced rows first (InstanceNormalization keeps only about 68 dB over
-   *  ten million elements). */
+  /** GroupNorm with one group over axes 0, 2, 3 of [F, N, T, C] (millions of elements): the variance
+   *  of the centred values, both reduced rows first (InstanceNormalization keeps only about 68 dB
+   *  over ten million elements). */
   groupNormWide(x: string, weight: Float32Array, bias: Float32Array): string {
-    const centred = this.op('Sub', [x, this.meanRowsFirst(x)]);
-    const variance = this.meanRowsFirst(this.op('Mul', [centred, centred]));
-    const scale = this.op('Sqrt', [this.op('Add', [variance, this.scalar(EPS)])]);
-    const normed = this.op('Div', [centred, scale]);
-    const scaled = this.op('Mul', [normed, this.const(weight, [weight.length], 'gamma')]);
-    return this.op('Add', [scaled, this.const(bias, [bias.length], 'beta')]);
+    const centred = this.op('Sub', [x, this.meanRowsFirst(x, [0, 2])]);
+    const variance = this.meanRowsFirst(this.op('Mul', [centred, centred]), [0, 2]);
+    // gamma / deviation is a small [N, 1, 1, C] tensor: one product and one sum over the whole tensor.
+    const deviation = this.op('Sqrt', [this.op('Add', [variance, this.scalar(EPS)])]);
+    const scale = this.op('Div', [this.const(weight, [weight.length], 'gamma'), deviation]);
+    return this.op('Add', [this.op('Mul', [centred, scale]), this.const(bias, [bias.length], 'beta')]);
   }
 
   /** Renames the last node's first output (the graph's output). */

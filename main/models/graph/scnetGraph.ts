@@ -4,19 +4,20 @@
 //   output `vocals` float32 [batch, 2, window]   its vocals
 //
 // The graph is assembled node by node from the state dict, so that it can keep the dual-path
-// section in a channels-last layout ([N, F, T, C]): every LSTM then reaches its sequence-first
-// input with a single transpose, the time-axis FFT is a product with a constant DFT matrix whose
-// rows interleave real and imaginary parts (so no transpose is needed to stack them on channels),
-// each direction's LSTM output feeds its half of the following linear layer directly, and only
-// the vocals' four planes are computed by the last up-sampling layer.
+// section in a frequency-first, channels-last layout ([F, N, T, C]): the LSTMs across frequency
+// read and write it as it is, those across time through one transpose each way; the time-axis FFT
+// is a product with a constant DFT matrix whose rows interleave real and imaginary parts (so no
+// transpose is needed to stack them on channels), both directions' LSTM outputs feed the following
+// linear layer in one product, and only the vocals' four planes are computed by the last
+// up-sampling layer.
 import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../engine/contract';
 import type { GraphSpec, ModelSpec } from '../onnx/onnxProto';
 import { TENSOR_FLOAT } from '../onnx/onnxProto';
 import { SCNET_SIZES, type ModelSize, type ScnetSizeDefinition, type StateDict } from '../types';
-import { forwardStageMatrices, frameFft, inverseEnvelope, inverseStageMatrices, irfftMatrix, rfftMatrix } from './dft';
-import { EPS, GraphBuilder, MS_DOMAIN } from './graphBuilder';
+import { forwardStageMatrices, frameFft, innerTransposed, inverseEnvelope, inverseStageMatrices, irfftMatrix, rfftMatrix } from './dft';
+import { EPS, GraphBuilder, MS_DOMAIN, TILE_PREFIX } from './graphBuilder';
 import { bandPadding, bandSplits, FUSION_KERNEL, segmentPadding } from './geometry';
-import { foldFusionWeight, linearHalves, lstmWeights, pickOutputChannels, Weights } from './weights';
+import { foldFusionWeight, lstmWeights, pickOutputChannels, repeatEach, tileMatrix, transposed, Weights } from './weights';
 
 export const OPSET = 17;
 export const PRODUCER = 'sundrift-models';
@@ -41,11 +42,10 @@ function convModule(ctx: Context, p: string, x: string, channels: number, frames
   const pads = [kernel >> 1, kernel >> 1];
   for (let i = 0; i < depth; i += 1) {
     const q = `${p}.layers.${i}`;
-    let y = g.groupNormAll(x, w.get(`${q}.0.weight`), w.get(`${q}.0.bias`), [0, 1, -1], [-1, channels, frames], [channels, 1]);
-    y = g.conv(y, w.get(`${q}.1.weight`), w.shape(`${q}.1.weight`), w.get(`${q}.1.bias`), { kernel_shape: [kernel], pads });
-    y = g.glu(y);
+    let y = g.groupNormRows(x, w.get(`${q}.0.weight`), w.get(`${q}.0.bias`), frames);
+    y = g.convGlu(y, w.get(`${q}.1.weight`), w.shape(`${q}.1.weight`), w.get(`${q}.1.bias`), { kernel_shape: [kernel], pads });
     y = g.conv(y, w.get(`${q}.3.weight`), w.shape(`${q}.3.weight`), w.get(`${q}.3.bias`), { kernel_shape: [kernel], pads, group: hidden });
-    y = g.groupNormAll(y, w.get(`${q}.4.weight`), w.get(`${q}.4.bias`), [0, 1, -1], [-1, hidden, frames], [hidden, 1]);
+    y = g.groupNormRows(y, w.get(`${q}.4.weight`), w.get(`${q}.4.bias`), frames);
     y = g.silu(y);
     y = g.conv(y, w.get(`${q}.6.weight`), w.shape(`${q}.6.weight`), w.get(`${q}.6.bias`), { kernel_shape: [1] });
     x = g.op('Add', [x, y]);
@@ -98,37 +98,36 @@ function lstmLinear(ctx: Context, lstm: string, linear: string, seqFirst: string
     [seqFirst, g.const(input, inputDims, 'lstm_w'), g.const(recurrent, recurrentDims, 'lstm_r'), g.const(bias, biasDims, 'lstm_b')],
     { hidden_size: hidden, direction: 'bidirectional' },
   ); // [S, 2, B, H]
-  const [forward, backward] = g.opN('Split', [y], 2, { axis: 1 });
-  const halves = linearHalves(w.get(`${linear}.weight`), channels, hidden);
-  const outF = g.op('MatMul', [forward, g.const(halves.forward, [hidden, channels], 'lin_w')]);
-  const outB = g.op('MatMul', [backward, g.const(halves.backward, [hidden, channels], 'lin_w')]);
-  return g.op('Add', [g.op('Add', [outF, outB]), g.const(w.get(`${linear}.bias`), [channels], 'lin_b')]);
+  // Both directions side by side on the last axis: one product with the whole linear layer.
+  const both = g.reshape(g.transpose(y, [0, 2, 1, 3]), [0, 0, 2 * hidden]);
+  const out = g.op('MatMul', [both, g.const(transposed(w.get(`${linear}.weight`), channels, 2 * hidden), [2 * hidden, channels], 'lin_w')]);
+  return g.op('Add', [out, g.const(w.get(`${linear}.bias`), [channels], 'lin_b')]);
 }
 
-/** One dual-path layer on x [N, F, T, C] (channels last). */
+/** One dual-path layer on x [F, N, T, C] (frequency first, channels last). */
 function dualPath(ctx: Context, p: string, x: string, freqs: number, frames: number, channels: number): string {
   const { g, w } = ctx;
   const norm = (i: number, t: string) => g.groupNormWide(t, w.get(`${p}.norm_layers.${i}.weight`), w.get(`${p}.norm_layers.${i}.bias`));
-  // across frequency: sequence F, batch N*T
-  let y = g.reshape(g.transpose(norm(0, x), [1, 0, 2, 3]), [freqs, -1, channels]);
+  // across frequency: sequence F, batch N*T (the layout itself, no transpose)
+  let y = g.reshape(norm(0, x), [freqs, -1, channels]);
   y = lstmLinear(ctx, `${p}.lstm_layers.0`, `${p}.linear_layers.0`, y, channels);
-  x = g.op('Add', [x, g.transpose(g.reshape(y, [freqs, -1, frames, channels]), [1, 0, 2, 3])]);
+  x = g.op('Add', [x, g.reshape(y, [freqs, -1, frames, channels])]);
   // across time: sequence T, batch N*F
-  y = g.reshape(g.transpose(norm(1, x), [2, 0, 1, 3]), [frames, -1, channels]);
+  y = g.reshape(g.transpose(norm(1, x), [2, 1, 0, 3]), [frames, -1, channels]);
   y = lstmLinear(ctx, `${p}.lstm_layers.1`, `${p}.linear_layers.1`, y, channels);
-  return g.op('Add', [x, g.transpose(g.reshape(y, [frames, -1, freqs, channels]), [1, 2, 0, 3])]);
+  return g.op('Add', [x, g.transpose(g.reshape(y, [frames, -1, freqs, channels]), [2, 1, 0, 3])]);
 }
 
-/** Along axis 2 of [N, F, ., C]. Forward: T frames of C channels -> T/2+1 bins of 2C channels;
+/** Along axis 2 of [F, N, ., C]. Forward: T frames of C channels -> T/2+1 bins of 2C channels;
  *  inverse: K bins of C channels -> 2(K-1) frames of C/2 channels. */
 function timeFft(g: GraphBuilder, x: string, freqs: number, length: number, channels: number, inverse: boolean) {
   if (!inverse) {
     const bins = Math.floor(length / 2) + 1;
-    const y = g.op('MatMul', [g.const(rfftMatrix(length), [2 * bins, length], 'dft'), x]); // [N, F, 2K, C]
-    return { x: g.reshape(y, [-1, freqs, bins, 2 * channels]), length: bins };
+    const y = g.op('MatMul', [g.const(rfftMatrix(length), [2 * bins, length], 'dft'), x]); // [F, N, 2K, C]
+    return { x: g.reshape(y, [freqs, -1, bins, 2 * channels]), length: bins };
   }
   const frames = 2 * (length - 1);
-  const y = g.reshape(x, [-1, freqs, 2 * length, channels / 2]);
+  const y = g.reshape(x, [freqs, -1, 2 * length, channels / 2]);
   return { x: g.op('MatMul', [g.const(irfftMatrix(frames), [frames, 2 * length], 'idft'), y]), length: frames };
 }
 
@@ -139,15 +138,14 @@ function fusion(ctx: Context, p: string, x: string, skip: string, channels: numb
   const pad = k >> 1;
   const shape = w.shape(`${p}.conv.weight`);
   const folded = foldFusionWeight(w.get(`${p}.conv.weight`), shape, channels);
-  const y = g.conv(g.op('Add', [x, skip]), folded, [shape[0], channels, shape[2], shape[3]], w.get(`${p}.conv.bias`), {
+  return g.convGlu(g.op('Add', [x, skip]), folded, [shape[0], channels, shape[2], shape[3]], w.get(`${p}.conv.bias`), {
     kernel_shape: [k, k],
     pads: [pad, pad, pad, pad],
   });
-  return g.glu(y);
 }
 
 /** Sparse up-sampling: transposed convolutions per band, trimmed back to each band's length. */
-function suLayer(ctx: Context, p: string, x: string, { lengths, originals }: Skip, keep?: readonly number[]): string {
+function suLayer(ctx: Context, p: string, x: string, frames: number, { lengths, originals }: Skip, keep?: readonly number[]): string {
   const { g, w, cfg } = ctx;
   const outputs: string[] = [];
   let start = 0;
@@ -162,10 +160,24 @@ function suLayer(ctx: Context, p: string, x: string, { lengths, originals }: Ski
     let dims = w.shape(`${name}.weight`);
     let bias = w.get(`${name}.bias`);
     if (keep) ({ weight, dims, bias } = pickOutputChannels(weight, dims, bias, keep));
-    let out = g.op('ConvTranspose', [band, g.const(weight, dims, 'wt'), g.const(bias, [bias.length], 'b')], {
-      kernel_shape: [kernel, 1],
-      strides: [stride, 1],
-    });
+    let out: string;
+    if (kernel === stride) {
+      // Tiles that do not overlap: one product [(O, i), C] x [C, (L, T)], each bin's rows of frames
+      // then moved into place.
+      const outChannels = dims[1];
+      const product = g.op('MatMul', [
+        g.const(tileMatrix(weight, dims), [outChannels * kernel, dims[0]], TILE_PREFIX),
+        g.reshape(band, [0, 0, length * frames]),
+      ]);
+      const biased = g.op('Add', [product, g.const(repeatEach(bias, kernel), [outChannels * kernel, 1], 'b')]);
+      out = g.transpose(g.reshape(biased, [-1, outChannels, kernel, length, frames]), [0, 1, 3, 2, 4]);
+      out = g.reshape(out, [-1, outChannels, length * kernel, frames]);
+    } else {
+      out = g.op('ConvTranspose', [band, g.const(weight, dims, 'wt'), g.const(bias, [bias.length], 'b')], {
+        kernel_shape: [kernel, 1],
+        strides: [stride, 1],
+      });
+    }
     const produced = (length - 1) * stride + kernel;
     const trim = Math.floor(Math.abs(original - produced) / 2);
     if (trim || produced !== original) out = g.slice(out, 2, trim, trim + original);
@@ -174,31 +186,37 @@ function suLayer(ctx: Context, p: string, x: string, { lengths, originals }: Ski
   return g.op('Concat', outputs, { axis: 2 });
 }
 
-/** [N*2, T, nfft] real frames -> [N, 4, F, T] planes (re0, im0, re1, im1). */
+// The frame FFT keeps the T frames innermost throughout: both stages are products whose columns
+// are frames, and every transpose moves whole rows of T values.
+
+/** [N*2, nfft, T] real frames (samples n = 64a + b down the rows) -> [N, 4, F, T] planes (re0, im0, re1, im1). */
 function stftPlanes(ctx: Context, framesIn: string, frames: number, freqs: number): string {
   const { g, cfg } = ctx;
   const { radix: r, halfDigits: h } = frameFft(cfg.nfft);
   const { first, second } = forwardStageMatrices(cfg.nfft);
-  const x = g.reshape(framesIn, [-1, r, r]); // [N*2*T, a, b]
-  let z = g.op('MatMul', [g.const(first, [2 * r, r], 'fft1'), x]); // [N*2*T, (ri, c), b]
-  z = g.reshape(g.transpose(g.reshape(z, [-1, 2, r, r]), [2, 0, 1, 3]), [r, -1, 2 * r]);
-  let y = g.op('MatMul', [z, g.const(second, [r, 2 * r, 2 * h], 'fft2')]); // [c, N*2*T, (ri, d)]
-  y = g.transpose(g.reshape(y, [r, -1, 2, frames, 2, h]), [1, 2, 4, 5, 0, 3]);
+  const x = g.reshape(framesIn, [-1, r, r * frames]); // [N*2, a, (b, T)]
+  let z = g.op('MatMul', [g.const(first, [2 * r, r], 'fft1'), x]); // [N*2, (ri, c), (b, T)]
+  z = g.transpose(g.reshape(z, [-1, 2, r, r, frames]), [0, 2, 1, 3, 4]); // [N*2, c, ri, b, T]
+  z = g.reshape(z, [-1, r, 2 * r, frames]);
+  const stage = innerTransposed(second, r, 2 * r, 2 * h); // per c: [(ri, d), (ri, b)]
+  let y = g.op('MatMul', [g.const(stage, [r, 2 * h, 2 * r], 'fft2'), z]); // [N*2, c, (ri, d), T]
+  y = g.transpose(g.reshape(y, [-1, 2, r, 2, h, frames]), [0, 1, 3, 4, 2, 5]); // [N, ch, ri, d, c, T]
   return g.slice(g.reshape(y, [-1, 4, h * r, frames]), 2, 0, freqs);
 }
 
-/** [N, 4, F, T] planes -> [N*2, T, nfft] real frames (orthonormal inverse). */
+/** [N, 4, F, T] planes -> [N*2, nfft, T] real frames (orthonormal inverse, samples down the rows). */
 function istftFrames(ctx: Context, planes: string, frames: number, freqs: number): string {
   const { g, cfg } = ctx;
   const { radix: r, halfDigits: h } = frameFft(cfg.nfft);
   const { first, second } = inverseStageMatrices(cfg.nfft);
   let x = g.pad(planes, [0, 0, 0, 0, 0, 0, h * r - freqs, 0]);
-  x = g.transpose(g.reshape(x, [-1, 2, 2, h, r, frames]), [4, 0, 1, 5, 2, 3]);
-  x = g.reshape(x, [r, -1, 2 * h]); // [c, N*2*T, (ri, d)]
-  let y = g.op('MatMul', [x, g.const(first, [r, 2 * h, 2 * r], 'ifft1')]); // [c, N*2*T, (ri, b)]
-  y = g.reshape(g.transpose(g.reshape(y, [r, -1, 2, r]), [1, 2, 0, 3]), [-1, 2 * r, r]);
-  const out = g.op('MatMul', [g.const(second, [r, 2 * r], 'ifft2'), y]); // [N*2*T, a, b]
-  return g.reshape(out, [-1, frames, cfg.nfft]);
+  x = g.transpose(g.reshape(x, [-1, 2, 2, h, r, frames]), [0, 1, 4, 2, 3, 5]); // [N, ch, c, ri, d, T]
+  x = g.reshape(x, [-1, r, 2 * h, frames]);
+  const stage = innerTransposed(first, r, 2 * h, 2 * r); // per c: [(ri, b), (ri, d)]
+  let y = g.op('MatMul', [g.const(stage, [r, 2 * r, 2 * h], 'ifft1'), x]); // [N*2, c, (ri, b), T]
+  y = g.transpose(g.reshape(y, [-1, r, 2, r, frames]), [0, 2, 1, 3, 4]); // [N*2, ri, c, b, T]
+  y = g.reshape(y, [-1, 2 * r, r * frames]);
+  return g.op('MatMul', [g.const(second, [r, 2 * r], 'ifft2'), y]); // [N*2, a, (b, T)]
 }
 
 /** Sizes with `spectrogramNorm`: normalises the planes by the window's own statistics (unbiased
@@ -239,9 +257,9 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, options: Grap
   let x = g.pad(MODEL_INPUT_NAME, [0, 0, 0, 0, 0, pad]);
   x = g.reshape(x, [-1, padded]);
   x = g.pad(x, [0, half, 0, half], 'reflect');
-  const blocks = g.reshape(x, [-1, frames + overlap - 1, hop]);
-  const slices = Array.from({ length: overlap }, (_, j) => g.slice(blocks, 1, j, j + frames));
-  const framed = g.op('Concat', slices, { axis: 2 }); // [N*2, T, nfft]
+  const blocks = g.transpose(g.reshape(x, [-1, frames + overlap - 1, hop]), [0, 2, 1]); // [N*2, hop, blocks]
+  const slices = Array.from({ length: overlap }, (_, j) => g.slice(blocks, 2, j, j + frames));
+  const framed = g.op('Concat', slices, { axis: 1 }); // [N*2, nfft, T]
   const planes = stftPlanes(ctx, framed, frames, freqs);
   const norm = cfg.spectrogramNorm ? normalise(g, planes, 4 * freqs * frames) : undefined;
   x = norm ? norm.x : planes;
@@ -255,16 +273,16 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, options: Grap
     f = block.freqs;
   }
 
-  // Dual-path section, channels last.
+  // Dual-path section, frequency first and channels last.
   const channels = dims[dims.length - 1];
-  x = g.transpose(x, [0, 2, 3, 1]); // [N, F, T, C]
+  x = g.transpose(x, [2, 0, 3, 1]); // [F, N, T, C]
   let t = frames;
   for (let i = 0; i < cfg.dualPathLayers; i += 1) {
     const c = channels * (i % 2 ? 2 : 1);
     x = dualPath(ctx, `separation_net.dp_modules.${i}`, x, f, t, c);
     ({ x, length: t } = timeFft(g, x, f, t, c, i % 2 === 1));
   }
-  x = g.transpose(x, [0, 3, 1, 2]); // [N, C, F, T]
+  x = g.transpose(x, [1, 3, 0, 2]); // [N, C, F, T]
 
   const planesPerSource = cfg.audioChannels * 2;
   const vocals = cfg.sources.indexOf('vocals');
@@ -272,19 +290,20 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, options: Grap
   for (let j = 0; j < dims.length - 1; j += 1) {
     const i = dims.length - 2 - j;
     x = fusion(ctx, `decoder.${j}.0`, x, skips[i].skip, dims[i + 1]);
-    x = suLayer(ctx, `decoder.${j}.1`, x, skips[i], i === 0 ? keep : undefined);
+    x = suLayer(ctx, `decoder.${j}.1`, x, frames, skips[i], i === 0 ? keep : undefined);
   }
 
   // De-normalise and invert the STFT of the vocals' planes [N, 4, F, T].
   if (norm) x = g.op('Add', [g.op('Mul', [x, norm.std]), norm.mean]);
-  const real = g.reshape(istftFrames(ctx, x, frames, freqs), [-1, frames, overlap, hop]);
+  const real = g.reshape(istftFrames(ctx, x, frames, freqs), [-1, overlap, hop, frames]);
   const pieces = Array.from({ length: overlap }, (_, j) => {
-    const piece = g.reshape(g.slice(real, 2, j, j + 1), [-1, frames, hop]);
-    return g.pad(piece, [0, j, 0, 0, overlap - 1 - j, 0]);
+    const piece = g.reshape(g.slice(real, 1, j, j + 1), [-1, hop, frames]);
+    return g.pad(piece, [0, 0, j, 0, 0, overlap - 1 - j]);
   });
   let summed = pieces[0];
   for (const piece of pieces.slice(1)) summed = g.op('Add', [summed, piece]);
   const total = (frames + overlap - 1) * hop;
+  summed = g.transpose(summed, [0, 2, 1]); // [N*2, blocks, hop]
   let wave = g.op('Mul', [g.reshape(summed, [-1, total]), g.const(inverseEnvelope(frames, nfft, hop), [total], 'envelope')]);
   wave = g.slice(wave, 1, half, half + window);
   g.op('Identity', [g.reshape(wave, [-1, cfg.audioChannels, window])]);

@@ -57,17 +57,13 @@ export function lstmWeights(w: Weights, p: string, hidden: number) {
   };
 }
 
-/** The linear layer after an LSTM, weight [C, 2H], split per direction and transposed to [H, C]. */
-export function linearHalves(weight: Float32Array, channels: number, hidden: number) {
-  const forward = new Float32Array(hidden * channels);
-  const backward = new Float32Array(hidden * channels);
-  for (let c = 0; c < channels; c += 1) {
-    for (let h = 0; h < hidden; h += 1) {
-      forward[h * channels + c] = weight[c * 2 * hidden + h];
-      backward[h * channels + c] = weight[c * 2 * hidden + hidden + h];
-    }
+/** [rows, columns] -> [columns, rows] (C order), e.g. a linear layer's weight into a MatMul's. */
+export function transposed(weight: Float32Array, rows: number, columns: number): Float32Array {
+  const out = new Float32Array(rows * columns);
+  for (let r = 0; r < rows; r += 1) {
+    for (let c = 0; c < columns; c += 1) out[c * rows + r] = weight[r * columns + c];
   }
-  return { forward, backward };
+  return out;
 }
 
 /** A conv weight [O, 2C, kh, kw] applied to x repeated twice on channels equals [O, C, kh, kw] of
@@ -98,4 +94,21 @@ export function pickOutputChannels(weight: Float32Array, dims: readonly number[]
     });
   }
   return { weight: picked, dims: [cin, keep.length, ...kernel], bias: Float32Array.from(keep, (o) => bias[o]) };
+}
+
+/** A transposed convolution's weight [Cin, Cout, k, 1] as the matrix [(Cout, k), Cin] of its tiles. */
+export function tileMatrix(weight: Float32Array, dims: readonly number[]): Float32Array {
+  const [cin, cout, kernel] = dims;
+  const m = new Float32Array(cin * cout * kernel);
+  for (let c = 0; c < cin; c += 1) {
+    for (let row = 0; row < cout * kernel; row += 1) m[row * cin + c] = weight[c * cout * kernel + row];
+  }
+  return m;
+}
+
+/** Each value repeated `times` times in place. */
+export function repeatEach(values: Float32Array, times: number): Float32Array {
+  const out = new Float32Array(values.length * times);
+  values.forEach((v, i) => out.fill(v, i * times, (i + 1) * times));
+  return out;
 }

@@ -5,6 +5,8 @@
 // - LSTM: W and R with one scale per gate row, per direction;
 // - MatMul with a constant two-dimensional right-hand weight: one scale per output column;
 // - Conv / ConvTranspose (ungrouped transposed): one scale per output channel.
+// - MatMul with a transposed convolution's tile matrix on the left (named TILE_PREFIX by the graph):
+//   one scale per row, i.e. per output channel and tap.
 // The constant DFT matrices of the FFTs stay float32.
 //
 // `dynamic: true` instead gives the LSTMs and MatMuls to com.microsoft DynamicQuantizeLSTM and
@@ -12,7 +14,7 @@
 // about twice as fast on the LSTMs but not accurate enough for SCNet (the dual-path layers on the
 // time axis's spectrum see its DC and lowest bins far above the rest; SCNet-large's vocals fell to
 // 12 dB against the float model, weight-only 46 dB). It is kept for benchmarks.
-import { MS_DOMAIN } from '../graph/graphBuilder';
+import { MS_DOMAIN, TILE_PREFIX } from '../graph/graphBuilder';
 import { TENSOR_FLOAT, type GraphSpec, type ModelSpec, type NodeSpec, type TensorSpec } from '../onnx/onnxProto';
 
 export interface Int8Tensor {
@@ -123,6 +125,7 @@ export function quantizeGraph(model: ModelSpec, { dynamic = false }: QuantizeOpt
 
   for (const node of graph.nodes) {
     const weight = floatInit(node.inputs[1]);
+    const leftWeight = floatInit(node.inputs[0]);
     const recurrent = floatInit(node.inputs[2]);
     if (node.opType === 'LSTM' && weight && recurrent && !dynamic) {
       let lstm = node;
@@ -135,6 +138,9 @@ export function quantizeGraph(model: ModelSpec, { dynamic = false }: QuantizeOpt
     } else if (node.opType === 'MatMul' && weight && weight.dims.length === 2 && !dynamic) {
       const q = symmetricInt8(weight.data, weight.dims, 1);
       nodes.push(withInput(node, 1, dequantized(weight.name, weight.dims, q, [1, weight.dims[1]])));
+    } else if (node.opType === 'MatMul' && !weight && leftWeight && leftWeight.dims.length === 2 && leftWeight.name.startsWith(`${TILE_PREFIX}_`)) {
+      const q = symmetricInt8(leftWeight.data, leftWeight.dims, 0);
+      nodes.push(withInput(node, 0, dequantized(leftWeight.name, leftWeight.dims, q, [leftWeight.dims[0], 1])));
     } else if (node.opType === 'LSTM' && weight && recurrent) {
       nodes.push(dynamicLstm(node, weight, recurrent, add));
       dropped.add(weight.name).add(recurrent.name);

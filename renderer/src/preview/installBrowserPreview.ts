@@ -13,6 +13,7 @@ import { createPreviewMediaTools } from './previewMediaTools';
 import { createPreviewModels } from './previewModels';
 import { createPreviewSeparation } from './previewSeparation';
 import { makeSilentWaveUrl } from './silentWave';
+import { createPreviewFolders } from './previewFolders';
 
 export function createPreviewDb(): PageDb {
   const store = new Map<string, unknown>();
@@ -60,7 +61,7 @@ export function createBrowserPreviewBridge(): Required<BridgeGlobals> {
   const silent = () => (silentUrl ||= makeSilentWaveUrl());
   const models = createPreviewModels();
   return {
-    api: { separation: createPreviewSeparation(silent, (mode) => models.hasModelFor(mode)), mediaTools: createPreviewMediaTools(silent), models },
+    api: { separation: createPreviewSeparation(silent, (mode) => models.hasModelFor(mode)), mediaTools: createPreviewMediaTools(silent), models, folders: createPreviewFolders() },
     db: createPreviewDb(),
     app: createPreviewApp(),
   };

@@ -6,6 +6,7 @@ import type {
   PublicSeparationMode,
   PublicTrack,
   SeparationExportAnswer,
+  SeparationCurrentJob,
   SeparationExportRequest,
   SeparationFormats,
   SeparationProgress,
@@ -57,20 +58,41 @@ export function previewSeparationInfo(filePath: string): AudioInfo {
 export function createPreviewSeparation(silentUrl: () => string, hasModelFor: (mode: string) => boolean = () => true): PageSeparationApi {
   const listeners = new Set<(event: SeparationProgress) => void>();
   let cancelledJobId = '';
+  // What the host would hold: the running job, the finished one, how the latest run ended.
+  let running: Extract<SeparationCurrentJob, { state: 'running' }> | null = null;
+  let finished: Extract<SeparationCurrentJob, { state: 'complete' }> | null = null;
+  let failed: Extract<SeparationCurrentJob, { state: 'failed' }> | null = null;
 
   async function start(request: SeparationStartRequest): Promise<SeparationStartAnswer> {
     const { filePath = '', jobId } = request ?? ({} as SeparationStartRequest);
     const mode = String(request?.mode || 'balanced');
-    cancelledJobId = '';
     if (!hasModelFor(mode)) return { error: { code: 'SEPARATION_COMPONENT_MISSING', message: DISTRIBUTION_COPY.componentMissing } };
-    for (const percent of SEPARATION_PROGRESS_STEPS) {
+    cancelledJobId = '';
+    failed = null;
+    running = {
+      state: 'running',
+      jobId,
+      filePath,
+      source: previewSeparationInfo(filePath),
+      mode: (['high', 'balanced', 'fast'].includes(mode) ? mode : 'balanced') as 'balanced',
+      startedAt: Date.now(),
+      progress: null,
+      cancelling: false,
+    };
+    for (const [step, percent] of SEPARATION_PROGRESS_STEPS.entries()) {
       await wait(STEP_DELAY_MS);
       if (cancelledJobId && cancelledJobId === jobId) {
-        return { error: { code: 'SEPARATION_CANCELLED', message: '任务已取消' } };
+        running = null;
+        failed = { state: 'failed', jobId, error: { code: 'SEPARATION_CANCELLED', message: '任务已取消' } };
+        return { error: failed.error };
       }
       const event: SeparationProgress = { jobId, percent, ...progressPhase(percent) };
+      // Like the host, the remaining time comes once two batches have been timed.
+      if (step >= 2) event.remainingSeconds = Math.round(((SEPARATION_PROGRESS_STEPS.length - 1 - step) * STEP_DELAY_MS) / 1000);
+      running.progress = event;
       for (const listener of [...listeners]) listener(event);
     }
+    running = null;
     const source = previewSeparationInfo(filePath);
     const modelName = modelNameOf(mode);
     const modeRecord = { id: mode, ...(modelName ? { modelId: modelName.toLowerCase(), modelName } : {}) };
@@ -82,21 +104,47 @@ export function createPreviewSeparation(silentUrl: () => string, hasModelFor: (m
       peaks: makePeaks(track.seed),
       mediaUrl: silentUrl(),
     }));
-    return {
+    const result = {
       jobId,
       source,
       mode: modeRecord as unknown as PublicSeparationMode,
       duration: source.duration,
       sampleRate: 44100,
-      channels: 2,
+      channels: 2 as const,
       tracks,
     };
+    finished = { state: 'complete', jobId, result };
+    return result;
+  }
+
+  function getCurrent(jobId?: string): SeparationCurrentJob {
+    if (running) return { ...running };
+    if (finished) return finished;
+    if (failed && jobId === failed.jobId) return failed;
+    return { state: 'none' };
   }
 
   async function exportTracks(request: SeparationExportRequest): Promise<SeparationExportAnswer> {
-    await wait(EXPORT_DELAY_MS);
     const format = String(request?.format ?? '') as SeparationExportAnswer['format'];
     const trackIds = Array.isArray(request?.trackIds) ? request.trackIds : [];
+    // Each track in two halves, reported as the host reports its conversions.
+    for (const [trackIndex, trackId] of trackIds.entries()) {
+      for (const trackPercent of [0, 50, 100]) {
+        if (trackPercent > 0) await wait(EXPORT_DELAY_MS / Math.max(1, trackIds.length) / 2);
+        const label = TRACKS.find((track) => track.id === trackId)?.label ?? trackId;
+        const event: SeparationProgress = {
+          jobId: request.jobId,
+          phase: 'export',
+          percent: Math.round(((trackIndex + trackPercent / 100) / trackIds.length) * 100),
+          message: `正在导出${label}`,
+          trackId,
+          trackIndex,
+          trackCount: trackIds.length,
+          trackPercent,
+        };
+        for (const listener of [...listeners]) listener(event);
+      }
+    }
     return {
       outputDir: `${PREVIEW_DEFAULT_OUTPUT_DIR}\\夜空中最亮的星_人声分离`,
       format,
@@ -121,10 +169,14 @@ export function createPreviewSeparation(silentUrl: () => string, hasModelFor: (m
     start,
     cancel: async (jobId: string) => {
       cancelledJobId = String(jobId ?? '');
+      if (running?.jobId === cancelledJobId) running.cancelling = true;
       return { cancelled: true };
     },
     exportTracks,
-    dispose: async () => undefined,
+    dispose: async (jobId: string) => {
+      if (finished?.jobId === jobId) finished = null;
+    },
+    getCurrent: async (jobId?: string) => getCurrent(jobId),
     getDefaultOutputDir: async () => PREVIEW_DEFAULT_OUTPUT_DIR,
     chooseOutputDir: async () => null,
     openOutputDir: async () => true,

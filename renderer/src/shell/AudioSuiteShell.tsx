@@ -2,15 +2,18 @@
 // the left, the current screen in the content area.
 import { Link, Outlet, useLocation } from 'react-router-dom';
 import { getAppVersion } from '../bridge';
+import { FolderChooserDialog, getFoldersApi } from '../folderChooser';
 import { CustomerServiceButton } from './CustomerServiceButton';
 import { NAV_ICONS } from './navIcons';
 import { groupNavItems, isNavItemActive } from './navItems';
 import { TopBar } from './TopBar';
+import { useGuardedNavigate } from './useGuardedNavigate';
 import { useStoreNotice } from './useStoreNotice';
 import './shell.css';
 
 export function AudioSuiteShell() {
   const { pathname } = useLocation();
+  const goTo = useGuardedNavigate();
   useStoreNotice();
   return (
     <div className="suite-shell">
@@ -32,6 +35,11 @@ export function AudioSuiteShell() {
                         className={active ? 'suite-nav__item suite-nav__item--active' : 'suite-nav__item'}
                         aria-current={active ? 'page' : undefined}
                         draggable={false}
+                        onClick={(event) => {
+                          if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+                          event.preventDefault();
+                          goTo(item.path);
+                        }}
                       >
                         <span className="suite-nav__icon" aria-hidden="true">
                           <Icon />
@@ -52,6 +60,7 @@ export function AudioSuiteShell() {
           <Outlet />
         </main>
       </div>
+      <FolderChooserDialog folders={getFoldersApi()} />
     </div>
   );
 }

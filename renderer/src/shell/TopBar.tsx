@@ -1,10 +1,13 @@
-// Title bar: logo, product name, and the three window buttons. The whole bar is
-// a window-drag region; closing asks first whether to quit or hide to the tray.
+// Title bar: logo, product name, the running-separation indicator, and the three window
+// buttons. Without a system frame the whole bar is a window-drag region with the buttons;
+// under a system frame (whose own title bar has them) the buttons are left out.
+// Closing asks first whether to quit or hide to the tray.
 import { BorderOutlined, CloseOutlined, MinusOutlined } from '@ant-design/icons';
 import { Button, Modal } from 'antd';
 import { useRef, useState } from 'react';
 import { APP_INFO } from '../../../main/config/appConfig';
-import { sendWindowCommand } from '../bridge';
+import { hasSystemFrame, sendWindowCommand } from '../bridge';
+import { SeparationTaskIndicator } from './SeparationTaskIndicator';
 import logoUrl from './assets/logo.svg';
 
 export interface TopBarProps {
@@ -27,30 +30,39 @@ export function TopBar({ appName = APP_INFO.appName }: TopBarProps) {
     sendWindowCommand('window-close');
   };
 
+  const framed = hasSystemFrame();
   return (
-    <header className="top-bar">
+    <header className={framed ? 'top-bar top-bar--framed' : 'top-bar'}>
       <img className="top-bar__logo" src={logoUrl} alt="logo" draggable={false} />
       <span className="top-bar__name" title={appName}>
         {appName}
       </span>
+      <SeparationTaskIndicator />
       <span className="top-bar__gap" />
-      <div className="top-bar__buttons">
-        <button type="button" className="window-button" aria-label="最小化" title="最小化" onClick={() => sendWindowCommand('window-min')}>
-          <MinusOutlined />
-        </button>
-        <button type="button" className="window-button" aria-label="最大化" title="最大化" onClick={() => sendWindowCommand('window-max')}>
-          <BorderOutlined />
-        </button>
-        <button
-          type="button"
-          className="window-button window-button--close"
-          aria-label="关闭"
-          title="关闭"
-          onClick={() => setCloseDialogOpen(true)}
-        >
-          <CloseOutlined />
-        </button>
-      </div>
+      {framed ? (
+        // The system's title bar has the window buttons; quitting stays reachable through the dialog.
+        <Button type="text" size="small" className="top-bar__quit" onClick={() => setCloseDialogOpen(true)}>
+          退出
+        </Button>
+      ) : (
+        <div className="top-bar__buttons">
+          <button type="button" className="window-button" aria-label="最小化" title="最小化" onClick={() => sendWindowCommand('window-min')}>
+            <MinusOutlined />
+          </button>
+          <button type="button" className="window-button" aria-label="最大化" title="最大化" onClick={() => sendWindowCommand('window-max')}>
+            <BorderOutlined />
+          </button>
+          <button
+            type="button"
+            className="window-button window-button--close"
+            aria-label="关闭"
+            title="关闭"
+            onClick={() => setCloseDialogOpen(true)}
+          >
+            <CloseOutlined />
+          </button>
+        </div>
+      )}
       <Modal
         open={closeDialogOpen}
         centered

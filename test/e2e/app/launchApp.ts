@@ -21,7 +21,8 @@
 // - Without `models` no model root is set: the models live in (and install into) the per-user
 //   folder of the temporary user-data folder; the download cache is in the temporary HOME too.
 // - `models`: writes tiny test models of the engine contract into the temporary folder and points
-//   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2).
+//   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2; 'slow': vocals =
+//   mix at a few tenths of a second per batch on one core, for runs a test must catch under way).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -44,7 +45,10 @@ export interface LaunchAppOptions {
 }
 
 export interface ShellCall {
-  call: 'openPath' | 'showItemInFolder' | 'openExternal' | 'showFolderPicker' | 'showFilePicker';
+  /** 'window': a window command of the host, with the state it leads to. */
+  call: 'openPath' | 'showItemInFolder' | 'openExternal' | 'showFolderPicker' | 'showFilePicker' | 'window';
+  action?: string;
+  state?: string;
   path?: string;
   url?: string;
   title?: string;

@@ -47,15 +47,22 @@ describe('application lifecycle', () => {
     expect(run.stderr).toContain(message);
   });
 
-  it('refuses a second host on the same user-data folder and leaves the first running', async () => {
+  it('hands a second start on the same user-data folder to the running window, which comes back restored and focused', async () => {
     const first = await start();
+    await first.page.evaluate(() => (window as unknown as Globals).app.send('window-min'));
+    await until(async () => (first.shellCalls().some((entry) => entry.call === 'window' && entry.action === 'minimize') ? true : null));
     const second = spawnSync(process.execPath, [HOST_ENTRY], {
       env: { ...process.env, HOME: first.home, XDG_CONFIG_HOME: path.join(first.home, '.config'), TMPDIR: path.join(first.home, 'tmp'), SUNDRIFT_HEADLESS: '1' },
       encoding: 'utf8',
       timeout: 20_000,
     });
-    expect(second.status).toBe(1);
-    expect(second.stderr).toContain(ALREADY_RUNNING_MESSAGE);
+    expect(second.status).toBe(0);
+    expect(second.stdout).toContain(ALREADY_RUNNING_MESSAGE);
+    // A headless window may already have come back to normal by itself (then there is nothing to restore).
+    const windowCalls = first.shellCalls().filter((entry) => entry.call === 'window').map((entry) => [entry.action, entry.state]);
+    expect(windowCalls[0]).toEqual(['minimize', 'minimized']);
+    expect(windowCalls.slice(1).filter(([action]) => action !== 'restore')).toEqual([['focus', 'normal']]);
+    expect(windowCalls.filter(([action]) => action === 'restore').every(([, state]) => state === 'normal')).toBe(true);
     expect(await first.page.evaluate(() => (window as unknown as Globals).app.appVersion)).toBe('3.0.0');
     expect(first.process.exitCode).toBeNull();
   });

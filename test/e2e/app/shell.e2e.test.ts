@@ -57,6 +57,7 @@ describe('the running application', () => {
         version: w.app.appVersion,
         separation: Object.keys(w.api.separation).sort(),
         mediaTools: Object.keys(w.api.mediaTools).sort(),
+        folders: Object.keys((w.api as unknown as { folders: object }).folders).sort(),
         db: Object.keys(w.db).sort(),
         app: Object.keys(w.app).sort(),
         hidden: hidden.length,
@@ -64,10 +65,12 @@ describe('the running application', () => {
       };
     });
     expect(seen.version).toBe('3.0.0');
-    expect(seen.separation).toEqual(['cancel', 'chooseOutputDir', 'dispose', 'exportTracks', 'getDefaultOutputDir', 'getInfo', 'getSupportedFormats', 'onProgress', 'openOutputDir', 'start'].sort());
+    expect(seen.separation).toEqual(['cancel', 'chooseOutputDir', 'dispose', 'exportTracks', 'getCurrent', 'getDefaultOutputDir', 'getInfo', 'getSupportedFormats', 'onProgress', 'openOutputDir', 'start'].sort());
+    expect(seen.folders).toEqual(['create', 'hasSystemPicker', 'list']);
     expect(seen.mediaTools).toHaveLength(11);
     expect(seen.db).toEqual(['clear', 'get', 'notice', 'remove', 'set']);
-    expect(seen.app).toEqual(['appVersion', 'getFilePath', 'send']);
+    // Headless: no system frame, so the page draws its own window buttons.
+    expect(seen.app).toEqual(['appVersion', 'getFilePath', 'hasSystemFrame', 'send']);
     // Only the bridge's own dispatcher remains; the host binding was taken away before the page ran.
     expect(seen.hidden).toBe(1);
     expect(seen.node).toBe('undefined');

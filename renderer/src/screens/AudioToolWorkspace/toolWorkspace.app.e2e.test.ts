@@ -292,9 +292,10 @@ describe.skipIf(!existsSync(HOST_ENTRY))('every tool in the running application'
     expect(await app.page.locator('.ant-message-error').count()).toBe(0);
   }, 120_000);
 
-  it('leaving for another tool during a real run cancels it on the host', async () => {
+  it('leaving for another tool during a real run asks first, then cancels it on the host', async () => {
     const { outputs } = await startLongConvert();
     await app.page.getByRole('link', { name: '音频拼接' }).click();
+    await app.page.locator('.ant-modal-confirm').getByRole('button', { name: '取消任务并离开' }).click();
     await app.page.locator('.tool-workspace[data-operation="merge"]').waitFor();
     const longRuns = async () =>
       ((await app.page.evaluate(() => (window as unknown as { db: { get(key: string): Promise<unknown> } }).db.get('media_conversion_history_v1'))) as HistoryEntry[])

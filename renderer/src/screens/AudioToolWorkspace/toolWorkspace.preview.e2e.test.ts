@@ -334,14 +334,25 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await page.close();
   });
 
-  it('a tool switch during a run cancels it, records it as cancelled and shows an empty screen', async () => {
+  it('a tool switch during a run asks first; leaving cancels it, records it as cancelled and shows an empty screen', async () => {
     const page = await openTool('trim');
     await pick(page, 'long.mp3');
     await control(page, { hold: true });
     await actionButton(page).click();
     await status(page, (s) => s === 'processing');
     const taskId = (await recorded(page)).requests[0].taskId;
+    // Staying keeps the run.
     await page.getByRole('link', { name: '音频拼接' }).click();
+    const dialog = page.locator('.ant-modal-confirm');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('离开当前页面会取消正在进行的任务。');
+    await dialog.getByRole('button', { name: '留在此页' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await status(page)).toBe('processing');
+    expect((await recorded(page)).cancels).toEqual([]);
+    // Leaving cancels it.
+    await page.getByRole('link', { name: '音频拼接' }).click();
+    await page.locator('.ant-modal-confirm').getByRole('button', { name: '取消任务并离开' }).click();
     await page.locator('.tool-workspace[data-operation="merge"]').waitFor();
     expect((await recorded(page)).cancels).toEqual([taskId]);
     await expect.poll(async () => (await history(page))[0]?.status).toBe('cancelled');

@@ -30,6 +30,8 @@ import {
   type WorkspaceSource,
   type WorkspaceStatus,
 } from './workspaceState';
+import { chooseToolFolder } from '../../folderChooser';
+import { useLeaveGuard } from '../../shell/leaveGuard';
 
 export const OUTPUT_DIR_KEY = 'media_tools_output_dir';
 const EMPTY_RANGE: TrimRange = Object.freeze({ start: 0, end: 0 }) as TrimRange;
@@ -93,6 +95,8 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
   const audioRef = useRef<HTMLAudioElement | null>(null);
 
   const busy = isBusyStatus(status);
+  // Leaving cancels the run: the frame asks first while one is under way.
+  useLeaveGuard(busy);
   const canRun = canRunTool(config, sources.length, status);
 
   const stopPlayback = useCallback(() => {
@@ -284,7 +288,7 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
   const chooseOutputDir = useCallback(async () => {
     if (isBusyStatus(statusRef.current)) return;
     try {
-      const chosen = await getMediaToolsApi().chooseOutputDir(outputDirRef.current || null);
+      const chosen = await chooseToolFolder(outputDirRef.current || null);
       if (typeof chosen !== 'string' || !chosen) return;
       setOutputDir(chosen);
       await getDb().set(OUTPUT_DIR_KEY, chosen);

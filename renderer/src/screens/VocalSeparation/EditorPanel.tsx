@@ -9,6 +9,7 @@ import type { SeparationController, SeparationScreenState } from './separationCo
 import type { SeparationModeRow } from './separationModes';
 import { Transport } from './Transport';
 import { WaveformTrack } from './WaveformTrack';
+import { RunClock } from './RunClock';
 
 export interface EditorPanelProps {
   state: SeparationScreenState;
@@ -102,6 +103,7 @@ export function EditorPanel(props: EditorPanelProps) {
             </p>
             <Progress percent={state.progress.percent} showInfo={false} strokeColor="#7c3aed" aria-label="分离进度" />
             <div className="vs-percent">{state.progress.percent}%</div>
+            <RunClock startedAt={state.startedAt} progressAt={state.progressAt} estimate={processingEstimate} {...(state.progress.remainingSeconds !== undefined ? { remainingSeconds: state.progress.remainingSeconds } : {})} />
             <Button danger disabled={state.isCancelling} onClick={() => void controller.cancelSeparation()}>
               {state.isCancelling ? '正在取消…' : '取消任务'}
             </Button>

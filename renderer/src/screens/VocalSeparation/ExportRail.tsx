@@ -3,6 +3,7 @@ import { CheckCircleFilled, ExportOutlined, FolderOpenOutlined, LoadingOutlined,
 import { Button, Select } from 'antd';
 import type { SeparationTrackId } from '../../../../bridge/pageApi';
 import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
+import { ExportProgressList } from './ExportProgressList';
 import { ALL_TRACK_IDS, type ExportBitrate, type ExportFormat, type SeparationController, type SeparationScreenState } from './separationController';
 
 const FORMAT_OPTIONS = Object.freeze([
@@ -65,6 +66,7 @@ export const ExportRail = memo(function ExportRail({ state, isBusy, controller, 
       <Button block icon={<ExportOutlined />} disabled={!canExport} onClick={() => void controller.runExport(ALL_TRACK_IDS)}>
         {exporting ? '正在导出…' : '导出全部音轨'}
       </Button>
+      <ExportProgressList tracks={state.exportProgress} />
       <div className="vs-single-tracks">
         {SINGLE_TRACKS.map((track) => (
           <Button key={track.id} size="small" disabled={!canExport} onClick={() => void controller.runExport([track.id])}>

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runClockText } from './runClock';
 import { formatBytes, formatSourceSummary, formatTime, makeJobId, rulerLabels } from './format';
 
 describe('screen formatting', () => {
@@ -40,5 +41,18 @@ describe('screen formatting', () => {
       vi.stubGlobal('crypto', undefined);
       expect(makeJobId()).toMatch(/^job-\d{13}-[0-9a-f]{12}$/);
     });
+  });
+});
+
+describe('run clock', () => {
+  const base = { startedAt: 1_000_000, progressAt: 1_100_000, estimate: '约 4 分钟–12 分钟' };
+  it.each([
+    ['before two batches are timed: the estimate', { ...base }, 1_192_000, '已用 03:12 · 预计 约 4 分钟–12 分钟'],
+    ['measured: counts down from the arrival of the progress', { ...base, remainingSeconds: 352 }, 1_112_000, '已用 01:52 · 预计剩余 05:40'],
+    ['never below zero', { ...base, remainingSeconds: 3 }, 1_200_000, '已用 03:20 · 预计剩余 00:00'],
+    ['no estimate either', { ...base, estimate: '' }, 1_007_300, '已用 00:07'],
+    ['no run', { ...base, startedAt: 0 }, 1_007_300, ''],
+  ])('%s', (_name, input, now, text) => {
+    expect(runClockText(input, now)).toBe(text);
   });
 });

@@ -4,6 +4,7 @@ import { CloudUploadOutlined } from '@ant-design/icons';
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { getApp, getDb, getMediaToolsApi, getModelsApi, getSeparationApi } from '../../bridge';
+import { chooseSeparationFolder } from '../../folderChooser';
 import { addImportedAudioRecords, addOutputAudioRecords } from '../../records';
 import { EditorPanel } from './EditorPanel';
 import { getProcessingEstimate } from './estimate';
@@ -31,6 +32,8 @@ export function VocalSeparation() {
     };
     return createSeparationController({
       separation: getSeparationApi(),
+      // Where the desktop has no folder picker, the built-in chooser picks the export folder.
+      chooseFolder: chooseSeparationFolder,
       getMediaInfo: (path) => getMediaToolsApi().getInfo(path),
       getFilePath: (file) => getApp().getFilePath(file),
       db: getDb(),

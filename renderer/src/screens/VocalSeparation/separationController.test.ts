@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AudioInfo, SeparationProgress, SeparationResult, SeparationStartAnswer } from '../../../../bridge/pageApi';
+import type { AudioInfo, SeparationCurrentJob, SeparationExportAnswer, SeparationProgress, SeparationResult, SeparationStartAnswer } from '../../../../bridge/pageApi';
 import { createSeparationController, OUTPUT_DIR_STORAGE_KEY, TEXTS, type ScreenDeps, type ScreenSeparationApi } from './separationController';
 
 function info(path: string, extra: Partial<AudioInfo> = {}): AudioInfo {
@@ -51,6 +51,7 @@ function setup(overrides: Partial<ScreenSeparationApi> = {}, depOverrides: Parti
     getDefaultOutputDir: vi.fn(async () => '/desk/Sundrift'),
     chooseOutputDir: vi.fn(async () => '/picked'),
     openOutputDir: vi.fn(async () => true as const),
+    getCurrent: vi.fn(async () => ({ state: 'none' as const })),
     onProgress: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -61,7 +62,7 @@ function setup(overrides: Partial<ScreenSeparationApi> = {}, depOverrides: Parti
   const notices = { success: vi.fn(), warning: vi.fn(), error: vi.fn() };
   const db = { get: vi.fn(async () => null as unknown), set: vi.fn(async () => true) };
   const log = { warn: vi.fn() };
-  const controller = createSeparationController({
+  const controllerDeps: ScreenDeps = {
     separation,
     getMediaInfo: vi.fn(async (path: string) => ({ ...info(path), channelLayout: 'stereo', container: 'wav', hasVideo: false, duration: 271.9 })),
     getFilePath: async (file: File) => (file as unknown as { path: string }).path,
@@ -72,9 +73,10 @@ function setup(overrides: Partial<ScreenSeparationApi> = {}, depOverrides: Parti
     getFragment: () => '',
     wait: async () => undefined,
     ...depOverrides,
-  });
+  };
+  const controller = createSeparationController(controllerDeps);
   const emit = (event: SeparationProgress) => listeners.forEach((listener) => listener(event));
-  return { controller, separation, records, notices, db, log, emit, calls, listeners };
+  return { controller, controllerDeps, separation, records, notices, db, log, emit, calls, listeners };
 }
 
 async function loaded(setupResult: ReturnType<typeof setup>, path = '/m/a.mp3') {
@@ -228,7 +230,7 @@ describe('separation screen: runs', () => {
     await running;
   });
 
-  it('cancels a running job when the screen is left, without waiting', async () => {
+  it('keeps the run when the screen is left; the left screen stays silent when its start answers', async () => {
     const start = deferred<SeparationStartAnswer>();
     const ctx = await loaded(setup({ start: vi.fn(() => start.promise) }));
     const close = ctx.controller.open();
@@ -236,8 +238,12 @@ describe('separation screen: runs', () => {
     await flush();
     const jobId = ctx.controller.guards().activeJobRef;
     close();
-    expect(ctx.separation.cancel).toHaveBeenCalledWith(jobId);
+    expect(ctx.separation.cancel).not.toHaveBeenCalled();
     expect(ctx.listeners.size).toBe(0);
+    start.resolve(result(jobId));
+    await flush();
+    expect(ctx.notices.success).not.toHaveBeenCalled();
+    expect(ctx.controller.guards()).toMatchObject({ activeJobRef: '', startLockRef: false });
   });
 
   it('sends no new job when the screen is left while the old one is being disposed of', async () => {
@@ -364,5 +370,98 @@ describe('separation screen: demo start', () => {
       await flush();
       expect(ctx.controller.getState().source).toBeNull();
     }
+  });
+});
+
+describe('separation screen: taking up the host’s job', () => {
+  const running = (jobId: string, extra: Partial<Extract<SeparationCurrentJob, { state: 'running' }>> = {}): SeparationCurrentJob => ({
+    state: 'running',
+    jobId,
+    filePath: '/m/夜曲.flac',
+    source: info('/m/夜曲.flac', { duration: 7.3521 }),
+    mode: 'high',
+    startedAt: 1_000,
+    progress: { jobId, percent: 44, phase: 'separate', message: '正在处理第 3/9 个计算批次', chunk: 3, totalChunks: 9, remainingSeconds: 80 },
+    cancelling: false,
+    ...extra,
+  });
+
+  it('shows a running job with its progress, follows it, cancels it and ends where the host says', async () => {
+    const answers: SeparationCurrentJob[] = [running('host-job-1'), running('host-job-1'), { state: 'failed', jobId: 'host-job-1', error: { code: 'SEPARATION_CANCELLED', message: '任务已取消' } }];
+    const ctx = setup({ getCurrent: vi.fn(async () => answers.shift() ?? { state: 'none' as const }) });
+    const waits: Array<() => void> = [];
+    const controller = createSeparationController({ ...ctx.controllerDeps, wait: () => new Promise<void>((resolve) => waits.push(resolve)) });
+    controller.open();
+    await vi.waitFor(() => expect(controller.getState().status).toBe('processing'));
+    expect(controller.getState()).toMatchObject({ source: { name: '夜曲.flac' }, separationMode: 'high', startedAt: 1_000, progress: { percent: 44, remainingSeconds: 80 } });
+    expect(controller.guards().activeJobRef).toBe('host-job-1');
+    await controller.loadFilePath('/m/other.mp3');
+    expect(controller.getState().source?.name).toBe('夜曲.flac');
+
+    ctx.emit({ jobId: 'host-job-1', percent: 61, phase: 'separate', message: 'later' });
+    expect(controller.getState().progress.percent).toBe(61);
+    await controller.cancelSeparation();
+    expect(ctx.separation.cancel).toHaveBeenCalledWith('host-job-1');
+    waits.shift()!();
+    await vi.waitFor(() => expect(waits).toHaveLength(1));
+    expect(controller.getState().status).toBe('processing');
+    waits.shift()!();
+    await vi.waitFor(() => expect(controller.getState().status).toBe('ready'));
+    expect(controller.getState().progress.percent).toBe(0);
+    expect(ctx.notices.error).not.toHaveBeenCalled();
+    expect(controller.guards().activeJobRef).toBe('');
+  });
+
+  it.each([
+    ['complete', (jobId: string) => ({ state: 'complete' as const, jobId, result: result(jobId) }), 'complete', ''],
+    ['failed', (jobId: string) => ({ state: 'failed' as const, jobId, error: { code: 'SEPARATION_MEMORY', message: '电脑内存不足' } }), 'error', '电脑内存不足'],
+    ['gone', () => ({ state: 'none' as const }), 'ready', ''],
+  ])('a followed run that ended %s leaves the screen %s', async (_name, ending, status, errorText) => {
+    const answers: SeparationCurrentJob[] = [running('host-job-2'), ending('host-job-2')];
+    const ctx = setup({ getCurrent: vi.fn(async () => answers.shift() ?? { state: 'none' as const }) });
+    ctx.controller.open();
+    await vi.waitFor(() => expect(ctx.controller.getState().status).toBe(status));
+    expect(ctx.controller.getState().errorText).toBe(errorText);
+    expect(ctx.notices.success).toHaveBeenCalledTimes(status === 'complete' ? 1 : 0);
+  });
+
+  it('shows a finished job in the player without a toast, and disposes it when another file is loaded', async () => {
+    const ctx = setup({ getCurrent: vi.fn(async () => ({ state: 'complete' as const, jobId: 'done-job-1', result: result('done-job-1') })) });
+    ctx.controller.open();
+    await vi.waitFor(() => expect(ctx.controller.getState().status).toBe('complete'));
+    expect(ctx.controller.getState()).toMatchObject({ source: { path: '/m/a.mp3' }, result: { jobId: 'done-job-1' }, completedMode: 'fast', separationMode: 'fast' });
+    expect(ctx.notices.success).not.toHaveBeenCalled();
+    await ctx.controller.loadFilePath('/m/b.mp3');
+    expect(ctx.calls).toEqual(['dispose:done-job-1']);
+  });
+
+  it('leaves a file the user loaded meanwhile alone', async () => {
+    const current = deferred<SeparationCurrentJob>();
+    const ctx = setup({ getCurrent: vi.fn(() => current.promise) });
+    ctx.controller.open();
+    await ctx.controller.loadFilePath('/m/mine.mp3');
+    current.resolve(running('host-job-3'));
+    await flush();
+    expect(ctx.controller.getState()).toMatchObject({ status: 'ready', source: { name: 'mine.mp3' } });
+    expect(ctx.controller.guards().activeJobRef).toBe('');
+  });
+});
+
+describe('separation screen: export progress', () => {
+  it('shows each exported track’s own percentage, and ignores run progress of other jobs', async () => {
+    const exported = deferred<SeparationExportAnswer>();
+    const ctx = await loaded(setup({ exportTracks: vi.fn(() => exported.promise) }));
+    ctx.controller.open();
+    await ctx.controller.startSeparation();
+    const jobId = ctx.controller.getState().result!.jobId;
+    const running = ctx.controller.runExport(['vocals', 'accompaniment']);
+    expect(ctx.controller.getState().exportProgress).toEqual([{ id: 'vocals', percent: 0 }, { id: 'accompaniment', percent: 0 }]);
+    ctx.emit({ jobId, phase: 'export', percent: 25, message: '正在导出人声', trackId: 'vocals', trackIndex: 0, trackCount: 2, trackPercent: 50 });
+    ctx.emit({ jobId: 'other-job', phase: 'export', percent: 90, message: 'x', trackId: 'accompaniment', trackPercent: 80 });
+    expect(ctx.controller.getState().exportProgress).toEqual([{ id: 'vocals', percent: 50 }, { id: 'accompaniment', percent: 0 }]);
+    expect(ctx.controller.getState().progress.percent).toBe(100);
+    exported.resolve({ outputDir: '/out/x', format: 'wav', outputs: [] });
+    await running;
+    expect(ctx.controller.getState().exportProgress).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type {
   AudioInfo,
   MediaInfo,
   PageDb,
+  SeparationCurrentJob,
   SeparationModeId,
   SeparationProgress,
   SeparationApi,
@@ -25,6 +26,8 @@ export const EXPORT_OPERATION = 'vocal-separation';
 export const ALL_TRACK_IDS: readonly SeparationTrackId[] = Object.freeze(['original', 'vocals', 'accompaniment'] as SeparationTrackId[]);
 export const DEMO_START_DELAY_MS = 80;
 export const CANCELLED_CODE = 'SEPARATION_CANCELLED';
+/** How often a run taken up from the host is asked about until it has ended. */
+export const FOLLOW_INTERVAL_MS = 1000;
 
 /** Extensions of the picker filter (the host's separation inputs); it only guides the picker. */
 export const PICKER_EXTENSIONS: readonly string[] = Object.freeze(['mp3', 'wav', 'flac', 'm4a', 'aac', 'ogg', 'opus', 'wma', 'mp4', 'mov', 'mkv', 'avi', 'webm', 'm4v']);
@@ -56,6 +59,13 @@ export interface ProgressState {
   message: string;
   chunk?: number;
   totalChunks?: number;
+  remainingSeconds?: number;
+}
+
+/** One track of the export under way, with its own percentage. */
+export interface ExportTrackProgress {
+  id: SeparationTrackId;
+  percent: number;
 }
 
 export interface SeparationScreenState {
@@ -74,6 +84,12 @@ export interface SeparationScreenState {
   exporting: boolean;
   isCancelling: boolean;
   technicalDetailsOpen: boolean;
+  /** When the run under way started (milliseconds since the epoch), 0 without one. */
+  startedAt: number;
+  /** When the shown progress arrived; the remaining time counts down from it. */
+  progressAt: number;
+  /** The tracks of the export under way, in export order; empty without an export. */
+  exportProgress: ExportTrackProgress[];
 }
 
 export const EMPTY_PROGRESS: ProgressState = Object.freeze({ percent: 0, phase: '', message: '' });
@@ -94,6 +110,9 @@ export const initialScreenState: SeparationScreenState = Object.freeze({
   exporting: false,
   isCancelling: false,
   technicalDetailsOpen: false,
+  startedAt: 0,
+  progressAt: 0,
+  exportProgress: [],
 });
 
 export interface Notices {
@@ -125,6 +144,9 @@ export interface ScreenDeps {
   /** Presses the first start button on the screen as a user would (demo start). */
   pressStartButton?(): void;
   wait?(ms: number): Promise<void>;
+  now?(): number;
+  /** Chooses the export folder; the host's picker (`chooseOutputDir`) when absent. */
+  chooseFolder?(current: string): Promise<string | null>;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -165,6 +187,7 @@ export type SeparationController = ReturnType<typeof createSeparationController>
 export function createSeparationController(deps: ScreenDeps) {
   const log = deps.log ?? console;
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const now = deps.now ?? (() => Date.now());
   let state: SeparationScreenState = initialScreenState;
   const listeners = new Set<() => void>();
 
@@ -263,27 +286,14 @@ export function createSeparationController(deps: ScreenDeps) {
       if (left) return;
       jobId = makeJobId();
       activeJobRef = jobId;
-      setState({ status: 'processing', progress: { jobId, percent: 1, phase: 'prepare', message: TEXTS.preparing } });
+      setState({ status: 'processing', startedAt: now(), progressAt: now(), progress: { jobId, percent: 1, phase: 'prepare', message: TEXTS.preparing } });
       const mode = state.separationMode;
       const answer = await deps.separation.start({ filePath: source.path, jobId, mode });
-      if (isErrorAnswer(answer)) {
-        if (answer.error.code === CANCELLED_CODE) {
-          setState({ status: state.source ? 'ready' : 'idle', progress: EMPTY_PROGRESS });
-        } else {
-          fail(answer.error.message || TEXTS.startFailed);
-        }
-      } else if (!answer || !Array.isArray(answer.tracks) || answer.tracks.length !== 3) {
-        fail(TEXTS.incomplete);
-      } else {
-        setState({
-          result: answer,
-          completedMode: completedModeOf(answer, mode),
-          status: 'complete',
-          progress: { jobId, percent: 100, phase: 'complete', message: TEXTS.completed },
-        });
-        deps.notices.success(TEXTS.successToast);
-      }
+      // A screen that was left meanwhile is only a record; the screen opened since takes the job up.
+      if (left) return;
+      finishRun(jobId, answer, mode);
     } catch (error) {
+      if (left) return;
       log.warn(TEXTS.startDiagnostic, error);
       fail(TEXTS.startFailed);
     } finally {
@@ -292,9 +302,112 @@ export function createSeparationController(deps: ScreenDeps) {
     }
   }
 
+  /** The end of a run: its start answer, or the outcome a run taken up from the host reported. */
+  function finishRun(jobId: string, answer: SeparationStartAnswer, mode: string): void {
+    if (isErrorAnswer(answer)) {
+      if (answer.error.code === CANCELLED_CODE) {
+        setState({ status: state.source ? 'ready' : 'idle', progress: EMPTY_PROGRESS, startedAt: 0 });
+      } else {
+        fail(answer.error.message || TEXTS.startFailed);
+      }
+    } else if (!answer || !Array.isArray(answer.tracks) || answer.tracks.length !== 3) {
+      fail(TEXTS.incomplete);
+    } else {
+      setState({
+        result: answer,
+        completedMode: completedModeOf(answer, mode),
+        status: 'complete',
+        startedAt: 0,
+        progress: { jobId, percent: 100, phase: 'complete', message: TEXTS.completed },
+      });
+      deps.notices.success(TEXTS.successToast);
+    }
+  }
+
+  /** Asks the host about a run taken up from it until the run has ended, then shows how it ended. */
+  async function followRun(jobId: string, mode: string): Promise<void> {
+    try {
+      for (;;) {
+        await wait(FOLLOW_INTERVAL_MS);
+        if (!opened || activeJobRef !== jobId) return;
+        const current = await deps.separation.getCurrent(jobId);
+        if (!opened || activeJobRef !== jobId) return;
+        if (current.state === 'running' && current.jobId === jobId) continue;
+        activeJobRef = '';
+        if (current.state === 'complete' && current.jobId === jobId) finishRun(jobId, current.result, mode);
+        else if (current.state === 'failed' && current.jobId === jobId) finishRun(jobId, { error: current.error }, mode);
+        else setState({ status: state.source ? 'ready' : 'idle', progress: EMPTY_PROGRESS, startedAt: 0 });
+        return;
+      }
+    } catch (error) {
+      if (activeJobRef !== jobId) return;
+      activeJobRef = '';
+      log.warn(TEXTS.startDiagnostic, error);
+      fail(TEXTS.startFailed);
+    }
+  }
+
+  /** When the screen opens without work of its own, it takes up the job the host holds. */
+  async function takeUpCurrentJob(): Promise<void> {
+    let current: SeparationCurrentJob;
+    try {
+      current = await deps.separation.getCurrent();
+    } catch (error) {
+      log.warn(TEXTS.startDiagnostic, error);
+      return;
+    }
+    // The user acted meanwhile: their action wins.
+    if (!opened || state.source || activeJobRef || startLockRef || exportLockRef || loadRequestRef > 0) return;
+    if (current?.state === 'running') {
+      let source = current.source;
+      if (!source) {
+        try {
+          source = await deps.separation.getInfo(current.filePath);
+        } catch {
+          return;
+        }
+        if (!opened || state.source || activeJobRef) return;
+      }
+      activeJobRef = current.jobId;
+      const progress = current.progress ?? { jobId: current.jobId, percent: 1, phase: 'prepare', message: TEXTS.preparing };
+      setState({
+        source,
+        separationMode: findSeparationMode(current.mode).id,
+        status: 'processing',
+        startedAt: current.startedAt,
+        progressAt: now(),
+        isCancelling: current.cancelling,
+        progress: current.cancelling ? { ...progress, message: TEXTS.cancelling } : { ...progress },
+      });
+      void followRun(current.jobId, current.mode);
+    } else if (current?.state === 'complete' && Array.isArray(current.result?.tracks) && current.result.tracks.length === 3) {
+      const completedMode = completedModeOf(current.result, state.separationMode);
+      setState({
+        source: current.result.source,
+        result: current.result,
+        completedMode,
+        separationMode: findSeparationMode(completedMode).id,
+        status: 'complete',
+        progress: { jobId: current.jobId, percent: 100, phase: 'complete', message: TEXTS.completed },
+      });
+    }
+  }
+
+  function handleExportProgress(event: SeparationProgress): void {
+    if (!state.exporting || !state.result || event.jobId !== state.result.jobId || !event.trackId) return;
+    const percent = Math.max(0, Math.min(100, Number(event.trackPercent) || 0));
+    setState({
+      exportProgress: state.exportProgress.map((track) => (track.id === event.trackId ? { ...track, percent } : track)),
+    });
+  }
+
   function handleProgress(event: SeparationProgress): void {
+    if (event?.phase === 'export') {
+      handleExportProgress(event);
+      return;
+    }
     if (!event || !activeJobRef || event.jobId !== activeJobRef || cancellationLockRef) return;
-    setState({ progress: { ...event } });
+    setState({ progress: { ...event }, progressAt: now() });
   }
 
   async function cancelSeparation(): Promise<void> {
@@ -333,7 +446,9 @@ export function createSeparationController(deps: ScreenDeps) {
     const result = state.result;
     if (!result || exportLockRef || startLockRef) return;
     exportLockRef = true;
-    setState({ exporting: true });
+    const wanted = new Set<string>(trackIds);
+    const exportProgress = result.tracks.filter((track) => wanted.has(track.id)).map((track) => ({ id: track.id, percent: 0 }));
+    setState({ exporting: true, exportProgress });
     try {
       const answer = await deps.separation.exportTracks({
         jobId: result.jobId,
@@ -356,7 +471,7 @@ export function createSeparationController(deps: ScreenDeps) {
       deps.notices.error(errorText(error, TEXTS.exportFailed));
     } finally {
       exportLockRef = false;
-      setState({ exporting: false });
+      setState({ exporting: false, exportProgress: [] });
     }
   }
 
@@ -377,7 +492,7 @@ export function createSeparationController(deps: ScreenDeps) {
 
   async function chooseOutputDir(): Promise<void> {
     try {
-      const chosen = await deps.separation.chooseOutputDir(state.outputDir);
+      const chosen = await (deps.chooseFolder ? deps.chooseFolder(state.outputDir) : deps.separation.chooseOutputDir(state.outputDir));
       if (!chosen) return;
       setState({ outputDir: chosen, lastExportDir: '' });
       await deps.db.set(OUTPUT_DIR_STORAGE_KEY, chosen);
@@ -418,21 +533,15 @@ export function createSeparationController(deps: ScreenDeps) {
       log.warn(TEXTS.startDiagnostic, error);
     }
     void readOutputDir();
+    void takeUpCurrentJob();
     void startDemo();
+    // Leaving keeps a run going on the host: the screen opened next takes it up.
     return () => {
       opened = false;
       left = true;
       player.dispose();
       player.stopPlayback();
       unsubscribe?.();
-      const jobId = activeJobRef;
-      if (jobId) {
-        try {
-          deps.separation.cancel(jobId).catch(() => undefined);
-        } catch {
-          // Leaving the screen never fails.
-        }
-      }
     };
   }
 

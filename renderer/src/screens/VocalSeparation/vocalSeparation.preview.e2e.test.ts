@@ -358,7 +358,40 @@ describe('separation screen in the preview mode', () => {
     await page.close();
   });
 
-  it('cancels a running job when the screen is left, and opens fresh on return', async () => {
+  it('shows the elapsed and remaining time while processing, and each track’s progress while exporting', async () => {
+    const page = await openScreen();
+    // The answers come a while after the last event, so that both states stay on screen.
+    await page.evaluate(() => {
+      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
+      for (const name of ['start', 'exportTracks']) {
+        const original = separation[name] as (request: unknown) => Promise<unknown>;
+        separation[name] = async (request: unknown) => {
+          const answer = await original(request);
+          await new Promise((done) => setTimeout(done, 1200));
+          return answer;
+        };
+      }
+    });
+    await pickFile(page);
+    await page.locator('.vs-rail-start').click();
+    const clock = page.locator('[data-testid="separation-run-clock"]');
+    await clock.waitFor();
+    expect(await clock.innerText()).toMatch(/^已用 00:0\d · 预计(剩余 00:0\d| 约 .+)$/);
+    await clock.filter({ hasText: /预计剩余/ }).waitFor();
+    await shot(page, '5c-processing-time');
+    await page.locator('.waveform-track').nth(2).waitFor();
+
+    await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
+    const rows = page.locator('.vs-export-progress li');
+    await rows.nth(2).waitFor();
+    expect(await rows.allInnerTexts()).toEqual([expect.stringContaining('原始音频'), expect.stringContaining('人声'), expect.stringContaining('伴奏')]);
+    await page.locator('.vs-export-progress li[data-track-id="accompaniment"] .ant-progress-status-success').waitFor();
+    await shot(page, '10-exporting-tracks');
+    await rows.first().waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('keeps a run when the screen is left, and shows its result on return', async () => {
     const page = await openScreen();
     await page.evaluate(() => {
       const w = window as unknown as { api: { separation: Record<string, unknown> }; __cancelled: string[] };
@@ -374,10 +407,12 @@ describe('separation screen in the preview mode', () => {
     await page.locator('.vs-processing-block').waitFor();
     await page.getByRole('link', { name: '音频裁剪' }).click();
     await page.locator('.vocal-separation').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as { __cancelled: string[] }).__cancelled)).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { __cancelled: string[] }).__cancelled)).toEqual([]);
+    await page.waitForTimeout(800); // the simulated run ends meanwhile
     await page.getByRole('link', { name: '人声分离' }).click();
-    await page.locator('.vs-empty-stage').waitFor();
-    expect(await railText(page)).toBe('开始分离');
+    await page.locator('.waveform-track').nth(2).waitFor();
+    expect(await page.locator('.vs-title').innerText()).toBe('晴天.mp3');
+    expect(await railText(page)).toBe('重新分离');
     expect(await page.locator('.vs-output-shortcut small').innerText()).toBe('C:\\Users\\User\\Desktop\\Sundrift');
     await page.close();
   });

@@ -1,0 +1,107 @@
+// The engine's ONNX Runtime sessions for one run: how many, with how many threads each, and
+// their creation. The model benchmark creates its sessions through createSessionPool too, so
+// what it times is exactly what the engine runs.
+import { WINDOW_SAMPLES } from './contract';
+import { createOnnxWindowRunner, type OnnxWindowRunner } from './onnxRunner';
+import { createThreadWindowRunner } from './sessionThread';
+
+export interface SessionPlan {
+  /** Sessions computing windows side by side (each on its own thread when more than one). */
+  sessions: number;
+  /** Intra-op threads of each session. */
+  threads: number;
+}
+
+/** What the engine reads of the machine (os.availableParallelism(), os.freemem()). */
+export interface MachineFacts {
+  /** Logical processors the process may use (os.availableParallelism()). */
+  cores: number;
+  /** Memory available to new allocations, in bytes (os.freemem()). */
+  freeBytes: number;
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * Resident memory one more session of a model adds once it has computed a window (its weights,
+ * its arena, its thread), measured on the int8 models with `npm run bench:models`: SCNet-large
+ * 1259 MB per session (425 MB of it loaded weights), SCNet 447 MB.
+ */
+export const SESSION_BYTES: Readonly<Record<string, number>> = Object.freeze({
+  'scnet-large': 1300 * MB,
+  scnet: 470 * MB,
+});
+
+export const SESSION_LIMITS = Object.freeze({
+  /** The worker's process stays within this at its peak, sessions included. */
+  workerBytes: 2.5e9,
+  /** The process without any job: runtime, code, the inference library. */
+  processBytes: 340 * MB,
+  /**
+   * What a job holds per frame of the mix besides the sessions, measured at its peak: the
+   * decoded samples, the mix's two channels, the engine's vocals and residual.
+   */
+  jobBytesPerFrame: 31,
+  /** What the engine still allocates per frame once the mix is decoded (vocals, residual). */
+  engineBytesPerFrame: 16,
+  /** Of the memory the machine has free, the sessions take at most this share. */
+  freeShare: 0.75,
+  /** Threads per session at least, once there is more than one session. */
+  minThreads: 2,
+  /** Side-by-side sessions at most (more were not measured). */
+  maxSessions: 4,
+});
+
+export interface JobFacts {
+  /** Frames of the mix. */
+  frames: number;
+  /** Windows of the run: more sessions than windows would idle. */
+  windows: number;
+}
+
+/**
+ * Sessions and threads for a model, a job and a machine: as many sessions as the cores allow at
+ * `minThreads` each, as fit in the worker's memory ceiling beside the job's own buffers, as the
+ * free memory allows, and as there are windows; the cores are shared out evenly among them.
+ * Never fewer than one session, which is how the engine ran before there were several.
+ */
+export function planSessions(modelId: string, job: JobFacts, machine: MachineFacts): SessionPlan {
+  const limits = SESSION_LIMITS;
+  const cores = Math.max(1, Math.floor(machine.cores));
+  const perSession = SESSION_BYTES[modelId] ?? SESSION_BYTES['scnet-large'];
+  const underCeiling = limits.workerBytes - limits.processBytes - limits.jobBytesPerFrame * job.frames;
+  const fromFree = limits.freeShare * (machine.freeBytes - limits.engineBytesPerFrame * job.frames);
+  const sessions = Math.max(
+    1,
+    Math.min(limits.maxSessions, Math.floor(cores / limits.minThreads), Math.floor(Math.min(underCeiling, fromFree) / perSession), job.windows),
+  );
+  return { sessions, threads: Math.max(1, Math.floor(cores / sessions)) };
+}
+
+export interface SessionPool {
+  readonly plan: SessionPlan;
+  /** One runner per session; each computes one window at a time. */
+  readonly runners: readonly OnnxWindowRunner[];
+  release(): Promise<void>;
+}
+
+/**
+ * Creates the sessions of a plan: one session on the calling thread, or each of several on a
+ * thread of its own. A failure to create any of them releases the others and is raised.
+ */
+export async function createSessionPool(modelPath: string, plan: SessionPlan, window: number = WINDOW_SAMPLES): Promise<SessionPool> {
+  const created =
+    plan.sessions <= 1
+      ? await Promise.allSettled([createOnnxWindowRunner(modelPath, window, plan.threads)])
+      : await Promise.allSettled(Array.from({ length: plan.sessions }, () => createThreadWindowRunner(modelPath, plan.threads, window)));
+  const runners = created.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const release = async () => {
+    await Promise.all(runners.map((runner) => runner.release()));
+  };
+  const failed = created.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) {
+    await release();
+    throw failed.reason;
+  }
+  return { plan, runners, release };
+}

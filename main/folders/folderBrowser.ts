@@ -1,0 +1,113 @@
+// Folder listings for the application's own folder chooser: the sub-folders of one folder and
+// the places to start from. Only folder names and paths travel to the page, never file names.
+import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, readdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FolderEntry, FolderListing } from '../../bridge/pageApi';
+
+export class FolderBrowserError extends Error {
+  constructor(
+    readonly code: 'FOLDER_UNREADABLE' | 'FOLDER_NAME_INVALID' | 'FOLDER_EXISTS' | 'FOLDER_CREATE_FAILED',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FolderBrowserError';
+  }
+}
+
+export const FOLDER_MESSAGES = Object.freeze({
+  unreadable: '无法读取这个文件夹',
+  nameInvalid: '文件夹名称无效',
+  exists: '已存在同名文件夹',
+  createFailed: '无法创建文件夹',
+});
+
+const collator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
+// Reserved on Windows, and troublesome everywhere.
+const FORBIDDEN_NAME = /[<>:"/\\|?*\u0000-\u001f]/;
+
+function isFolder(target: string): boolean {
+  try {
+    return statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A folder of the user's own (xdg-user-dir on Linux), else the usual place under home. */
+function userFolder(kind: 'DESKTOP' | 'MUSIC', usual: string, home: string): string {
+  if (process.platform === 'linux') {
+    try {
+      // An unconfigured folder is answered as the home folder itself.
+      const answer = execFileSync('xdg-user-dir', [kind], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, HOME: home } }).trim();
+      if (answer && path.resolve(answer) !== path.resolve(home)) return answer;
+    } catch {
+      // no xdg-user-dirs
+    }
+  }
+  return path.join(home, usual);
+}
+
+export function folderPlaces(home: string = os.homedir(), system: NodeJS.Platform = process.platform): FolderEntry[] {
+  const places: FolderEntry[] = [{ name: '主目录', path: home }];
+  for (const [name, kind, usual] of [['桌面', 'DESKTOP', 'Desktop'], ['音乐', 'MUSIC', 'Music']] as const) {
+    const folder = userFolder(kind, usual, home);
+    if (isFolder(folder)) places.push({ name, path: folder });
+  }
+  if (system === 'win32') {
+    for (const letter of 'CDEFGHIJKLMNOPQRSTUVWXYZ') {
+      const drive = `${letter}:\\`;
+      if (existsSync(drive)) places.push({ name: `${letter}: 盘`, path: drive });
+    }
+  } else {
+    places.push({ name: '根目录', path: '/' });
+  }
+  return places;
+}
+
+/** The sub-folders of `target` (home when empty), hidden ones left out, sorted by name. */
+export async function listFolder(target: unknown, home: string = os.homedir()): Promise<FolderListing> {
+  const folder = path.resolve(typeof target === 'string' && target.trim() !== '' ? target : home);
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    throw new FolderBrowserError('FOLDER_UNREADABLE', FOLDER_MESSAGES.unreadable);
+  }
+  const folders: FolderEntry[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const full = path.join(folder, entry.name);
+    // A link to a folder is offered as a folder too.
+    if (entry.isDirectory() || (entry.isSymbolicLink() && isFolder(full))) folders.push({ name: entry.name, path: full });
+  }
+  folders.sort((a, b) => collator.compare(a.name, b.name));
+  const parent = path.dirname(folder);
+  return { path: folder, parent: parent === folder ? null : parent, folders, places: folderPlaces(home) };
+}
+
+/** Creates the folder `name` inside `parent`; the name must be one plain path component. */
+export async function createFolder(parent: unknown, name: unknown): Promise<string> {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (
+    typeof parent !== 'string' ||
+    parent === '' ||
+    trimmed === '' ||
+    trimmed === '.' ||
+    trimmed === '..' ||
+    FORBIDDEN_NAME.test(trimmed) ||
+    Buffer.byteLength(trimmed) > 255
+  ) {
+    throw new FolderBrowserError('FOLDER_NAME_INVALID', FOLDER_MESSAGES.nameInvalid);
+  }
+  const target = path.join(path.resolve(parent), trimmed);
+  try {
+    await mkdir(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new FolderBrowserError('FOLDER_EXISTS', FOLDER_MESSAGES.exists);
+    throw new FolderBrowserError('FOLDER_CREATE_FAILED', `${FOLDER_MESSAGES.createFailed}：${(error as Error).message}`);
+  }
+  return target;
+}

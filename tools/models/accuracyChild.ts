@@ -1,0 +1,91 @@
+// Child of `npm run bench:models`: the int8 model against its float version on one window, and
+// either against the published networks' reference outputs when asked.
+//   node --import tsx tools/models/accuracyChild.ts '{"int8":FILE,"float":FILE|null,"mix":FILE|null,"expected":FILE|null,"size":ID}'
+// ("expected": the reference's expected.json, whose models[size] holds the sampled outputs)
+// The window is the reference mix (raw planar float32) when given, else a generated song-like one.
+// Prints one JSON line: int8 vs float dB, int8 (and float) vs reference dB.
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import { MODEL_CHANNELS, WINDOW_SAMPLES } from '../../main/engine/contract';
+import { createSessionPool } from '../../main/engine/sessionPool';
+
+interface Spec {
+  int8: string;
+  float: string | null;
+  mix: string | null;
+  expected: string | null;
+  size: string;
+}
+interface Sampled {
+  samples: number[][];
+  step: number;
+}
+const spec = JSON.parse(process.argv[2] ?? '{}') as Spec;
+const expected = spec.expected ? ((JSON.parse(readFileSync(spec.expected, 'utf8')) as { models: Record<string, Sampled> }).models[spec.size] ?? null) : null;
+
+function windowInput(): Float32Array {
+  const size = MODEL_CHANNELS * WINDOW_SAMPLES;
+  if (spec.mix) {
+    const bytes = readFileSync(spec.mix);
+    return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + size * 4));
+  }
+  const window = new Float32Array(size);
+  for (let c = 0; c < MODEL_CHANNELS; c += 1) {
+    for (let n = 0; n < WINDOW_SAMPLES; n += 1) {
+      const t = n / 44100;
+      window[c * WINDOW_SAMPLES + n] = 0.25 * Math.sin(2 * Math.PI * (110 + 55 * c) * t) + 0.15 * Math.sin(2 * Math.PI * (880 + 220 * c) * t) * (0.5 + 0.5 * Math.sin(Math.PI * t));
+    }
+  }
+  return window;
+}
+
+async function vocalsOf(model: string, input: Float32Array): Promise<Float32Array> {
+  const pool = await createSessionPool(model, { sessions: 1, threads: os.availableParallelism() });
+  try {
+    return (await pool.runners[0].run(input, new Float32Array(input.length))).slice();
+  } finally {
+    await pool.release();
+  }
+}
+
+/** Signal-to-difference ratio in dB of `estimate` against `reference`. */
+function snrDb(reference: ArrayLike<number>, estimate: ArrayLike<number>): number {
+  let signal = 0;
+  let noise = 0;
+  for (let i = 0; i < reference.length; i += 1) {
+    signal += reference[i] ** 2;
+    noise += (reference[i] - estimate[i]) ** 2;
+  }
+  return noise === 0 ? Infinity : 10 * Math.log10(signal / noise);
+}
+
+/** The output at the reference's sampled points, channel after channel. */
+function sampled(output: Float32Array, expected: Sampled): { reference: number[]; estimate: number[] } {
+  const reference: number[] = [];
+  const estimate: number[] = [];
+  expected.samples.forEach((channel, c) =>
+    channel.forEach((value, i) => {
+      reference.push(value);
+      estimate.push(output[c * WINDOW_SAMPLES + i * expected.step]);
+    }),
+  );
+  return { reference, estimate };
+}
+
+const input = windowInput();
+const int8 = await vocalsOf(spec.int8, input);
+const float = spec.float ? await vocalsOf(spec.float, input) : null;
+const result: Record<string, number | null> = {
+  int8VsFloatDb: float ? snrDb(float, int8) : null,
+  int8VsReferenceDb: null,
+  floatVsReferenceDb: null,
+};
+if (expected) {
+  const q = sampled(int8, expected);
+  result.int8VsReferenceDb = snrDb(q.reference, q.estimate);
+  if (float) {
+    const f = sampled(float, expected);
+    result.floatVsReferenceDb = snrDb(f.reference, f.estimate);
+  }
+}
+process.stdout.write(JSON.stringify(result));
