@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { MODEL_CHANNELS, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { createSessionPool } from '../../main/engine/sessionPool';
+import { sdrDb } from '../../main/models/checkWindow';
 
 interface Spec {
   int8: string;
@@ -48,17 +49,6 @@ async function vocalsOf(model: string, input: Float32Array): Promise<Float32Arra
   }
 }
 
-/** Signal-to-difference ratio in dB of `estimate` against `reference`. */
-function snrDb(reference: ArrayLike<number>, estimate: ArrayLike<number>): number {
-  let signal = 0;
-  let noise = 0;
-  for (let i = 0; i < reference.length; i += 1) {
-    signal += reference[i] ** 2;
-    noise += (reference[i] - estimate[i]) ** 2;
-  }
-  return noise === 0 ? Infinity : 10 * Math.log10(signal / noise);
-}
-
 /** The output at the reference's sampled points, channel after channel. */
 function sampled(output: Float32Array, expected: Sampled): { reference: number[]; estimate: number[] } {
   const reference: number[] = [];
@@ -76,16 +66,16 @@ const input = windowInput();
 const int8 = await vocalsOf(spec.int8, input);
 const float = spec.float ? await vocalsOf(spec.float, input) : null;
 const result: Record<string, number | null> = {
-  int8VsFloatDb: float ? snrDb(float, int8) : null,
+  int8VsFloatDb: float ? sdrDb(float, int8) : null,
   int8VsReferenceDb: null,
   floatVsReferenceDb: null,
 };
 if (expected) {
   const q = sampled(int8, expected);
-  result.int8VsReferenceDb = snrDb(q.reference, q.estimate);
+  result.int8VsReferenceDb = sdrDb(q.reference, q.estimate);
   if (float) {
     const f = sampled(float, expected);
-    result.floatVsReferenceDb = snrDb(f.reference, f.estimate);
+    result.floatVsReferenceDb = sdrDb(f.reference, f.estimate);
   }
 }
 process.stdout.write(JSON.stringify(result));

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as ort from 'onnxruntime-node';
+import { sdrDb } from '../../main/models/checkWindow';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -123,16 +124,6 @@ async function profileChild(model: string, threads: number): Promise<void> {
 
 // --- comparison ----------------------------------------------------------------------------
 
-function snrDb(reference: ArrayLike<number>, estimate: ArrayLike<number>): number {
-  let signal = 0;
-  let noise = 0;
-  for (let i = 0; i < reference.length; i += 1) {
-    signal += reference[i] ** 2;
-    noise += (reference[i] - estimate[i]) ** 2;
-  }
-  return 10 * Math.log10(signal / noise);
-}
-
 /** Against the published network's vocals at the fixture's sampled points. */
 function referenceDb(size: Size, vocals: Float32Array): number {
   const expected = JSON.parse(readFileSync(path.join(fixture, 'expected.json'), 'utf8')).models[size] as { step: number; samples: number[][] };
@@ -142,7 +133,7 @@ function referenceDb(size: Size, vocals: Float32Array): number {
     ref.push(value);
     est.push(vocals[c * WINDOW + i * expected.step]);
   }));
-  return snrDb(ref, est);
+  return sdrDb(ref, est);
 }
 
 const fmt = (x: number, digits = 2) => x.toFixed(digits);
@@ -181,7 +172,7 @@ function main(): void {
           vocals[kind] = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
         }
         accuracy.set(`${tree.label}:${size}`, {
-          int8VsFloat: snrDb(vocals.float, vocals.int8),
+          int8VsFloat: sdrDb(vocals.float, vocals.int8),
           floatRef: referenceDb(size, vocals.float),
           int8Ref: referenceDb(size, vocals.int8),
         });
