@@ -91,6 +91,19 @@ function runPicker(command: string, args: string[]): Promise<string | null> {
   });
 }
 
+/** Runs the first of the desktop's picker programs that is installed; logs `missing` when none is. */
+async function runFirstPicker(candidates: Array<[string, string[]]>, missing: string): Promise<string | null> {
+  for (const [command, args] of candidates) {
+    try {
+      return await runPicker(command, args);
+    } catch {
+      // not installed: try the next one
+    }
+  }
+  console.warn(missing);
+  return null;
+}
+
 function applescriptText(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
@@ -113,15 +126,7 @@ async function systemFolderPicker(os: NodeJS.Platform, options: FolderPickerOpti
     ['kdialog', ['--getexistingdirectory', start ?? '.', '--title', options.title]],
     ['qarma', ['--file-selection', '--directory', `--title=${options.title}`]],
   ];
-  for (const [command, args] of candidates) {
-    try {
-      return await runPicker(command, args);
-    } catch {
-      // not installed: try the next one
-    }
-  }
-  console.warn('未找到系统文件夹选择工具（zenity 或 kdialog）');
-  return null;
+  return runFirstPicker(candidates, '未找到系统文件夹选择工具（zenity 或 kdialog）');
 }
 
 /** The folder pickers tried on Linux, in order. */
@@ -167,15 +172,7 @@ async function systemFilePicker(os: NodeJS.Platform, options: FilePickerOptions)
     ['kdialog', ['--getopenfilename', '.', `${patterns}|${name}`, '--title', options.title]],
     ['qarma', ['--file-selection', `--title=${options.title}`]],
   ];
-  for (const [command, args] of candidates) {
-    try {
-      return await runPicker(command, args);
-    } catch {
-      // not installed: try the next one
-    }
-  }
-  console.warn('未找到系统文件选择工具（zenity 或 kdialog）');
-  return null;
+  return runFirstPicker(candidates, '未找到系统文件选择工具（zenity 或 kdialog）');
 }
 
 function scriptedAnswers(text: string | undefined): Array<string | null> | null {
