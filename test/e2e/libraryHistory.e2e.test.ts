@@ -276,7 +276,9 @@ describe('audio library', () => {
     await page.getByText('音频列表还是空的').waitFor();
 
     await seed(LIBRARY_KEY, [audioRecord('a', { name: '周杰伦 & 朋友.mp3', path: '/music/周杰伦 & 朋友.mp3' })]);
+    // Wait for the other screen, so the library mounts again and reads the seeded list.
     await open('/conversion-history');
+    await page.getByPlaceholder('搜索源文件或输出文件').waitFor();
     await open('/audio-library');
     await row('周杰伦 & 朋友.mp3').getByRole('button', { name: '转换' }).click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(

@@ -71,7 +71,8 @@ describe('installing a model in the application', () => {
     await page.locator('.vs-mode-option', { hasText: '快速' }).click();
     await page.locator('.vs-rail-start').click();
     await page.locator('.ant-message-notice', { hasText: '人声与伴奏分离完成' }).first().waitFor({ timeout: 300_000 });
-    expect(await page.locator('.waveform-track .waveform-track-label').allInnerTexts()).toEqual(['原始音频', '人声', '伴奏']);
+    // The toast comes with the result; the tracks are drawn once their audio has loaded.
+    await expect.poll(() => page.locator('.waveform-track .waveform-track-label').allInnerTexts(), { timeout: 30_000 }).toEqual(['原始音频', '人声', '伴奏']);
     expect(app.stdout()).toContain('模型已安装: SCNet');
   });
 });
