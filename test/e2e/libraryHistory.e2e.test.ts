@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { dialogButton } from './dialogs';
 import { startPreviewServer } from './previewServer';
 
 const SCREENSHOT_DIR = path.resolve('.cache/screenshots');
@@ -268,11 +269,11 @@ describe('audio library', () => {
     await page.getByRole('button', { name: '清空列表' }).click();
     await page.locator('.ant-modal-confirm-title', { hasText: '清空音频列表？' }).waitFor();
     await page.getByText('只会清空软件内的列表记录，不会删除电脑中的任何音频文件。').waitFor();
-    await page.locator('.ant-modal').getByRole('button', { name: '取消' }).click();
+    await (await dialogButton(page, '取消')).click();
     await expect.poll(() => page.locator('.ant-modal').count()).toBe(0);
     await page.getByText('共 1 条记录').waitFor();
     await page.locator('.library-toolbar').getByRole('button', { name: '清空列表' }).click();
-    await page.locator('.ant-modal').getByRole('button', { name: '清空列表' }).click();
+    await (await dialogButton(page, '清空列表')).click();
     await page.getByText('音频列表还是空的').waitFor();
 
     await seed(LIBRARY_KEY, [audioRecord('a', { name: '周杰伦 & 朋友.mp3', path: '/music/周杰伦 & 朋友.mp3' })]);
@@ -413,7 +414,7 @@ describe('conversion history', () => {
     await page.getByRole('button', { name: '清空记录' }).click();
     await page.locator('.ant-modal-confirm-title', { hasText: '清空全部转换记录？' }).waitFor();
     await page.getByText('只会删除软件内的历史记录，不会删除源文件和已经生成的输出文件。').waitFor();
-    await page.locator('.ant-modal').getByRole('button', { name: '清空记录' }).click();
+    await (await dialogButton(page, '清空记录')).click();
     await page.getByText('暂时没有转换记录').waitFor();
     await expect.poll(() => page.locator('.ant-modal').count()).toBe(0);
     expect(await page.locator('.history-toolbar').getByRole('button', { name: '清空记录' }).isDisabled()).toBe(true);

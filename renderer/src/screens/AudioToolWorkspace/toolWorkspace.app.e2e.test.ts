@@ -9,6 +9,7 @@ import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROBE_FAILURE_MESSAGES, probeMedia } from '../../../../main/media-tools/probe';
 import { HOST_ENTRY, launchApp, pickFiles, type LaunchedApp } from '../../../../test/e2e/app/launchApp';
+import { dialogButton } from '../../../../test/e2e/dialogs';
 
 const ffmpeg = (...args: string[]) => execFileSync(ffmpegInstaller.path, ['-v', 'error', '-y', ...args]);
 
@@ -295,7 +296,7 @@ describe.skipIf(!existsSync(HOST_ENTRY))('every tool in the running application'
   it('leaving for another tool during a real run asks first, then cancels it on the host', async () => {
     const { outputs } = await startLongConvert();
     await app.page.getByRole('link', { name: '音频拼接' }).click();
-    await app.page.locator('.ant-modal-confirm').getByRole('button', { name: '取消任务并离开' }).click();
+    await (await dialogButton(app.page, '取消任务并离开', '.ant-modal-confirm')).click();
     await app.page.locator('.tool-workspace[data-operation="merge"]').waitFor();
     const longRuns = async () =>
       ((await app.page.evaluate(() => (window as unknown as { db: { get(key: string): Promise<unknown> } }).db.get('media_conversion_history_v1'))) as HistoryEntry[])

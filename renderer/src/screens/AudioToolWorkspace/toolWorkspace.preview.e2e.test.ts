@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../../test/e2e/browser';
+import { dialogButton } from '../../../../test/e2e/dialogs';
 import { startPreviewServer } from '../../../../test/e2e/previewServer';
 
 const PAGE_ROOT = resolve(process.env.SUNDRIFT_TEST_PAGE_DIR || 'dist/page');
@@ -346,13 +347,13 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     const dialog = page.locator('.ant-modal-confirm');
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('离开当前页面会取消正在进行的任务。');
-    await dialog.getByRole('button', { name: '留在此页' }).click();
+    await (await dialogButton(page, '留在此页', '.ant-modal-confirm')).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await status(page)).toBe('processing');
     expect((await recorded(page)).cancels).toEqual([]);
     // Leaving cancels it.
     await page.getByRole('link', { name: '音频拼接' }).click();
-    await page.locator('.ant-modal-confirm').getByRole('button', { name: '取消任务并离开' }).click();
+    await (await dialogButton(page, '取消任务并离开', '.ant-modal-confirm')).click();
     await page.locator('.tool-workspace[data-operation="merge"]').waitFor();
     expect((await recorded(page)).cancels).toEqual([taskId]);
     await expect.poll(async () => (await history(page))[0]?.status).toBe('cancelled');
