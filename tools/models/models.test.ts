@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SCNET_SIZES } from '../../main/models/types';
+import { encodedRows } from '../../main/models/graph/geometry';
 import { buildPlan } from './build';
 import { PYTHON, pythonHas } from './python';
 
@@ -135,6 +136,9 @@ describe.skipIf(!hasTorch)('network layout', () => {
       scnet: { bands: [[359, 803, 887], [108, 242, 266], [33, 73, 80]], bottleneck: 57 },
       'scnet-large': { bands: [[462, 762, 825], [159, 262, 284], [55, 91, 97]], bottleneck: 85 },
     });
+    // The graph's own band arithmetic (which the roofline benchmark counts with) agrees.
+    expect(encodedRows(2049, SCNET_SIZES.scnet)).toBe(57);
+    expect(encodedRows(2049, SCNET_SIZES['scnet-large'])).toBe(85);
   });
 
   it('has exactly the tensor names, shapes and order of the published checkpoints, both sizes', () => {

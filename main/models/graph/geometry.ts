@@ -21,9 +21,24 @@ export function bandPadding(length: number, stride: number, kernel: number): [nu
   return [Math.floor(total / 2), total - Math.floor(total / 2)];
 }
 
+/** Bins one band keeps after its padded, strided convolution. */
+export function bandBins(length: number, stride: number, kernel: number): number {
+  const [before, after] = bandPadding(length, stride, kernel);
+  return Math.floor((length + before + after - kernel) / stride) + 1;
+}
+
 /** Samples appended so the window is whole hops with an even frame count after centring. */
 export function segmentPadding(length: number, hop: number): number {
   let pad = hop - (length % hop);
   if (((length + pad) / hop) % 2 === 0) pad += hop;
   return pad;
+}
+
+/** Frequency rows left after every down-sampling block (the dual-path section's rows). */
+export function encodedRows(freqs: number, cfg: { readonly dims: readonly number[]; readonly bandRatios: readonly number[]; readonly bandStrides: readonly number[]; readonly bandKernels: readonly number[] }): number {
+  let rows = freqs;
+  for (let block = 0; block < cfg.dims.length - 1; block += 1) {
+    rows = bandSplits(rows, cfg.bandRatios).reduce((sum, [start, end], i) => sum + bandBins(end - start, cfg.bandStrides[i], cfg.bandKernels[i]), 0);
+  }
+  return rows;
 }

@@ -16,7 +16,7 @@ import { TENSOR_FLOAT } from '../onnx/onnxProto';
 import { SCNET_SIZES, type ModelSize, type ScnetSizeDefinition, type StateDict } from '../types';
 import { forwardStageMatrices, frameFft, innerTransposed, inverseEnvelope, inverseStageMatrices, irfftMatrix, rfftMatrix } from './dft';
 import { EPS, GraphBuilder, MS_DOMAIN, TILE_PREFIX } from './graphBuilder';
-import { bandPadding, bandSplits, FUSION_KERNEL, segmentPadding } from './geometry';
+import { bandBins, bandPadding, bandSplits, FUSION_KERNEL, segmentPadding } from './geometry';
 import { foldFusionWeight, lstmWeights, pickOutputChannels, repeatEach, tileMatrix, transposed, Weights } from './weights';
 
 export const OPSET = 17;
@@ -70,7 +70,7 @@ function sdBlock(ctx: Context, p: string, x: string, freqs: number, frames: numb
       kernel_shape: [kernel, 1],
       strides: [stride, 1],
     });
-    const bins = Math.floor((end - start + before + after - kernel) / stride) + 1;
+    const bins = bandBins(end - start, stride, kernel);
     const rows = g.reshape(g.transpose(band, [0, 2, 1, 3]), [-1, channelsOut, frames]);
     let y = convModule(ctx, `${p}.conv_modules.${i}`, rows, channelsOut, frames, cfg.convDepths[i]);
     y = g.gelu(g.reshape(y, [-1, bins, channelsOut, frames]));
