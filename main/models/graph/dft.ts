@@ -49,6 +49,15 @@ export function frameFft(nfft: number): FrameFft {
   return { radix, halfDigits: nfft / 2 / radix + 1 };
 }
 
+/** A complex weight re + i·im as the real block [[re, im], [-im, re]]: column j of the rows starting
+ *  at `top` and `bottom`, the imaginary halves `span` columns further on. */
+function complexBlock(m: Float32Array, top: number, bottom: number, span: number, j: number, re: number, im: number): void {
+  m[top + j] = re;
+  m[top + span + j] = im;
+  m[bottom + j] = -im;
+  m[bottom + span + j] = re;
+}
+
 /** first [(ri, c), a] = [2R, R]; second per c: [(ri, b), (ri, d)] = [R, 2R, 2D], orthonormal. */
 export function forwardStageMatrices(nfft: number): { first: Float32Array; second: Float32Array } {
   const { radix: r, halfDigits: h } = frameFft(nfft);
@@ -68,12 +77,7 @@ export function forwardStageMatrices(nfft: number): { first: Float32Array; secon
         const theta = (TWO_PI * b * (r * d + c)) / nfft;
         const er = Math.cos(theta);
         const ei = -Math.sin(theta);
-        const top = (c * 2 * r + b) * 2 * h;
-        const bottom = (c * 2 * r + r + b) * 2 * h;
-        second[top + d] = er / scale;
-        second[top + h + d] = ei / scale;
-        second[bottom + d] = -ei / scale;
-        second[bottom + h + d] = er / scale;
+        complexBlock(second, (c * 2 * r + b) * 2 * h, (c * 2 * r + r + b) * 2 * h, h, d, er / scale, ei / scale);
       }
     }
   }
@@ -94,12 +98,7 @@ export function inverseStageMatrices(nfft: number): { first: Float32Array; secon
         const theta = (TWO_PI * b * k) / nfft;
         const gr = weight * Math.cos(theta);
         const gi = weight * Math.sin(theta);
-        const top = (c * 2 * h + d) * 2 * r;
-        const bottom = (c * 2 * h + h + d) * 2 * r;
-        first[top + b] = gr / scale;
-        first[top + r + b] = gi / scale;
-        first[bottom + b] = -gi / scale;
-        first[bottom + r + b] = gr / scale;
+        complexBlock(first, (c * 2 * h + d) * 2 * r, (c * 2 * h + h + d) * 2 * r, r, b, gr / scale, gi / scale);
       }
     }
   }
