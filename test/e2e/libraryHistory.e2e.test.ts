@@ -1,35 +1,26 @@
 // The audio library and conversion history screens in the browser preview mode.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { dialogButton } from './dialogs';
-import { startPreviewServer } from './previewServer';
+import { usePreviewBrowser } from './previewServer';
 
 const SCREENSHOT_DIR = path.resolve('.cache/screenshots');
 const LIBRARY_KEY = 'media_audio_library_v1';
 const HISTORY_KEY = 'media_conversion_history_v1';
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
+const preview = usePreviewBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  server = await startPreviewServer(process.env.SUNDRIFT_TEST_PAGE_DIR ? { root: process.env.SUNDRIFT_TEST_PAGE_DIR } : {});
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 beforeEach(async () => {
   await page?.close();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(`${server.url}#/vocal-separation`);
+  page = await preview.browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(`${preview.url}#/vocal-separation`);
   await page.waitForFunction(() => Boolean((window as unknown as { db?: unknown }).db));
 });
 
@@ -291,7 +282,7 @@ describe('audio library', () => {
 describe('records made by the other screens', () => {
   it('lists a separation export and a tool run with their texts', async () => {
     await page.goto('about:blank');
-    await page.goto(`${server.url}#/vocal-separation?demo=1`);
+    await page.goto(`${preview.url}#/vocal-separation?demo=1`);
     await page.locator('.waveform-track').nth(2).waitFor();
     await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
     await toast('已导出 3 条音轨，并打开保存目录');

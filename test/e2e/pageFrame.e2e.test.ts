@@ -1,31 +1,20 @@
 // The page frame in the browser preview mode: routes, redirects, navigation,
 // title bar commands, support popover, and layout at the window sizes we ship.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { startPreviewServer } from './previewServer';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePreviewBrowser } from './previewServer';
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  server = await startPreviewServer(process.env.SUNDRIFT_TEST_PAGE_DIR ? { root: process.env.SUNDRIFT_TEST_PAGE_DIR } : {});
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const preview = usePreviewBrowser();
 
 async function openPage(hash: string, size = { width: 1280, height: 800 }) {
-  const page = await browser.newPage({ viewport: size });
+  const page = await preview.browser.newPage({ viewport: size });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(message.text());
   });
-  await page.goto(`${server.url}#${hash}`);
+  await page.goto(`${preview.url}#${hash}`);
   await page.locator('nav[aria-label="功能导航"]').waitFor();
   return { page, problems };
 }

@@ -3,14 +3,12 @@
 // hold a run, send progress events of its own and see every request.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../../test/e2e/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dialogButton } from '../../../../test/e2e/dialogs';
-import { startPreviewServer } from '../../../../test/e2e/previewServer';
+import { TEST_PAGE_DIR, usePreviewBrowser } from '../../../../test/e2e/previewServer';
 
-const PAGE_ROOT = resolve(process.env.SUNDRIFT_TEST_PAGE_DIR || 'dist/page');
-const hasPage = existsSync(join(PAGE_ROOT, 'index.html'));
+const hasPage = existsSync(join(TEST_PAGE_DIR, 'index.html'));
 const SHOT_DIR = resolve('.cache/screenshots/tool-workspace');
 
 const ROUTES = {
@@ -34,8 +32,8 @@ const TITLES: Record<Tool, string> = {
   convert: '音频格式转换',
 };
 
-let server: { url: string; close(): Promise<void> };
-let browser: Browser;
+/** The page and browser of the suite below (which is skipped without a built page). */
+let preview: ReturnType<typeof usePreviewBrowser>;
 
 interface Recorded {
   requests: Record<string, unknown>[];
@@ -130,8 +128,8 @@ function installControls() {
 }
 
 async function openTool(tool: Tool, query = '', viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.goto(`${server.url}#/audio-library`);
+  const page = await preview.browser.newPage({ viewport });
+  await page.goto(`${preview.url}#/audio-library`);
   await page.waitForFunction(() => Boolean((window as unknown as { api?: unknown }).api));
   await page.evaluate(installControls);
   await page.evaluate((hash) => {
@@ -219,15 +217,7 @@ async function chooseOption(page: Page, label: string, option: string) {
 }
 
 describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
-  beforeAll(async () => {
-    server = await startPreviewServer({ root: PAGE_ROOT });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  preview = usePreviewBrowser();
 
   const RUNS: { tool: Tool; files: string[]; expectSettings: Record<string, unknown>; output: RegExp }[] = [
     { tool: 'trim', files: ['歌曲.mp3'], expectSettings: { format: 'mp3', bitrate: 320, startTime: 0, endTime: 272 }, output: /歌曲_裁剪\.mp3$/ },
@@ -567,8 +557,8 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
   });
 
   it('output folder: the stored one wins, a choice is stored and used, a cancelled choice keeps it, failures toast', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`${server.url}#/audio-library`);
+    const page = await preview.browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`${preview.url}#/audio-library`);
     await page.waitForFunction(() => Boolean((window as unknown as { api?: unknown }).api));
     await page.evaluate(installControls);
     await page.evaluate(async () => {
@@ -624,8 +614,8 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await page.close();
 
     // Without a stored folder and without a default one: a toast, and no run can start.
-    const bare = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await bare.goto(`${server.url}#/audio-library`);
+    const bare = await preview.browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await bare.goto(`${preview.url}#/audio-library`);
     await bare.waitForFunction(() => Boolean((window as unknown as { api?: unknown }).api));
     await bare.evaluate(installControls);
     await bare.evaluate(() => {

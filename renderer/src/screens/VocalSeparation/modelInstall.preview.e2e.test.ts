@@ -3,19 +3,17 @@
 // be cancelled, and the modes work without a reload once their model is there.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../../test/e2e/browser';
-import { startPreviewServer } from '../../../../test/e2e/previewServer';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { usePreviewBrowser } from '../../../../test/e2e/previewServer';
 
 const SHOT_DIR = resolve('.cache/screenshots/vocal-separation');
 
-let server: { url: string; close(): Promise<void> };
-let browser: Browser;
+const preview = usePreviewBrowser();
 
 async function openMissing(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 });
-  await page.goto(`${server.url}#/vocal-separation?models=missing`);
+  const page = await preview.browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 });
+  await page.goto(`${preview.url}#/vocal-separation?models=missing`);
   await page.locator('[data-testid="model-missing"]').waitFor();
   await page.locator('[data-testid="vocal-separation-file-input"]').setInputFiles({ name: '稻香 (现场版).mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3') });
   await page.locator('.vs-ready-block').waitFor();
@@ -33,15 +31,8 @@ async function chooseMode(page: Page, label: string) {
 }
 
 describe('installing the models in the preview mode', () => {
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SHOT_DIR, { recursive: true });
-    server = await startPreviewServer(process.env.SUNDRIFT_TEST_PAGE_DIR ? { root: process.env.SUNDRIFT_TEST_PAGE_DIR } : {});
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('downloads both models with per-file progress, then every mode starts', async () => {

@@ -3,19 +3,17 @@
 // .cache/screenshots/vocal-separation for a look by eye.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../../test/e2e/browser';
-import { startPreviewServer } from '../../../../test/e2e/previewServer';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { usePreviewBrowser } from '../../../../test/e2e/previewServer';
 import { getProcessingEstimate } from './estimate';
 
 const SHOT_DIR = resolve('.cache/screenshots/vocal-separation');
 
-let server: { url: string; close(): Promise<void> };
-let browser: Browser;
+const preview = usePreviewBrowser();
 
 async function openScreen(fragment = '#/vocal-separation', viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const page = await browser.newPage({ viewport, deviceScaleFactor: 2 });
+  const page = await preview.browser.newPage({ viewport, deviceScaleFactor: 2 });
   await page.addInitScript(() => {
     // Records every text of the rail's start button and the long tasks of the page.
     const w = window as unknown as { __railTexts: { text: string; at: number }[]; __longTasks: { start: number; duration: number }[] };
@@ -32,7 +30,7 @@ async function openScreen(fragment = '#/vocal-separation', viewport = { width: 1
       if (text && (!last || last.text !== text)) w.__railTexts.push({ text, at: performance.now() });
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
-  await page.goto(`${server.url}${fragment}`);
+  await page.goto(`${preview.url}${fragment}`);
   await page.locator('.vocal-separation').waitFor();
   return page;
 }
@@ -125,15 +123,8 @@ async function shot(page: Page, name: string) {
 }
 
 describe('separation screen in the preview mode', () => {
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SHOT_DIR, { recursive: true });
-    server = await startPreviewServer(process.env.SUNDRIFT_TEST_PAGE_DIR ? { root: process.env.SUNDRIFT_TEST_PAGE_DIR } : {});
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it.each(['#demo=1', '#/vocal-separation?demo=1'])('runs the demo of %s by itself: nine progress steps, then three tracks', async (fragment) => {
