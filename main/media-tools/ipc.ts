@@ -4,8 +4,9 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenOutputAnswer } from '../../bridge/pageApi';
-import type { PageRef, Platform, RequestHandler } from '../../platform/types';
+import type { Platform, RequestHandler } from '../../platform/types';
 import { getExportDir } from '../config/folders';
+import { eventsTo } from '../pageEvents';
 import { getMediaToolsSupportedFormats, isSupportedAudioInput } from './catalogue';
 import { cancelMediaTool, processMediaTool } from './jobs';
 import { initPartialOutputs } from './partialOutputs';
@@ -37,11 +38,6 @@ export type MediaToolsChannel = (typeof IPC_CHANNELS)[number];
 export function registerHandler(platform: Platform, channel: string, handler: RequestHandler): void {
   platform.messaging.removeHandler(channel);
   platform.messaging.handle(channel, handler);
-}
-
-export function sendProgress(page: PageRef, event: unknown): void {
-  if (page.isDestroyed()) return;
-  page.send(MEDIA_TOOLS_PROGRESS_CHANNEL, event);
 }
 
 /** The default output folder, created with its parents when missing. */
@@ -107,7 +103,7 @@ export function initMediaToolsIPC(platform: Platform): void {
     'media-tools-supported-formats': () => getMediaToolsSupportedFormats(),
     'media-tools-get-info': (_context, filePath) => getMediaToolsInfo(filePath),
     'media-tools-waveform': (_context, request) => getMediaToolsWaveform(request),
-    'media-tools-process': ({ sender }, request) => processMediaTool(request, (event) => sendProgress(sender, event)),
+    'media-tools-process': ({ sender }, request) => processMediaTool(request, eventsTo(sender, MEDIA_TOOLS_PROGRESS_CHANNEL)),
     'media-tools-cancel': (_context, jobId) => cancelMediaTool(jobId),
     'media-tools-check-files': (_context, filePaths) => checkMediaToolFiles(filePaths),
     'media-tools-playback-url': (_context, filePath) => getMediaToolPlaybackUrl(filePath),

@@ -3,6 +3,7 @@
 import type { PageRef, Platform } from '../../platform/types';
 import type { ModelInstallProgress } from '../../bridge/pageApi';
 import { PROGRESS_CHANNELS } from '../../bridge/channels';
+import { eventsTo } from '../pageEvents';
 import { CHECKPOINT_EXTENSIONS, MODEL_SIZES, PUBLISHED_CHECKPOINTS } from './catalogue';
 import { getModelInstallRoot } from '../config/folders';
 import { recoverInterruptedInstalls } from './installer';
@@ -17,11 +18,7 @@ export const MODELS_CHANNELS = Object.freeze([
   'models-cancel',
 ] as const);
 
-function progressTo(page: PageRef): (event: ModelInstallProgress) => void {
-  return (event) => {
-    if (!page.isDestroyed()) page.send(PROGRESS_CHANNELS.models, event);
-  };
-}
+const progressTo = (page: PageRef) => eventsTo<ModelInstallProgress>(page, PROGRESS_CHANNELS.models);
 
 async function chooseCheckpoint(platform: Platform, size: unknown): Promise<string | null> {
   const known = (MODEL_SIZES as readonly unknown[]).includes(size) ? (size as ModelSize) : null;

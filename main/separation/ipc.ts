@@ -1,6 +1,7 @@
 // The separation service on the platform: its scheme and its ten request channels.
 import type { PageRef, Platform } from '../../platform/types';
 import type { SeparationProgress } from '../../bridge/pageApi';
+import { eventsTo } from '../pageEvents';
 import { describeInputFile } from './audioInfo';
 import { PROGRESS_CHANNEL } from './constants';
 import { getCurrentJob } from './currentJob';
@@ -31,11 +32,7 @@ export const SEPARATION_CHANNELS = Object.freeze([
 ] as const);
 
 /** Progress goes only to the page that asked, and only while it exists. */
-function progressTo(page: PageRef): (event: SeparationProgress) => void {
-  return (event) => {
-    if (!page.isDestroyed()) page.send(PROGRESS_CHANNEL, event);
-  };
-}
+const progressTo = (page: PageRef) => eventsTo<SeparationProgress>(page, PROGRESS_CHANNEL);
 
 /** Installs the ten request channels (an earlier install is replaced). */
 export function initSeparationIPC(platform: Platform): void {
