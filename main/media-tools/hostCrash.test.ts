@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ffmpeg, makeTempDir, probeFile } from './testing/fixtures';
+import { ffmpeg, makeTempDir } from './testing/fixtures';
 
 /** Processes whose command line mentions `text` (Linux /proc). */
 function processesMentioning(text: string): number[] {
@@ -60,8 +60,9 @@ async function expectNothingLeft(start: (mode: string) => ChildProcess, folder: 
   await until(() => processesMentioning(folder).length === 0, 'ffmpeg to end with its host');
   const left = readdirSync(folder);
   expect(left).toEqual([expect.stringMatching(/^\.sundrift-partial-[0-9a-f]{12}\.mp3$/)]);
-  // ffmpeg was stopped, not left to finish the whole file.
-  expect(probeFile(path.join(folder, left[0]!)).duration).toBeLessThan(300);
+  // ffmpeg was stopped, not left to finish the whole file: less than 300 s of 320 kbit/s mp3 was
+  // written. (Measured by size: a file cut right after its first frames need not be readable.)
+  expect(statSync(path.join(folder, left[0]!)).size).toBeLessThan((320_000 / 8) * 300);
   const next = start('idle');
   try {
     await until(() => readdirSync(folder).length === 0, 'the partial output to be removed');
