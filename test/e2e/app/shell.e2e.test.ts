@@ -266,20 +266,6 @@ describe('the running application', () => {
     expect(inline).toBe(false);
   });
 
-  it('hands new windows to the system browser and opens none itself', async () => {
-    await app.page.evaluate(() => void window.open('https://example.org/help', '_blank'));
-    const calls = await eventually(
-      async () => app.shellCalls(),
-      (list) => list.some((entry) => entry.call === 'openExternal'),
-    );
-    expect(calls).toContainEqual({ call: 'openExternal', url: 'https://example.org/help' });
-    const pages = await eventually(
-      async () => app.browser.contexts().flatMap((context) => context.pages()).length,
-      (count) => count === 1,
-    );
-    expect(pages).toBe(1);
-  });
-
   it('sets the bridge up again after a reload', async () => {
     await app.page.evaluate(() => (window as unknown as Globals).db.set('before_reload', [1]));
     await app.page.reload();
@@ -338,13 +324,19 @@ async function sendOverDevTools(address: string, commands: Array<{ method: strin
   socket.destroy();
 }
 
-describe('a link to another window with no automation attached', () => {
-  it('is handed to the system and never loaded by the application', async () => {
+describe('a new window with no automation attached', () => {
+  it('is handed to the system and never loaded, from a script or a link, and the page runs on', async () => {
     const hits: string[] = [];
     const site = http.createServer((request, response) => {
       hits.push(request.url ?? '');
       response.setHeader('Content-Type', 'text/html');
-      response.end(request.url === '/' ? '<a href="/popup" target="_blank" style="position:fixed;inset:0;display:block">帮助</a>' : '<p>popup</p>');
+      // A window opened by script at load and one by a link; after each the page shows it still runs.
+      response.end(
+        request.url === '/'
+          ? `<a href="/popup" target="_blank" style="position:fixed;inset:0;display:block" onclick="setTimeout(() => fetch('/after-click'), 100)">帮助</a>
+             <script>window.open('/scripted', '_blank'); fetch('/after-open');</script>`
+          : '<p>popup</p>',
+      );
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
     const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -367,7 +359,7 @@ describe('a link to another window with no automation attached', () => {
           const list = (answer ? await answer.json() : []) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
           return list.find((entry) => entry.type === 'page' && entry.url.startsWith(origin)) ?? null;
         },
-        (found) => found !== null && hits.includes('/'),
+        (found) => found !== null && hits.includes('/after-open'),
         20_000,
       );
       expect(target).not.toBeNull();
@@ -378,11 +370,15 @@ describe('a link to another window with no automation attached', () => {
       ]);
       const logged = await eventually(
         async () => (existsSync(shellLog) ? readFileSync(shellLog, 'utf8') : ''),
-        (text) => text.includes('openExternal'),
+        (text) => text.includes('/popup') && hits.includes('/after-click'),
       );
-      expect(JSON.parse(logged.trim().split('\n')[0]!)).toEqual({ call: 'openExternal', url: `${origin}/popup` });
+      expect(logged.trim().split('\n').map((line) => JSON.parse(line))).toEqual([
+        { call: 'openExternal', url: `${origin}/scripted` },
+        { call: 'openExternal', url: `${origin}/popup` },
+      ]);
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(hits.filter((hit) => hit.startsWith('/popup'))).toEqual([]);
+      expect(hits.filter((hit) => hit.startsWith('/popup') || hit.startsWith('/scripted'))).toEqual([]);
+      expect(hits).toContain('/after-click');
     } finally {
       host.kill('SIGTERM');
       await exited;

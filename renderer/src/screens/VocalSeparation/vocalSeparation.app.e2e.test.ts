@@ -105,6 +105,8 @@ describe('separation screen in the application', () => {
     });
     await page.locator('.vs-ready-block').getByRole('button', { name: '开始分离' }).click();
     await waitForToast('人声与伴奏分离完成');
+    // The tracks are drawn just after the toast; the long tasks are read a moment after that.
+    await page.locator('.waveform-track').nth(2).waitFor();
     await page.waitForTimeout(200);
     const measured = await page.evaluate(() => {
       const w = window as unknown as { __longTasks: [number, number][]; __progress: number; __done: number };
