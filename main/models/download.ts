@@ -103,12 +103,18 @@ async function open(request: DownloadRequest, offset: number): Promise<IncomingM
 function writeBody(response: IncomingMessage, out: WriteStream, onChunk: (length: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     let failed = false;
+    // Settles only once the file is closed: a write still under way would otherwise grow the `.part`
+    // behind the next try's back (which resumes from its size, or removes it).
     const fail = (error: unknown): void => {
       if (failed) return;
       failed = true;
       response.destroy();
+      if (out.closed) {
+        reject(error);
+        return;
+      }
+      out.once('close', () => reject(error));
       out.destroy();
-      reject(error);
     };
     response.on('data', (chunk: Buffer) => {
       try {
