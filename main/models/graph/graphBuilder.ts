@@ -14,6 +14,7 @@ export class GraphBuilder {
   readonly nodes: NodeSpec[] = [];
   readonly initializers: TensorSpec[] = [];
   private count = 0;
+  private readonly shared = new Map<string, string>();
 
   name(prefix: string): string {
     this.count += 1;
@@ -26,6 +27,16 @@ export class GraphBuilder {
     if (size !== data.length) throw new Error(`常量形状 [${dims.join(', ')}] 与 ${data.length} 个元素不符`);
     const name = this.name(prefix);
     this.initializers.push({ name, dims: [...dims], data });
+    return name;
+  }
+
+  /** One initializer for a constant several nodes use: `make` runs at the first use of `key` only. */
+  sharedConst(key: string, make: () => TensorData, dims: readonly number[], prefix = 'c'): string {
+    let name = this.shared.get(key);
+    if (name === undefined) {
+      name = this.const(make(), dims, prefix);
+      this.shared.set(key, name);
+    }
     return name;
   }
 

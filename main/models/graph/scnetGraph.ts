@@ -119,16 +119,17 @@ function dualPath(ctx: Context, p: string, x: string, freqs: number, frames: num
 }
 
 /** Along axis 2 of [F, N, ., C]. Forward: T frames of C channels -> T/2+1 bins of 2C channels;
- *  inverse: K bins of C channels -> 2(K-1) frames of C/2 channels. */
+ *  inverse: K bins of C channels -> 2(K-1) frames of C/2 channels. The layers that share a length
+ *  share its DFT matrix. */
 function timeFft(g: GraphBuilder, x: string, freqs: number, length: number, channels: number, inverse: boolean) {
   if (!inverse) {
     const bins = Math.floor(length / 2) + 1;
-    const y = g.op('MatMul', [g.const(rfftMatrix(length), [2 * bins, length], 'dft'), x]); // [F, N, 2K, C]
+    const y = g.op('MatMul', [g.sharedConst(`dft:${length}`, () => rfftMatrix(length), [2 * bins, length], 'dft'), x]); // [F, N, 2K, C]
     return { x: g.reshape(y, [freqs, -1, bins, 2 * channels]), length: bins };
   }
   const frames = 2 * (length - 1);
   const y = g.reshape(x, [freqs, -1, 2 * length, channels / 2]);
-  return { x: g.op('MatMul', [g.const(irfftMatrix(frames), [frames, 2 * length], 'idft'), y]), length: frames };
+  return { x: g.op('MatMul', [g.sharedConst(`idft:${frames}`, () => irfftMatrix(frames), [frames, 2 * length], 'idft'), y]), length: frames };
 }
 
 /** (x + skip) repeated twice on channels, 3x3 conv, GLU: the repetition is folded into the weights. */
