@@ -9,12 +9,12 @@
 // Every checkpoint is read and validated before anything is built; each model is built in a staging
 // folder, its int8 output checked against the float model on a music-like window, and moved into
 // place only when every step succeeded. model-digests.json is merged and written last.
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
+import { hashFile } from '../../main/chunks/separationModes';
 import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { buildModelFiles } from '../../main/models/buildModel';
 import { musicLikeWindow, sdrDb } from '../../main/models/checkWindow';
@@ -52,12 +52,6 @@ export function buildPlan(options: Record<string, string>): BuildPlan {
   if (!trained && isInside(out, SHIPPED_MODELS)) throw new Error(`未训练的模型只用于基准与测试，不能写入 ${SHIPPED_MODELS}`);
   const checkpoints = trained ? { scnet: path.resolve(options.scnet), 'scnet-large': path.resolve(options['scnet-large']) } : {};
   return { out, trained, checkpoints };
-}
-
-async function fileSha256(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 async function vocalsOf(model: string, input: Float32Array): Promise<Float32Array> {
@@ -98,10 +92,10 @@ async function buildOne(size: ModelSize, state: StateDict, checkpoint: string | 
     sampleRate: cfg.sampleRate,
     windowSamples: WINDOW_SAMPLES,
     opset: OPSET,
-    quantization: 'int8 weights: DynamicQuantizeLSTM, DynamicQuantizeMatMul, per-channel convolution weights',
+    quantization: 'int8 weights (symmetric, one scale per output row or channel), turned back into float in the graph',
     weights: checkpoint ? 'checkpoint' : 'untrained (benchmarks and tests only)',
-    checkpoint: checkpoint ? { file: path.basename(checkpoint), sha256: await fileSha256(checkpoint) } : null,
-    onnx: { file: path.basename(built.int8Path), sha256: built.sha256, bytes: (await readFile(built.int8Path)).length },
+    checkpoint: checkpoint ? { file: path.basename(checkpoint), sha256: await hashFile(checkpoint) } : null,
+    onnx: { file: path.basename(built.int8Path), sha256: built.sha256, bytes: (await stat(built.int8Path)).size },
     int8VsFloatVocalsSdrDb: Math.round(sdr * 100) / 100,
     buildSeconds: Math.round(buildSeconds * 10) / 10,
   };
