@@ -6,15 +6,11 @@ import path from 'node:path';
 import { ModelError } from './errors';
 import { buildScnetGraph, type GraphOptions } from './graph/scnetGraph';
 import { writeAtomically } from './modelFiles';
+import { modelFilePath } from './modelRoot';
 import { encodeModelSpec, type ModelSpec } from './onnx/onnxProto';
 import { quantizeGraph } from './quantize/int8';
 import type { ModelProgress, ModelSize, StateDict } from './types';
 
-export { buildScnetGraph, type GraphOptions } from './graph/scnetGraph';
-export { quantizeGraph } from './quantize/int8';
-
-export const int8FileName = (size: ModelSize) => `${size}.int8.onnx`;
-export const floatFileName = (size: ModelSize) => `${size}.float.onnx`;
 
 /** The float32 model of `size` with the state dict's weights, serialised. */
 export function buildFloatModel(size: ModelSize, state: StateDict, options: GraphOptions = {}): Uint8Array {
@@ -50,8 +46,8 @@ async function checkpoint(signal: AbortSignal | undefined): Promise<void> {
 export async function buildModelFiles(size: ModelSize, state: StateDict, outDir: string, options: BuildModelOptions = {}): Promise<BuiltModelFiles> {
   const { onProgress, signal, keepFloat = false } = options;
   const folder = path.join(outDir, size);
-  const int8Path = path.join(folder, int8FileName(size));
-  const floatPath = keepFloat ? path.join(folder, floatFileName(size)) : undefined;
+  const int8Path = modelFilePath(outDir, size);
+  const floatPath = keepFloat ? path.join(folder, `${size}.float.onnx`) : undefined;
   const written: string[] = [];
   try {
     await checkpoint(signal);

@@ -53,6 +53,10 @@ export const MODEL_ATTRIBUTION = Object.freeze({
 /** The local checkpoint files the install-from-file picker offers. */
 export const CHECKPOINT_EXTENSIONS: readonly string[] = Object.freeze(['ckpt', 'th']);
 
+export function isModelSize(value: unknown): value is ModelSize {
+  return typeof value === 'string' && (MODEL_SIZES as readonly string[]).includes(value);
+}
+
 /** The model a separation mode needs. */
 export function modelSizeForMode(mode: string): ModelSize {
   return mode === 'fast' ? 'scnet' : 'scnet-large';

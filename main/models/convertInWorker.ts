@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CheckpointConverter } from './convert';
 import type { ConvertWorkerMessage, ConvertWorkerStart } from './convertProtocol';
-import { ModelError } from './errors';
+import { installCancelledError, ModelError } from './errors';
 
 export const BUNDLED_CONVERT_WORKER_FILE = 'model-convert-worker.js';
 
@@ -26,7 +26,7 @@ function workerFor(start: ConvertWorkerStart): Worker {
 export const convertInWorker: CheckpointConverter = (size, file, outDir, options) =>
   new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
-      reject(new ModelError('模型安装已取消', 'MODEL_CANCELLED'));
+      reject(installCancelledError());
       return;
     }
     const worker = workerFor({ size, file, outDir });
@@ -39,7 +39,7 @@ export const convertInWorker: CheckpointConverter = (size, file, outDir, options
     };
     const onAbort = (): void => {
       void worker.terminate();
-      finish(() => reject(new ModelError('模型安装已取消', 'MODEL_CANCELLED')));
+      finish(() => reject(installCancelledError()));
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
     worker.on('message', (message: ConvertWorkerMessage) => {

@@ -10,7 +10,7 @@ import https from 'node:https';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { getProxyForUrl } from 'proxy-from-env';
-import { ModelError } from './errors';
+import { installCancelledError, ModelError } from './errors';
 
 export const MAX_REDIRECTS = 8;
 /** A connection silent for this long counts as cut (the `.part` stays for the next try). */
@@ -27,10 +27,6 @@ export interface DownloadRequest {
   signal?: AbortSignal;
   /** Bytes on disk so far and the total. */
   onProgress?: (received: number, total: number) => void;
-}
-
-export function cancelledError(): ModelError {
-  return new ModelError('模型安装已取消', 'MODEL_CANCELLED');
 }
 
 function networkError(label: string, detail: string, cause?: unknown): ModelError {
@@ -156,12 +152,12 @@ export async function downloadToPart(request: DownloadRequest): Promise<void> {
   request.onProgress?.(offset, expectedBytes);
   if (offset === expectedBytes) return;
   for (let attempt = 0; ; attempt += 1) {
-    if (signal?.aborted) throw cancelledError();
+    if (signal?.aborted) throw installCancelledError();
     let response: IncomingMessage;
     try {
       response = await open(request, offset);
     } catch (error) {
-      if (signal?.aborted) throw cancelledError();
+      if (signal?.aborted) throw installCancelledError();
       if (error instanceof ModelError) throw error;
       throw networkError(label, `无法连接服务器（${describe(error)}）`, error);
     }
@@ -207,7 +203,7 @@ export async function downloadToPart(request: DownloadRequest): Promise<void> {
     } catch (error) {
       if (signal?.aborted) {
         await rm(partPath, { force: true });
-        throw cancelledError();
+        throw installCancelledError();
       }
       if (error instanceof ModelError) {
         await rm(partPath, { force: true });

@@ -19,3 +19,8 @@ export class ModelError extends Error {
     this.code = code;
   }
 }
+
+/** The answer to a cancelled install, whichever step it stopped. */
+export function installCancelledError(): ModelError {
+  return new ModelError('模型安装已取消', 'MODEL_CANCELLED');
+}

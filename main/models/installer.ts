@@ -11,8 +11,8 @@ import { clearModelDigestCache, hashFile } from '../chunks/separationModes';
 import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from './catalogue';
 import { convertCheckpoint } from './convert';
 import { ensureFreeSpace } from './diskSpace';
-import { cancelledError, downloadToPart } from './download';
-import { ModelError } from './errors';
+import { downloadToPart } from './download';
+import { installCancelledError, ModelError } from './errors';
 import { mergeDigestTable, writeManifest } from './modelFiles';
 import { modelFilePath } from './modelRoot';
 import { createRateMeter } from './progressMeter';
@@ -60,12 +60,12 @@ async function sizeOf(file: string): Promise<number> {
 }
 
 function throwIfCancelled(signal?: AbortSignal): void {
-  if (signal?.aborted) throw cancelledError();
+  if (signal?.aborted) throw installCancelledError();
 }
 
 /** Any failure as a ModelError with the model's name in its message. */
 function asModelError(error: unknown, label: string, signal?: AbortSignal): ModelError {
-  if (signal?.aborted) return cancelledError();
+  if (signal?.aborted) return installCancelledError();
   if (error instanceof ModelError) {
     if ((error.code === 'MODEL_CHECKPOINT_INVALID' || error.code === 'MODEL_LAYOUT_MISMATCH') && !error.message.includes(label)) {
       return new ModelError(`${label} 检查点无法使用：${error.message}`, error.code, { cause: error });

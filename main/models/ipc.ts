@@ -2,26 +2,17 @@
 // user's own checkpoints (picked with the system's file dialog), progress and cancel.
 import type { PageRef, Platform } from '../../platform/types';
 import type { ModelInstallProgress } from '../../bridge/pageApi';
-import { PROGRESS_CHANNELS } from '../../bridge/channels';
+import { MODELS_CHANNELS, PROGRESS_CHANNELS } from '../../bridge/channels';
 import { eventsTo } from '../pageEvents';
-import { CHECKPOINT_EXTENSIONS, MODEL_SIZES, PUBLISHED_CHECKPOINTS } from './catalogue';
+import { CHECKPOINT_EXTENSIONS, isModelSize, PUBLISHED_CHECKPOINTS } from './catalogue';
 import { getModelInstallRoot } from '../config/folders';
 import { recoverInterruptedInstalls } from './installer';
 import { cancelInstall, getModelStatus, installFromDownload, installFromFiles, type ModelServiceOptions } from './service';
-import type { ModelSize } from './types';
-
-export const MODELS_CHANNELS = Object.freeze([
-  'models-status',
-  'models-install-download',
-  'models-choose-checkpoint',
-  'models-install-files',
-  'models-cancel',
-] as const);
 
 const progressTo = (page: PageRef) => eventsTo<ModelInstallProgress>(page, PROGRESS_CHANNELS.models);
 
 async function chooseCheckpoint(platform: Platform, size: unknown): Promise<string | null> {
-  const known = (MODEL_SIZES as readonly unknown[]).includes(size) ? (size as ModelSize) : null;
+  const known = isModelSize(size) ? size : null;
   const title = known ? `选择 ${PUBLISHED_CHECKPOINTS[known].name} 检查点文件` : '选择模型检查点文件';
   const answer = await platform.dialogs.showFilePicker({ title, filter: { name: 'PyTorch 检查点', extensions: [...CHECKPOINT_EXTENSIONS] } });
   return answer.canceled ? null : (answer.filePaths[0] ?? null);
@@ -40,10 +31,10 @@ export async function startModelService(platform: Platform, options: ModelServic
 /** Installs the five request channels (an earlier install is replaced). */
 export function initModelsIPC(platform: Platform, options: ModelServiceOptions = {}): void {
   const { messaging } = platform;
-  for (const channel of MODELS_CHANNELS) messaging.removeHandler(channel);
-  messaging.handle('models-status', () => getModelStatus());
-  messaging.handle('models-install-download', ({ sender }, sizes) => installFromDownload(sizes, options, progressTo(sender)));
-  messaging.handle('models-choose-checkpoint', (_context, size) => chooseCheckpoint(platform, size));
-  messaging.handle('models-install-files', ({ sender }, files) => installFromFiles(files, options, progressTo(sender)));
-  messaging.handle('models-cancel', () => cancelInstall());
+  for (const channel of Object.values(MODELS_CHANNELS)) messaging.removeHandler(channel);
+  messaging.handle(MODELS_CHANNELS.getStatus, () => getModelStatus());
+  messaging.handle(MODELS_CHANNELS.installDownload, ({ sender }, sizes) => installFromDownload(sizes, options, progressTo(sender)));
+  messaging.handle(MODELS_CHANNELS.chooseCheckpoint, (_context, size) => chooseCheckpoint(platform, size));
+  messaging.handle(MODELS_CHANNELS.installFiles, ({ sender }, files) => installFromFiles(files, options, progressTo(sender)));
+  messaging.handle(MODELS_CHANNELS.cancel, () => cancelInstall());
 }

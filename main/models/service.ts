@@ -5,7 +5,7 @@ import type { ModelInstallAnswer, ModelInstallProgress, ModelSize, ModelStatus }
 import { APP_INFO } from '../config/appConfig';
 import { getModelInstallRoot, getModelRoot } from '../config/folders';
 import { getHostPlatform } from '../hostContext';
-import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from './catalogue';
+import { isModelSize, MODEL_SIZES, PUBLISHED_CHECKPOINTS } from './catalogue';
 import { ModelError } from './errors';
 import { installModels, type InstallSource } from './installer';
 import { readModelStatus } from './status';
@@ -47,10 +47,6 @@ async function mirrorBase(options: ModelServiceOptions): Promise<string | undefi
     console.warn('无法读取模型下载镜像设置:', error instanceof Error ? error.message : error);
   }
   return process.env[MODEL_MIRROR_ENV]?.trim() || undefined;
-}
-
-function isSize(value: unknown): value is ModelSize {
-  return typeof value === 'string' && (MODEL_SIZES as readonly string[]).includes(value);
 }
 
 function failed(error: unknown, installed: ModelSize[]): ModelInstallAnswer {
@@ -117,7 +113,7 @@ export function installFromFiles(files: unknown, options: ModelServiceOptions, p
       if (typeof file === 'string' && file.trim()) sources.push({ size, file });
     }
   }
-  if (sources.length === 0 && files && typeof files === 'object' && Object.keys(files).some((key) => !isSize(key))) {
+  if (sources.length === 0 && files && typeof files === 'object' && Object.keys(files).some((key) => !isModelSize(key))) {
     return Promise.resolve(failed(new ModelError('未知的模型类型', 'MODEL_INSTALL_FAILED'), []));
   }
   return run(sources, options, progress);

@@ -9,7 +9,8 @@ import { buildTestModel } from '../../../tools/test-models';
 import { encodeModel, TENSOR_FLOAT } from '../onnx/onnxProto';
 import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../engine/contract';
 import type { CheckpointConverter } from '../convert';
-import { ModelError } from '../errors';
+import { installCancelledError, ModelError } from '../errors';
+import { modelFilePath } from '../modelRoot';
 
 /** vocals = mix / 0: infinite wherever the mix is not zero. */
 function nonFiniteModel(): Uint8Array {
@@ -31,11 +32,11 @@ export function createContractConverter(hooks: { beforeWrite?: () => Promise<voi
     if (head === 'BAD') throw new ModelError('缺少参数: layers.0.weight', 'MODEL_LAYOUT_MISMATCH');
     options.onProgress?.(0.5, '转换');
     await hooks.beforeWrite?.();
-    if (options.signal?.aborted) throw new ModelError('模型安装已取消', 'MODEL_CANCELLED');
+    if (options.signal?.aborted) throw installCancelledError();
     const model = head === 'NAN' ? nonFiniteModel() : buildTestModel('identity');
     const folder = path.join(outDir, size);
     await mkdir(folder, { recursive: true });
-    const int8Path = path.join(folder, `${size}.int8.onnx`);
+    const int8Path = modelFilePath(outDir, size);
     await writeFile(int8Path, model);
     options.onProgress?.(1, '转换');
     return { int8Path, sha256: createHash('sha256').update(model).digest('hex') };

@@ -1,7 +1,7 @@
 // Simulated `models` request set: both models installed, or both missing when the page was
 // opened with `models=missing` in its fragment. Installing walks every stage with progress
 // events (a download at a simulated 40 MB/s, scaled down in time) and can be cancelled.
-import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../../../main/models/catalogue';
+import { MODEL_SIZES, modelSizeForMode, PUBLISHED_CHECKPOINTS } from '../../../main/models/catalogue';
 import type { ModelInstallAnswer, ModelInstallProgress, ModelInstallStage, ModelSize, ModelsApi, ModelStatus } from '../../../bridge/pageApi';
 import { wait } from './pathText';
 import { STEP_DELAY_MS } from './previewConstants';
@@ -84,6 +84,6 @@ export function createPreviewModels(startMissing: boolean = typeof location !== 
         listeners.delete(listener);
       };
     },
-    hasModelFor: (mode) => installed.has(mode === 'fast' ? 'scnet' : 'scnet-large'),
+    hasModelFor: (mode) => installed.has(modelSizeForMode(mode)),
   };
 }

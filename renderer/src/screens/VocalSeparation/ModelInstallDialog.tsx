@@ -6,6 +6,7 @@ import type { ModelInstallProgress, ModelSize } from '../../../../bridge/pageApi
 import { formatBytes } from './format';
 import { MODEL_TEXTS, modelDisplayName, type ModelInstallController, type ModelInstallState } from './modelInstallController';
 import { SEPARATION_MODES } from './separationModes';
+import { fileNameFromPath } from '../../records/recordPaths';
 
 /** "剩余约 1 分 05 秒" / "剩余约 12 秒"; empty while unknown. */
 export function formatRemaining(seconds: number | null): string {
@@ -33,11 +34,6 @@ export function progressLine(event: ModelInstallProgress | undefined, finished: 
 function modesOf(state: ModelInstallState, size: ModelSize): string {
   const entry = state.status?.sizes.find((item) => item.size === size);
   return (entry?.modes ?? []).map((id) => SEPARATION_MODES.find((mode) => mode.id === id)?.label ?? id).join('、');
-}
-
-function fileName(path: string): string {
-  const parts = path.split(/[\\/]/);
-  return parts[parts.length - 1] ?? path;
 }
 
 export function ModelInstallDialog({ state, controller }: { state: ModelInstallState; controller: ModelInstallController }) {
@@ -102,7 +98,7 @@ export function ModelInstallDialog({ state, controller }: { state: ModelInstallS
               {choosing ? (
                 <div className="vs-model-row-file">
                   <span className="vs-model-row-file-name" title={file}>
-                    {file ? fileName(file) : '未选择（.ckpt 或 .th）'}
+                    {file ? fileNameFromPath(file) : '未选择（.ckpt 或 .th）'}
                   </span>
                   <Button size="small" onClick={() => void controller.chooseFile(size)}>
                     {MODEL_TEXTS.chooseFile}

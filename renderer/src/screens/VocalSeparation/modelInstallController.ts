@@ -3,6 +3,7 @@
 // cancel, and the status after an install (the modes it enabled work at once).
 import type { ModelInstallAnswer, ModelInstallProgress, ModelSize, ModelsApi, ModelStatus, SeparationModeId } from '../../../../bridge/pageApi';
 import { DISTRIBUTION_INFO } from '../../../../main/config/appConfig';
+import { modelSizeForMode } from '../../../../main/models/catalogue';
 
 export type InstallDialogKind = 'download' | 'files';
 export type InstallPhase = 'choosing' | 'running' | 'done' | 'failed' | 'cancelled';
@@ -48,15 +49,10 @@ export const initialModelInstallState: ModelInstallState = Object.freeze({
   cancelling: false,
 });
 
-/** The size a separation mode needs. */
-export function sizeForMode(mode: SeparationModeId | string): ModelSize {
-  return mode === 'fast' ? 'scnet' : 'scnet-large';
-}
-
 /** Whether the mode's model is installed; true while the status is unknown (the host still answers a missing model). */
 export function isModeAvailable(status: ModelStatus | null, mode: SeparationModeId | string): boolean {
   if (!status) return true;
-  const entry = status.sizes.find((item) => item.size === sizeForMode(mode));
+  const entry = status.sizes.find((item) => item.size === modelSizeForMode(mode));
   return entry ? entry.installed : true;
 }
 
