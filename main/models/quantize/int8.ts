@@ -9,12 +9,11 @@
 //   one scale per row, i.e. per output channel and tap.
 // The constant DFT matrices of the FFTs stay float32.
 //
-// `dynamic: true` instead gives the LSTMs and MatMuls to com.microsoft DynamicQuantizeLSTM and
-// DynamicQuantizeMatMul, which also quantise their activations at run time, one range per tensor:
-// about twice as fast on the LSTMs but not accurate enough for SCNet (the dual-path layers on the
-// time axis's spectrum see its DC and lowest bins far above the rest; SCNet-large's vocals fell to
-// 12 dB against the float model, weight-only 46 dB). It is kept for benchmarks.
-import { MS_DOMAIN, TILE_PREFIX } from '../graph/graphBuilder';
+// Quantising the activations too (com.microsoft DynamicQuantizeLSTM / DynamicQuantizeMatMul, one
+// range per tensor at run time) is about twice as fast on the LSTMs but not accurate enough for
+// SCNet: the dual-path layers on the time axis's spectrum see its DC and lowest bins far above the
+// rest, and SCNet-large's vocals fell to 12 dB against the float model (weight-only: 46 dB).
+import { TILE_PREFIX } from '../graph/graphBuilder';
 import { TENSOR_FLOAT, type GraphSpec, type ModelSpec, type NodeSpec, type TensorSpec } from '../onnx/onnxProto';
 
 export interface Int8Tensor {
@@ -63,16 +62,6 @@ export function symmetricInt8(data: Float32Array, dims: readonly number[], axis:
   return { values, scales };
 }
 
-/** [D, A, B] -> [D, B, A] (C order). */
-function transposeLast(data: Float32Array, d: number, a: number, b: number): Float32Array {
-  const out = new Float32Array(data.length);
-  for (let k = 0; k < d; k += 1) {
-    const base = k * a * b;
-    for (let i = 0; i < a; i += 1) for (let j = 0; j < b; j += 1) out[base + j * a + i] = data[base + i * b + j];
-  }
-  return out;
-}
-
 /** Each direction d of [D, A, B] quantised on its own along `axis` of [A, B]: scales [D, A or B]. */
 function perDirection(data: Float32Array, dirs: number, dims: readonly [number, number], axis: 0 | 1): Int8Tensor {
   const size = dims[0] * dims[1];
@@ -91,12 +80,8 @@ function attribute(node: NodeSpec, name: string): unknown {
   return node.attributes?.[name];
 }
 
-export interface QuantizeOptions {
-  readonly dynamic?: boolean;
-}
-
 /** The int8 graph of a float graph; tensors that are not quantised are shared, not copied. */
-export function quantizeGraph(model: ModelSpec, { dynamic = false }: QuantizeOptions = {}): ModelSpec {
+export function quantizeGraph(model: ModelSpec): ModelSpec {
   const graph = model.graph;
   const inits = new Map((graph.initializers ?? []).map((t) => [t.name, t]));
   const added: TensorSpec[] = [];
@@ -127,7 +112,7 @@ export function quantizeGraph(model: ModelSpec, { dynamic = false }: QuantizeOpt
     const weight = floatInit(node.inputs[1]);
     const leftWeight = floatInit(node.inputs[0]);
     const recurrent = floatInit(node.inputs[2]);
-    if (node.opType === 'LSTM' && weight && recurrent && !dynamic) {
+    if (node.opType === 'LSTM' && weight && recurrent) {
       let lstm = node;
       for (const [index, tensor] of [[1, weight], [2, recurrent]] as const) {
         const [dirs, gates, width] = tensor.dims; // [D, 4H, I or H]: one scale per gate row
@@ -135,27 +120,12 @@ export function quantizeGraph(model: ModelSpec, { dynamic = false }: QuantizeOpt
         lstm = withInput(lstm, index, dequantized(tensor.name, tensor.dims, q, [dirs, gates, 1]));
       }
       nodes.push(lstm);
-    } else if (node.opType === 'MatMul' && weight && weight.dims.length === 2 && !dynamic) {
+    } else if (node.opType === 'MatMul' && weight && weight.dims.length === 2) {
       const q = symmetricInt8(weight.data, weight.dims, 1);
       nodes.push(withInput(node, 1, dequantized(weight.name, weight.dims, q, [1, weight.dims[1]])));
     } else if (node.opType === 'MatMul' && !weight && leftWeight && leftWeight.dims.length === 2 && leftWeight.name.startsWith(`${TILE_PREFIX}_`)) {
       const q = symmetricInt8(leftWeight.data, leftWeight.dims, 0);
       nodes.push(withInput(node, 0, dequantized(leftWeight.name, leftWeight.dims, q, [leftWeight.dims[0], 1])));
-    } else if (node.opType === 'LSTM' && weight && recurrent) {
-      nodes.push(dynamicLstm(node, weight, recurrent, add));
-      dropped.add(weight.name).add(recurrent.name);
-    } else if (node.opType === 'MatMul' && weight && weight.dims.length === 2) {
-      const q = symmetricInt8(weight.data, weight.dims, 1);
-      const base = weight.name;
-      const columns = weight.dims[1];
-      nodes.push({
-        opType: 'DynamicQuantizeMatMul',
-        inputs: [node.inputs[0], add(`${base}_q`, weight.dims, q.values), add(`${base}_scale`, [columns], q.scales), add(`${base}_zp`, [columns], new Int8Array(columns))],
-        outputs: [...node.outputs],
-        name: `${node.name}_q`,
-        domain: MS_DOMAIN,
-      });
-      dropped.add(base);
     } else if ((node.opType === 'Conv' || node.opType === 'ConvTranspose') && weight) {
       const axis = node.opType === 'Conv' ? 0 : 1;
       const groups = (attribute(node, 'group') as number | undefined) ?? 1;
@@ -174,36 +144,4 @@ export function quantizeGraph(model: ModelSpec, { dynamic = false }: QuantizeOpt
   const kept = (graph.initializers ?? []).filter((t) => !dropped.has(t.name));
   const quantised: GraphSpec = { ...graph, nodes, initializers: [...kept, ...added] };
   return { ...model, graph: quantised };
-}
-
-type AddTensor = (name: string, dims: readonly number[], data: TensorSpec['data']) => string;
-type FloatTensor = TensorSpec & { data: Float32Array };
-
-/** com.microsoft DynamicQuantizeLSTM: int8 weights laid out [D, input, 4H], one scale per gate column. */
-function dynamicLstm(node: NodeSpec, weight: FloatTensor, recurrent: FloatTensor, add: AddTensor): NodeSpec {
-  const [dirs, gates, inputSize] = weight.dims;
-  const hidden = recurrent.dims[2];
-  const w = perDirection(transposeLast(weight.data, dirs, gates, inputSize), dirs, [inputSize, gates], 1);
-  const r = perDirection(transposeLast(recurrent.data, dirs, gates, hidden), dirs, [hidden, gates], 1);
-  const base = weight.name;
-  const rBase = recurrent.name;
-  const inputs = [
-    node.inputs[0],
-    add(`${base}_q`, [dirs, inputSize, gates], w.values),
-    add(`${rBase}_q`, [dirs, hidden, gates], r.values),
-    node.inputs.length > 3 ? node.inputs[3] : '',
-    '', '', '', '',
-    add(`${base}_scale`, [dirs, gates], w.scales),
-    add(`${base}_zp`, [dirs, gates], new Int8Array(dirs * gates)),
-    add(`${rBase}_scale`, [dirs, gates], r.scales),
-    add(`${rBase}_zp`, [dirs, gates], new Int8Array(dirs * gates)),
-  ];
-  return {
-    opType: 'DynamicQuantizeLSTM',
-    inputs,
-    outputs: [...node.outputs],
-    name: `${node.name}_q`,
-    domain: MS_DOMAIN,
-    attributes: { hidden_size: attribute(node, 'hidden_size') as number, direction: 'bidirectional' },
-  };
 }
