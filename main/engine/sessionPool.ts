@@ -79,7 +79,6 @@ export function planSessions(modelId: string, job: JobFacts, machine: MachineFac
 }
 
 export interface SessionPool {
-  readonly plan: SessionPlan;
   /** One runner per session; each computes one window at a time. */
   readonly runners: readonly OnnxWindowRunner[];
   release(): Promise<void>;
@@ -103,5 +102,5 @@ export async function createSessionPool(modelPath: string, plan: SessionPlan, wi
     await release();
     throw failed.reason;
   }
-  return { plan, runners, release };
+  return { runners, release };
 }

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { resolveSeparationMode } from '../../main/chunks/separationModes';
 import { getFfmpegPath } from '../../main/config/folders';
+import { MODEL_SAMPLE_RATE } from '../../main/engine/contract';
 import { machineFacts } from '../../main/engine/index';
 import { planSessions } from '../../main/engine/sessionPool';
 import { planWindows } from '../../main/engine/windows';
@@ -20,7 +21,7 @@ const spec = JSON.parse(process.argv[2] ?? '{}') as { modelRoot: string; mode: s
 const ffmpeg = getFfmpegPath();
 const input = generateMix(ffmpeg, spec.cache, spec.seconds);
 const mode = resolveSeparationMode(spec.mode);
-const frames = spec.seconds * 44100;
+const frames = spec.seconds * MODEL_SAMPLE_RATE;
 const windows = planWindows(frames, mode.step).count;
 const plan = planSessions(mode.modelId, { frames, windows }, machineFacts());
 const workDir = mkdtempSync(path.join(spec.cache, 'job-'));
