@@ -9,6 +9,7 @@ import os from 'node:os';
 import { MODEL_CHANNELS, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { createSessionPool } from '../../main/engine/sessionPool';
 import { sdrDb } from '../../main/models/checkWindow';
+import { sampledVocalsDb, type SampledVocals } from './referenceFixture';
 
 interface Spec {
   int8: string;
@@ -17,12 +18,8 @@ interface Spec {
   expected: string | null;
   size: string;
 }
-interface Sampled {
-  samples: number[][];
-  step: number;
-}
 const spec = JSON.parse(process.argv[2] ?? '{}') as Spec;
-const expected = spec.expected ? ((JSON.parse(readFileSync(spec.expected, 'utf8')) as { models: Record<string, Sampled> }).models[spec.size] ?? null) : null;
+const expected = spec.expected ? ((JSON.parse(readFileSync(spec.expected, 'utf8')) as { models: Record<string, SampledVocals> }).models[spec.size] ?? null) : null;
 
 function windowInput(): Float32Array {
   const size = MODEL_CHANNELS * WINDOW_SAMPLES;
@@ -49,19 +46,6 @@ async function vocalsOf(model: string, input: Float32Array): Promise<Float32Arra
   }
 }
 
-/** The output at the reference's sampled points, channel after channel. */
-function sampled(output: Float32Array, expected: Sampled): { reference: number[]; estimate: number[] } {
-  const reference: number[] = [];
-  const estimate: number[] = [];
-  expected.samples.forEach((channel, c) =>
-    channel.forEach((value, i) => {
-      reference.push(value);
-      estimate.push(output[c * WINDOW_SAMPLES + i * expected.step]);
-    }),
-  );
-  return { reference, estimate };
-}
-
 const input = windowInput();
 const int8 = await vocalsOf(spec.int8, input);
 const float = spec.float ? await vocalsOf(spec.float, input) : null;
@@ -71,11 +55,7 @@ const result: Record<string, number | null> = {
   floatVsReferenceDb: null,
 };
 if (expected) {
-  const q = sampled(int8, expected);
-  result.int8VsReferenceDb = sdrDb(q.reference, q.estimate);
-  if (float) {
-    const f = sampled(float, expected);
-    result.floatVsReferenceDb = sdrDb(f.reference, f.estimate);
-  }
+  result.int8VsReferenceDb = sampledVocalsDb(expected, int8);
+  if (float) result.floatVsReferenceDb = sampledVocalsDb(expected, float);
 }
 process.stdout.write(JSON.stringify(result));

@@ -15,10 +15,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as ort from 'onnxruntime-node';
 import { sdrDb } from '../../main/models/checkWindow';
+import { REFERENCE_FIXTURE_DIR, sampledVocalsDb, type SampledVocals } from './referenceFixture';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
-const fixture = path.join(here, 'testdata', 'scnet-reference');
+const fixture = REFERENCE_FIXTURE_DIR;
 const WINDOW = 11 * 44100;
 const SIZES = ['scnet-large', 'scnet'] as const;
 type Size = (typeof SIZES)[number];
@@ -126,14 +127,8 @@ async function profileChild(model: string, threads: number): Promise<void> {
 
 /** Against the published network's vocals at the fixture's sampled points. */
 function referenceDb(size: Size, vocals: Float32Array): number {
-  const expected = JSON.parse(readFileSync(path.join(fixture, 'expected.json'), 'utf8')).models[size] as { step: number; samples: number[][] };
-  const ref: number[] = [];
-  const est: number[] = [];
-  expected.samples.forEach((channel, c) => channel.forEach((value, i) => {
-    ref.push(value);
-    est.push(vocals[c * WINDOW + i * expected.step]);
-  }));
-  return sdrDb(ref, est);
+  const expected = JSON.parse(readFileSync(path.join(fixture, 'expected.json'), 'utf8')).models[size] as SampledVocals;
+  return sampledVocalsDb(expected, vocals);
 }
 
 const fmt = (x: number, digits = 2) => x.toFixed(digits);

@@ -9,25 +9,13 @@ import { describe, expect, it } from 'vitest';
 import { buildFloatModel, quantizeModel } from '../../main/models/buildModel';
 import { referenceStateDict } from '../../main/models/testing/referenceWeights';
 import type { ModelSize } from '../../main/models/types';
+import { REFERENCE_FIXTURE_DIR, sampledVocalsDb, type SampledVocals } from './referenceFixture';
 
-const here = path.dirname(new URL(import.meta.url).pathname);
-const fixture = path.join(here, 'testdata', 'scnet-reference');
+const fixture = REFERENCE_FIXTURE_DIR;
 
 interface Expected {
   mix_sha256_float32le: string;
-  models: Record<string, { step: number; samples: number[][] }>;
-}
-
-/** Signal-to-difference ratio of `output` ([2, n] planar) at the reference's sampled points. */
-function sampledSnrDb(reference: { step: number; samples: number[][] }, output: Float32Array): number {
-  const length = output.length / reference.samples.length;
-  let signal = 0;
-  let noise = 0;
-  reference.samples.forEach((channel, c) => channel.forEach((value, i) => {
-    signal += value ** 2;
-    noise += (value - output[c * length + i * reference.step]) ** 2;
-  }));
-  return 10 * Math.log10(signal / noise);
+  models: Record<string, SampledVocals>;
 }
 
 describe('models built from the reference weights compute the published networks', () => {
@@ -52,7 +40,7 @@ describe('models built from the reference weights compute the published networks
     const session = await ort.InferenceSession.create(model);
     try {
       const out = await session.run({ mix: new ort.Tensor('float32', mix, [1, 2, mix.length / 2]) });
-      const snr = sampledSnrDb(expected.models[size], out.vocals.data as Float32Array);
+      const snr = sampledVocalsDb(expected.models[size], out.vocals.data as Float32Array);
       console.log(`${size} ${kind}: ${snr.toFixed(2)} dB`);
       expect(snr).toBeGreaterThan(minimumDb);
     } finally {
