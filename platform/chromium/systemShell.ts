@@ -1,11 +1,8 @@
-// The system's file manager, browser and folder picker. With SUNDRIFT_TEST_SHELL_LOG
-// set (automated tests) every call is written as one JSON line to that file instead
-// of reaching the desktop, and folder pickers answer from SUNDRIFT_TEST_FOLDER_ANSWERS
-// (a JSON list of paths, null for a cancelled picker), taken in order; SUNDRIFT_TEST_NO_FOLDER_PICKER=1
-// makes the desktop one without a folder picker.
-// of reaching the desktop, folder pickers answer from SUNDRIFT_TEST_FOLDER_ANSWERS and file
-// pickers from SUNDRIFT_TEST_FILE_ANSWERS (JSON lists of paths, null for a cancelled picker),
-// taken in order.
+// The system's file manager, browser, folder picker and file picker. With SUNDRIFT_TEST_SHELL_LOG
+// set (automated tests) every call is written as one JSON line to that file instead of reaching
+// the desktop, folder pickers answer from SUNDRIFT_TEST_FOLDER_ANSWERS and file pickers from
+// SUNDRIFT_TEST_FILE_ANSWERS (JSON lists of paths, null for a cancelled picker), taken in order;
+// SUNDRIFT_TEST_NO_FOLDER_PICKER=1 makes the desktop one without a folder picker.
 import { spawn, execFile } from 'node:child_process';
 import { accessSync, appendFileSync, constants as fsConstants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -108,6 +105,13 @@ function applescriptText(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
+/** A Windows Forms picker; its title, start folder or filter travel as environment values, never inside the script text. */
+function runPowerShellPicker(script: string, values: Record<string, string>): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile('powershell.exe', ['-NoProfile', '-STA', '-Command', script], { encoding: 'utf8', windowsHide: true, env: { ...process.env, ...values } }, (error, stdout) => resolve(error ? null : stdout.trim() || null));
+  });
+}
+
 async function systemFolderPicker(os: NodeJS.Platform, options: FolderPickerOptions): Promise<string | null> {
   const start = options.defaultPath && existsSync(options.defaultPath) ? options.defaultPath : undefined;
   if (os === 'darwin') {
@@ -115,11 +119,8 @@ async function systemFolderPicker(os: NodeJS.Platform, options: FolderPickerOpti
     return runPicker('osascript', ['-e', `POSIX path of (choose folder with prompt ${applescriptText(options.title)}${location})`]);
   }
   if (os === 'win32') {
-    // Title and start folder travel as environment values, never inside the script text.
     const script = 'Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description=$env:SD_TITLE; $d.ShowNewFolderButton=$true; if($env:SD_START){$d.SelectedPath=$env:SD_START}; if($d.ShowDialog() -eq "OK"){[Console]::Out.Write($d.SelectedPath)}';
-    return new Promise((resolve) => {
-      execFile('powershell.exe', ['-NoProfile', '-STA', '-Command', script], { encoding: 'utf8', windowsHide: true, env: { ...process.env, SD_TITLE: options.title, SD_START: start ?? '' } }, (error, stdout) => resolve(error ? null : stdout.trim() || null));
-    });
+    return runPowerShellPicker(script, { SD_TITLE: options.title, SD_START: start ?? '' });
   }
   const candidates: Array<[string, string[]]> = [
     ['zenity', ['--file-selection', '--directory', `--title=${options.title}`, ...(start ? [`--filename=${start}${path.sep}`] : [])]],
@@ -159,12 +160,9 @@ async function systemFilePicker(os: NodeJS.Platform, options: FilePickerOptions)
     return runPicker('osascript', ['-e', `POSIX path of (choose file with prompt ${applescriptText(options.title)} of type {${types}})`]);
   }
   if (os === 'win32') {
-    // The title and filter travel as environment values, never inside the script text.
     const script = 'Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.OpenFileDialog; $d.Title=$env:SD_TITLE; $d.Filter=$env:SD_FILTER; if($d.ShowDialog() -eq "OK"){[Console]::Out.Write($d.FileName)}';
     const filter = `${name}|${extensions.map((extension) => `*.${extension}`).join(';')}`;
-    return new Promise((resolve) => {
-      execFile('powershell.exe', ['-NoProfile', '-STA', '-Command', script], { encoding: 'utf8', windowsHide: true, env: { ...process.env, SD_TITLE: options.title, SD_FILTER: filter } }, (error, stdout) => resolve(error ? null : stdout.trim() || null));
-    });
+    return runPowerShellPicker(script, { SD_TITLE: options.title, SD_FILTER: filter });
   }
   const patterns = extensions.map((extension) => `*.${extension}`).join(' ');
   const candidates: Array<[string, string[]]> = [
@@ -189,25 +187,15 @@ export function createSystemDialogs(os: NodeJS.Platform, env: NodeJS.ProcessEnv 
   const log = env['SUNDRIFT_TEST_SHELL_LOG'];
   const scripted = scriptedAnswers(env['SUNDRIFT_TEST_FOLDER_ANSWERS']);
   const scriptedFiles = scriptedAnswers(env['SUNDRIFT_TEST_FILE_ANSWERS']);
+  /** Logs the call, then answers from the scripted list when there is one, else from the system's picker. */
+  const pick = async (entry: Record<string, unknown>, answers: Array<string | null> | null, system: () => Promise<string | null>): Promise<FolderPickerResult> => {
+    if (log) appendFileSync(log, `${JSON.stringify(entry)}\n`);
+    const chosen = answers ? answers.shift() : (await system()) || null;
+    return typeof chosen === 'string' ? { canceled: false, filePaths: [chosen] } : CANCELLED;
+  };
   return {
-    async showFilePicker(options) {
-      if (log) appendFileSync(log, `${JSON.stringify({ call: 'showFilePicker', title: options.title, extensions: options.filter.extensions })}\n`);
-      if (scriptedFiles) {
-        const answer = scriptedFiles.shift();
-        return typeof answer === 'string' ? { canceled: false, filePaths: [answer] } : CANCELLED;
-      }
-      const chosen = await systemFilePicker(os, options);
-      return chosen ? { canceled: false, filePaths: [chosen] } : CANCELLED;
-    },
-    async showFolderPicker(options) {
-      if (log) appendFileSync(log, `${JSON.stringify({ call: 'showFolderPicker', title: options.title, defaultPath: options.defaultPath ?? null })}\n`);
-      if (scripted) {
-        const answer = scripted.shift();
-        return typeof answer === 'string' ? { canceled: false, filePaths: [answer] } : CANCELLED;
-      }
-      const chosen = await systemFolderPicker(os, options);
-      return chosen ? { canceled: false, filePaths: [chosen] } : CANCELLED;
-    },
+    showFilePicker: (options) => pick({ call: 'showFilePicker', title: options.title, extensions: options.filter.extensions }, scriptedFiles, () => systemFilePicker(os, options)),
+    showFolderPicker: (options) => pick({ call: 'showFolderPicker', title: options.title, defaultPath: options.defaultPath ?? null }, scripted, () => systemFolderPicker(os, options)),
     hasFolderPicker() {
       if (env['SUNDRIFT_TEST_NO_FOLDER_PICKER'] === '1') return false;
       return scripted !== null || hasSystemFolderPicker(os, env);
