@@ -6,18 +6,15 @@ import { Button } from 'antd';
 import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
 import { formatBytes } from './format';
 import { MODEL_TEXTS, missingDownloadBytes, missingSizes, modelDisplayName, type ModelInstallController, type ModelInstallState } from './modelInstallController';
-import { SEPARATION_MODES } from './separationModes';
+import { modeLabel } from './separationModes';
+import type { ModelStatus } from '../../../../bridge/pageApi';
 
-export function missingStatusText(state: ModelInstallState): string {
-  const missing = missingSizes(state.status);
-  if (missing.length === 0) return DISTRIBUTION_COPY.modelCardStatus;
-  const status = state.status!;
+/** Which models are missing and which modes wait for them (at least one is missing). */
+function missingStatusText(status: ModelStatus): string {
+  const missing = status.sizes.filter((entry) => !entry.installed);
   if (missing.length === status.sizes.length) return '本地 AI 模型未安装 · 安装后即可离线使用';
-  const modes = status.sizes
-    .filter((entry) => !entry.installed)
-    .flatMap((entry) => entry.modes)
-    .map((id) => SEPARATION_MODES.find((mode) => mode.id === id)?.label ?? id);
-  return `${missing.map((size) => modelDisplayName(status, size)).join('、')} 未安装 · ${modes.join('、')}模式暂不可用`;
+  const modes = missing.flatMap((entry) => entry.modes).map(modeLabel);
+  return `${missing.map((entry) => modelDisplayName(status, entry.size)).join('、')} 未安装 · ${modes.join('、')}模式暂不可用`;
 }
 
 export const ModelCardStatus = memo(function ModelCardStatus({ state, controller, disabled }: { state: ModelInstallState; controller: ModelInstallController; disabled: boolean }) {
@@ -25,7 +22,7 @@ export const ModelCardStatus = memo(function ModelCardStatus({ state, controller
   if (!state.status || missing.length === 0) return <div className="vs-model-status">{DISTRIBUTION_COPY.modelCardStatus}</div>;
   return (
     <div className="vs-model-missing" data-testid="model-missing">
-      <div className="vs-model-status is-missing">{missingStatusText(state)}</div>
+      <div className="vs-model-status is-missing">{missingStatusText(state.status)}</div>
       <div className="vs-model-actions">
         <Button type="primary" size="small" block icon={<CloudDownloadOutlined />} disabled={disabled} onClick={() => void controller.startDownload()}>
           {MODEL_TEXTS.download}（{formatBytes(missingDownloadBytes(state.status))}）

@@ -5,7 +5,7 @@ import { Alert, Button, Modal, Progress } from 'antd';
 import type { ModelInstallProgress, ModelSize } from '../../../../bridge/pageApi';
 import { formatBytes } from './format';
 import { MODEL_TEXTS, modelDisplayName, type ModelInstallController, type ModelInstallState } from './modelInstallController';
-import { SEPARATION_MODES } from './separationModes';
+import { modeLabel } from './separationModes';
 import { fileNameFromPath } from '../../records/recordPaths';
 
 /** "剩余约 1 分 05 秒" / "剩余约 12 秒"; empty while unknown. */
@@ -33,7 +33,7 @@ export function progressLine(event: ModelInstallProgress | undefined, finished: 
 
 function modesOf(state: ModelInstallState, size: ModelSize): string {
   const entry = state.status?.sizes.find((item) => item.size === size);
-  return (entry?.modes ?? []).map((id) => SEPARATION_MODES.find((mode) => mode.id === id)?.label ?? id).join('、');
+  return (entry?.modes ?? []).map(modeLabel).join('、');
 }
 
 export function ModelInstallDialog({ state, controller }: { state: ModelInstallState; controller: ModelInstallController }) {

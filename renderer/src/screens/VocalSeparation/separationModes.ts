@@ -26,6 +26,11 @@ export function findSeparationMode(id: unknown): SeparationModeRow {
   return SEPARATION_MODES.find((row) => row.id === id) ?? (SEPARATION_MODES.find((row) => row.id === DEFAULT_SEPARATION_MODE) as SeparationModeRow);
 }
 
+/** The mode's label; the id itself for a mode this page does not know. */
+export function modeLabel(id: string): string {
+  return SEPARATION_MODES.find((row) => row.id === id)?.label ?? id;
+}
+
 export function isKnownSeparationMode(id: unknown): id is SeparationModeId {
   return SEPARATION_MODES.some((row) => row.id === id);
 }
