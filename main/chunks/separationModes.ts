@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DISTRIBUTION_COPY } from '../config/appConfig';
 import { getModelRoot } from '../config/folders';
 import { SeparationError } from '../separation/errors';
+import { DIGESTS_FILE_NAME } from '../models/modelRoot';
 
 export type SeparationModeId = 'high' | 'balanced' | 'fast';
 
@@ -33,7 +34,18 @@ export interface PublicSeparationModeRecord {
 }
 
 /** Written into the model root by the model build (and the test-model writer): modelId → hex digest. */
-export const MODEL_DIGESTS_FILE = 'model-digests.json';
+export { DIGESTS_FILE_NAME as MODEL_DIGESTS_FILE } from '../models/modelRoot';
+
+/** The entries of a parsed digest table that hold a SHA-256 digest (64 lowercase hex digits). */
+export function validDigests(parsed: unknown): Record<string, string> {
+  const table: Record<string, string> = {};
+  if (parsed && typeof parsed === 'object') {
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)) table[key] = value;
+    }
+  }
+  return table;
+}
 
 const digestCache = new Map<string, Readonly<Record<string, string>>>();
 
@@ -41,14 +53,9 @@ const digestCache = new Map<string, Readonly<Record<string, string>>>();
 export function readModelDigests(modelRoot: string): Readonly<Record<string, string>> {
   const cached = digestCache.get(modelRoot);
   if (cached) return cached;
-  let table: Record<string, string> = {};
+  let table: Record<string, string>;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path.join(modelRoot, MODEL_DIGESTS_FILE), 'utf8'));
-    if (parsed && typeof parsed === 'object') {
-      for (const [key, value] of Object.entries(parsed)) {
-        if (typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)) table[key] = value;
-      }
-    }
+    table = validDigests(JSON.parse(readFileSync(path.join(modelRoot, DIGESTS_FILE_NAME), 'utf8')));
   } catch {
     table = {};
   }

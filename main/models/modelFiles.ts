@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { MODEL_DIGESTS_FILE } from '../chunks/separationModes';
+import { validDigests } from '../chunks/separationModes';
+import { DIGESTS_FILE_NAME } from './modelRoot';
 import { MODEL_SIZES } from './catalogue';
 import type { ModelSize } from './types';
 
@@ -32,14 +33,9 @@ export async function writeManifest(folder: string, size: ModelSize, manifest: o
 /** The valid entries of a root's digest table; only the known sizes survive, anything else is dropped. */
 export async function readDigestTable(root: string): Promise<Partial<Record<ModelSize, string>>> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(path.join(root, MODEL_DIGESTS_FILE), 'utf8'));
+    const valid = validDigests(JSON.parse(await readFile(path.join(root, DIGESTS_FILE_NAME), 'utf8')));
     const table: Partial<Record<ModelSize, string>> = {};
-    if (parsed && typeof parsed === 'object') {
-      for (const size of MODEL_SIZES) {
-        const value = (parsed as Record<string, unknown>)[size];
-        if (typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)) table[size] = value;
-      }
-    }
+    for (const size of MODEL_SIZES) if (valid[size]) table[size] = valid[size];
     return table;
   } catch {
     return {};
@@ -50,5 +46,5 @@ export async function readDigestTable(root: string): Promise<Partial<Record<Mode
 export async function mergeDigestTable(root: string, digests: Partial<Record<ModelSize, string>>): Promise<void> {
   const merged = { ...(await readDigestTable(root)), ...digests };
   const ordered = Object.fromEntries(MODEL_SIZES.filter((size) => merged[size]).map((size) => [size, merged[size]]));
-  await writeAtomically(path.join(root, MODEL_DIGESTS_FILE), `${JSON.stringify(ordered, null, 2)}\n`);
+  await writeAtomically(path.join(root, DIGESTS_FILE_NAME), `${JSON.stringify(ordered, null, 2)}\n`);
 }

@@ -7,7 +7,7 @@ import { MODEL_SIZES } from './catalogue';
 import type { ModelSize } from './types';
 
 export const USER_MODELS_FOLDER = 'models';
-/** The digest table's file name (the separation modes read it as MODEL_DIGESTS_FILE). */
+/** The digest table's file name (the separation modes export it as MODEL_DIGESTS_FILE). */
 export const DIGESTS_FILE_NAME = 'model-digests.json';
 
 /** The model file of one size inside a root: root / size / size.int8.onnx (the mode table's names). */
