@@ -33,7 +33,8 @@ function networkError(label: string, detail: string, cause?: unknown): ModelErro
   return new ModelError(`下载 ${label} 失败：${detail}。请检查网络后重试，已下载的部分会在下次继续`, 'MODEL_DOWNLOAD_FAILED', { cause });
 }
 
-async function sizeOf(file: string): Promise<number> {
+/** The file's size in bytes; 0 when it is not there. */
+export async function sizeOf(file: string): Promise<number> {
   try {
     return (await stat(file)).size;
   } catch {

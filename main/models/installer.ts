@@ -11,7 +11,7 @@ import { clearModelDigestCache, hashFile } from '../chunks/separationModes';
 import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from './catalogue';
 import { convertCheckpoint } from './convert';
 import { ensureFreeSpace } from './diskSpace';
-import { downloadToPart } from './download';
+import { downloadToPart, sizeOf } from './download';
 import { installCancelledError, ModelError } from './errors';
 import { mergeDigestTable, writeManifest } from './modelFiles';
 import { modelFilePath } from './modelRoot';
@@ -49,14 +49,6 @@ export function downloadUrl(published: PublishedCheckpoint, baseUrl?: string): s
 
 export function partFilePath(cacheDir: string, published: PublishedCheckpoint): string {
   return path.join(cacheDir, `${published.fileName}.part`);
-}
-
-async function sizeOf(file: string): Promise<number> {
-  try {
-    return (await stat(file)).size;
-  } catch {
-    return 0;
-  }
 }
 
 function throwIfCancelled(signal?: AbortSignal): void {

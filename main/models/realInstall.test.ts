@@ -12,9 +12,9 @@ import { ModelError } from './errors';
 import { installModels, type InstallProgress } from './installer';
 import { readModelStatus } from './status';
 import { startCheckpointServer, type CheckpointServer } from './testing/checkpointServer';
+import { PYTHON, pythonHas } from '../../tools/models/python';
 
-const PYTHON = '/usr/bin/python3';
-const hasTorch = spawnSync(PYTHON, ['-c', 'import torch'], { stdio: 'ignore' }).status === 0;
+const hasTorch = pythonHas('torch');
 const work = mkdtempSync(path.join(os.tmpdir(), 'sundrift-real-install-'));
 let server: CheckpointServer;
 let checkpoint: Buffer;
