@@ -1,6 +1,7 @@
 // Constant matrices of the graph's Fourier transforms, computed in double precision and stored as
 // float32. The time-axis FFT of the dual-path section is one product with a DFT matrix; the
 // 4096-point frame FFT is two stages of 64-point products (n = 64a + b, k = 64d + c).
+import { transposed } from './weights';
 
 const TWO_PI = 2 * Math.PI;
 
@@ -116,10 +117,8 @@ export function inverseStageMatrices(nfft: number): { first: Float32Array; secon
 /** [B, R, C] -> [B, C, R] (C order): a stage matrix for the other side of its product. */
 export function innerTransposed(m: Float32Array, batch: number, rows: number, columns: number): Float32Array {
   const out = new Float32Array(m.length);
-  for (let k = 0; k < batch; k += 1) {
-    const base = k * rows * columns;
-    for (let i = 0; i < rows; i += 1) for (let j = 0; j < columns; j += 1) out[base + j * rows + i] = m[base + i * columns + j];
-  }
+  const size = rows * columns;
+  for (let k = 0; k < batch; k += 1) out.set(transposed(m.subarray(k * size, (k + 1) * size), rows, columns), k * size);
   return out;
 }
 

@@ -1,6 +1,7 @@
 // Builds an ONNX graph node by node. Every value and node name is `<prefix>_<n>` with one running
 // counter, so a graph built in the same order always has the same names.
 import type { AttributeValue, NodeSpec, TensorData, TensorSpec } from '../onnx/onnxProto';
+import { repeatEach } from './weights';
 
 export const MS_DOMAIN = 'com.microsoft';
 export const EPS = 1e-5;
@@ -105,13 +106,7 @@ export class GraphBuilder {
    *  runs it over the rows in parallel, where InstanceNormalization ran on one thread). */
   groupNormRows(x: string, weight: Float32Array, bias: Float32Array, frames: number): string {
     const channels = weight.length;
-    const scale = new Float32Array(channels * frames);
-    const shift = new Float32Array(channels * frames);
-    for (let c = 0; c < channels; c += 1) {
-      scale.fill(weight[c], c * frames, (c + 1) * frames);
-      shift.fill(bias[c], c * frames, (c + 1) * frames);
-    }
-    return this.op('LayerNormalization', [x, this.const(scale, [channels, frames], 'gamma'), this.const(shift, [channels, frames], 'beta')], {
+    return this.op('LayerNormalization', [x, this.const(repeatEach(weight, frames), [channels, frames], 'gamma'), this.const(repeatEach(bias, frames), [channels, frames], 'beta')], {
       axis: 1,
       epsilon: { float: EPS },
     });
