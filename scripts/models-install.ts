@@ -74,18 +74,18 @@ async function main(): Promise<void> {
     console.log(source.file ? `${published.name}: ${source.file}` : `${published.name}: ${published.url}（${megabytes(published.bytes)}）`);
   }
   try {
-    for (const source of command.sources) {
-      lastLine = '';
-      await installModels([source], {
-        root: command.root,
-        cacheDir: downloadCacheDir(cacheFolder()),
-        baseUrl: process.env[MODEL_MIRROR_ENV],
-        signal: controller.signal,
-        onProgress: (event) => onProgress({ ...event, index: command.sources.indexOf(source) + 1, count: command.sources.length }),
-      });
-      if (interactive) process.stdout.write('\n');
-      console.log(`${PUBLISHED_CHECKPOINTS[source.size].name} 已安装`);
-    }
+    await installModels(command.sources, {
+      root: command.root,
+      cacheDir: downloadCacheDir(cacheFolder()),
+      baseUrl: process.env[MODEL_MIRROR_ENV],
+      signal: controller.signal,
+      onProgress,
+      onInstalled: (size) => {
+        if (interactive) process.stdout.write('\n');
+        console.log(`${PUBLISHED_CHECKPOINTS[size].name} 已安装`);
+        lastLine = '';
+      },
+    });
   } catch (error) {
     if (interactive) process.stdout.write('\n');
     console.error(error instanceof ModelError ? error.message : `模型安装失败：${(error as Error).message}`);

@@ -34,6 +34,8 @@ export interface InstallOptions {
   baseUrl?: string | undefined;
   signal?: AbortSignal;
   onProgress?: (event: InstallProgress) => void;
+  /** Called as each size is in place, before the next one starts. */
+  onInstalled?: (size: ModelSize) => void;
   /** The published files' table (tests serve files of their own). */
   checkpoints?: Readonly<Record<ModelSize, PublishedCheckpoint>>;
 }
@@ -246,6 +248,7 @@ export async function installModels(sources: InstallSource[], options: InstallOp
   for (const [position, source] of sources.entries()) {
     await installOne(source, position + 1, sources.length, options);
     installed.push(source.size);
+    options.onInstalled?.(source.size);
   }
   return installed;
 }

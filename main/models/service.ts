@@ -72,17 +72,17 @@ async function runSources(sources: InstallSource[], options: ModelServiceOptions
   try {
     const root = getModelInstallRoot();
     const baseUrl = sources.some((source) => !source.file) ? await mirrorBase(options) : undefined;
-    for (const [position, source] of sources.entries()) {
-      await installModels([source], {
-        root,
-        cacheDir: getDownloadCacheDir(),
-        baseUrl,
-        signal: controller.signal,
-        onProgress: (event) => progress({ ...event, index: position + 1, count: sources.length }),
-      });
-      installed.push(source.size);
-      console.info('模型已安装:', PUBLISHED_CHECKPOINTS[source.size].name, root);
-    }
+    await installModels(sources, {
+      root,
+      cacheDir: getDownloadCacheDir(),
+      baseUrl,
+      signal: controller.signal,
+      onProgress: progress,
+      onInstalled: (size) => {
+        installed.push(size);
+        console.info('模型已安装:', PUBLISHED_CHECKPOINTS[size].name, root);
+      },
+    });
   } catch (error) {
     running = null;
     return failed(error, installed);
