@@ -129,7 +129,7 @@ function getAppPath(): string {
 }
 
 /** The application's own resources/models (shipped models), after the packed-archive rewrite. */
-export function getShippedModelRoot(): string {
+function getShippedModelRoot(): string {
   return resolvePackagedPath(path.join(getAppPath(), 'resources', 'models'));
 }
 
@@ -148,10 +148,10 @@ function userDataOrNull(): string | null {
  */
 export function getModelRoot(): string {
   const override = process.env.SUNDRIFT_MODEL_ROOT;
+  if (override) return path.resolve(override);
   const shipped = getShippedModelRoot();
   const userData = userDataOrNull();
-  if (!override && userData === null) return shipped;
-  return resolveModelRoot({ override, shipped, userData: userData ?? '' });
+  return userData === null ? shipped : resolveModelRoot({ shipped, userData });
 }
 
 /** Where installed models go: SUNDRIFT_MODEL_ROOT when set, else the per-user folder. */
