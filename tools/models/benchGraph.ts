@@ -9,18 +9,20 @@
 //   testdata/scnet-reference: int8 against float vocals, and each against the published network.
 // --rounds 0 measures accuracy only. --profile yes also prints each graph's slowest operator types (one profiled run, int8).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as ort from 'onnxruntime-node';
+import { WINDOW_SAMPLES } from '../../main/engine/contract';
+import { sessionOptions } from '../../main/engine/onnxRunner';
 import { sdrDb } from '../../main/models/checkWindow';
 import { REFERENCE_FIXTURE_DIR, sampledVocalsDb, type SampledVocals } from './referenceFixture';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
 const fixture = REFERENCE_FIXTURE_DIR;
-const WINDOW = 11 * 44100;
+const WINDOW = WINDOW_SAMPLES;
 const SIZES = ['scnet-large', 'scnet'] as const;
 type Size = (typeof SIZES)[number];
 /** The graph before the speed work (the int8 weight-only model with wide group norms rows first). */
@@ -45,7 +47,6 @@ function runChild(args: string[]): any {
 
 /** Writes <out>/<size>.{untrained,reference}.{float,int8}.onnx with the model build of tree `root`. */
 async function buildChild(root: string, size: Size, out: string): Promise<void> {
-  const { writeFileSync } = await import('node:fs');
   const load = (file: string) => import(pathToFileURL(path.join(root, file)).href);
   const build = await load('main/models/buildModel.ts');
   const { untrainedState } = await load('main/models/untrainedWeights.ts');
@@ -64,12 +65,8 @@ async function buildChild(root: string, size: Size, out: string): Promise<void> 
 }
 
 async function engineSession(model: string, threads: number, extra: Record<string, unknown> = {}) {
-  const runner: Record<string, unknown> = await import(pathToFileURL(path.join(repo, 'main/engine/onnxRunner.ts')).href);
-  // The engine's own options where it exports them; else those its runner passes today.
-  const options = typeof runner.sessionOptions === 'function'
-    ? (runner.sessionOptions as (t: number) => Record<string, unknown>)(threads)
-    : { executionProviders: ['cpu'], graphOptimizationLevel: 'all', executionMode: 'sequential', intraOpNumThreads: threads };
-  return { ort, session: await ort.InferenceSession.create(model, { ...options, ...extra } as ort.InferenceSession.SessionOptions) };
+  // The engine's own session options (of this tree: only the models come from the compared ones).
+  return { ort, session: await ort.InferenceSession.create(model, { ...sessionOptions(threads), ...extra } as ort.InferenceSession.SessionOptions) };
 }
 
 function fixtureMix(): Float32Array {
@@ -93,7 +90,6 @@ async function timeChild(model: string, threads: number, runs: number): Promise<
 }
 
 async function vocalsChild(model: string, threads: number, outFile: string): Promise<void> {
-  const { writeFileSync } = await import('node:fs');
   const { ort, session } = await engineSession(model, threads);
   const out = await session.run({ mix: new ort.Tensor('float32', fixtureMix(), [1, 2, WINDOW]) });
   const vocals = out.vocals.data as Float32Array;
