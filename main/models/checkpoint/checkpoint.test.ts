@@ -9,11 +9,11 @@ import { ModelError } from '../errors';
 import { CHECKPOINT_LAYOUTS, readCheckpoint } from './index';
 import { torchPickleHooks } from './torchGlobals';
 import { unpickle } from './unpickler';
+import { PYTHON, pythonHas } from '../../../tools/models/python';
 
-const PYTHON = '/usr/bin/python3';
 const here = path.dirname(new URL(import.meta.url).pathname);
 const generator = path.resolve(here, '../../../tools/models/make_checkpoint_fixtures.py');
-const hasTorch = spawnSync(PYTHON, ['-c', 'import torch'], { stdio: 'ignore' }).status === 0;
+const hasTorch = pythonHas('torch');
 const work = mkdtempSync(path.join(tmpdir(), 'sundrift-checkpoints-'));
 const marker = path.join(work, 'MARKER');
 const fixture = (name: string) => path.join(work, name);

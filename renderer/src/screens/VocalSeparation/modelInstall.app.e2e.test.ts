@@ -4,21 +4,22 @@
 // folder, and then a separation in its mode runs. The checkpoint is a random-weight SCNet in the
 // published layout written by Debian's torch, converted for real; without torch the conversion
 // is the contract double (vocals = mix). Needs `npm run build`.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialogFooterButton } from '../../../../test/e2e/dialogs';
 import { launchApp, pickFiles, type LaunchedApp } from '../../../../test/e2e/app/launchApp';
+import { PYTHON, pythonHas } from '../../../../tools/models/python';
 
 const fixtureDir = mkdtempSync(path.join(tmpdir(), 'sundrift-models-app-'));
 const songPath = path.join(fixtureDir, '海阔天空 (demo).wav');
 const checkpointPath = path.join(fixtureDir, '我的 SCNet 检查点.ckpt');
 
-const PYTHON = '/usr/bin/python3';
-const hasTorch = spawnSync(PYTHON, ['-c', 'import torch'], { stdio: 'ignore' }).status === 0;
+const hasTorch = pythonHas('torch');
 
 let app: LaunchedApp;
 
@@ -55,9 +56,9 @@ describe('installing a model in the application', () => {
     const dialog = page.locator('[data-testid="model-install-dialog"]');
     await dialog.locator('[data-size="scnet"]').getByRole('button', { name: '选择文件…' }).click();
     await expect.poll(() => dialog.locator('[data-size="scnet"]').innerText()).toContain('我的 SCNet 检查点.ckpt');
-    await page.locator('.ant-modal-footer button', { hasText: /^开\s*始\s*安\s*装$/ }).click();
+    await dialogFooterButton(page, '开始安装').click();
     await dialog.and(page.locator('[data-phase="done"]')).waitFor({ timeout: 240_000 });
-    await page.locator('.ant-modal-footer button', { hasText: /^关\s*闭$/ }).click();
+    await dialogFooterButton(page, '关闭').click();
 
     expect(app.shellCalls().filter((call) => call.call === 'showFilePicker')).toEqual([{ call: 'showFilePicker', title: '选择 SCNet 检查点文件', extensions: ['ckpt', 'th'] }]);
     const modelRoot = path.join(app.userDataDir, 'models');

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { usePreviewBrowser } from '../../../../test/e2e/previewServer';
+import { dialogFooterButton } from '../../../../test/e2e/dialogs';
 
 const SHOT_DIR = resolve('.cache/screenshots/vocal-separation');
 
@@ -23,7 +24,6 @@ async function openMissing(): Promise<Page> {
 const dialog = (page: Page) => page.locator('[data-testid="model-install-dialog"]');
 const startButton = (page: Page) => page.locator('.vs-rail-start');
 /** A button of the dialog's footer (antd spaces out two-character labels). */
-const footerButton = (page: Page, text: string) => page.locator('.ant-modal-footer button', { hasText: new RegExp(`^${[...text].join('\\s*')}$`) });
 const footerTexts = async (page: Page) => (await page.locator('.ant-modal-footer button').allInnerTexts()).map((text) => text.replace(/\s+/g, ''));
 
 async function chooseMode(page: Page, label: string) {
@@ -55,7 +55,7 @@ describe('installing the models in the preview mode', () => {
     await dialog(page).and(page.locator('[data-phase="done"]')).waitFor();
     expect(await dialog(page).innerText()).toContain('模型已安装，对应模式现在可以使用');
     await page.screenshot({ path: join(SHOT_DIR, 'models-installed.png') });
-    await footerButton(page, '关闭').click();
+    await dialogFooterButton(page, '关闭').click();
 
     expect(await card.locator('.vs-model-status').innerText()).toBe('引擎已内置 · 可离线使用');
     expect(await page.locator('.vs-mode-option .vs-mode-tag', { hasText: '未安装' }).count()).toBe(0);
@@ -70,11 +70,11 @@ describe('installing the models in the preview mode', () => {
     await expect.poll(() => page.locator('[data-testid="model-progress-scnet"]').innerText()).toContain('下载中');
     // While it runs the dialog only offers the cancel.
     expect(await footerTexts(page)).toEqual(['取消']);
-    await footerButton(page, '取消').click();
+    await dialogFooterButton(page, '取消').click();
     await dialog(page).and(page.locator('[data-phase="cancelled"]')).waitFor();
     expect(await dialog(page).innerText()).toContain('已取消安装，未完成的部分已删除');
     expect(await page.locator('.ant-message-notice').allInnerTexts()).toEqual([]);
-    await footerButton(page, '关闭').click();
+    await dialogFooterButton(page, '关闭').click();
     expect(await page.locator('.vs-model-status').innerText()).toBe('本地 AI 模型未安装 · 安装后即可离线使用');
     expect(await startButton(page).isDisabled()).toBe(true);
     await page.close();
@@ -96,9 +96,9 @@ describe('installing the models in the preview mode', () => {
     await expect.poll(() => dialog(page).locator('[data-size="scnet"], [data-size="scnet-large"]').count()).toBe(2);
     await expect.poll(() => page.locator('[data-testid="model-progress-scnet"]').innerText()).toMatch(/下载中 · [\d.]+ MB \/ 40\.5 MB|校验中|转换中|试运行中|安装中|已安装/);
     expect(await footerTexts(page)).toEqual(['取消']);
-    await footerButton(page, '取消').click();
+    await dialogFooterButton(page, '取消').click();
     await dialog(page).and(page.locator('[data-phase="cancelled"]')).waitFor();
-    await footerButton(page, '关闭').click();
+    await dialogFooterButton(page, '关闭').click();
     expect(await page.locator('.vs-model-status').innerText()).not.toBe('引擎已内置 · 可离线使用');
     expect(await page.locator('.vs-mode-option .vs-mode-tag', { hasText: '未安装' }).count()).toBeGreaterThan(0);
     await page.close();
@@ -108,13 +108,13 @@ describe('installing the models in the preview mode', () => {
     const page = await openMissing();
     await page.locator('.vs-model-card').getByRole('button', { name: '从本地文件安装…' }).click();
     await dialog(page).waitFor();
-    expect(await footerButton(page, '开始安装').isDisabled()).toBe(true);
+    expect(await dialogFooterButton(page, '开始安装').isDisabled()).toBe(true);
     await dialog(page).locator('[data-size="scnet"]').getByRole('button', { name: '选择文件…' }).click();
     await expect.poll(() => dialog(page).locator('[data-size="scnet"]').innerText()).toContain('scnet_checkpoint_musdb18.ckpt');
     await page.screenshot({ path: join(SHOT_DIR, 'models-from-file.png') });
-    await footerButton(page, '开始安装').click();
+    await dialogFooterButton(page, '开始安装').click();
     await dialog(page).and(page.locator('[data-phase="done"]')).waitFor();
-    await footerButton(page, '关闭').click();
+    await dialogFooterButton(page, '关闭').click();
 
     expect(await page.locator('.vs-model-status').innerText()).toBe('SCNet-large 未安装 · 高精度、均衡模式暂不可用');
     expect(await startButton(page).isDisabled()).toBe(true);
