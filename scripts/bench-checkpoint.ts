@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readCheckpoint } from '../main/models/checkpoint/index';
+import { readCheckpoint } from '../main/models/build/checkpoint/index';
 import type { ModelSize } from '../main/models/types';
 
 const PYTHON = process.env.SUNDRIFT_MODEL_PYTHON ?? '/usr/bin/python3';

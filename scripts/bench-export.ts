@@ -6,8 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { writeTestModelRoot } from '../tools/test-models';
 import { completedJobs } from '../main/separation/jobTables';
 import { disposeAllJobs } from '../main/separation/jobs';
-import { makeTempDir, makeTone } from '../main/separation/testFixtures';
-import { expectResult, startTestService } from '../main/separation/testService';
+import { makeTempDir, makeTone } from '../main/separation/testing/testFixtures';
+import { expectResult, startTestService } from '../main/separation/testing/testService';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 7) || 7);
 const work = makeTempDir('sundrift-bench-export-');

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 const entryPoints = {
   main: 'main/index.ts',
   'separation-worker': 'main/separation-worker/index.ts',
-  'model-convert-worker': 'main/models/convertWorker.ts',
+  'model-convert-worker': 'main/models/install/convertWorker.ts',
 };
 for (const [name, file] of Object.entries(entryPoints)) {
   if (!existsSync(file)) delete entryPoints[name];

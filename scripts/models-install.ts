@@ -7,7 +7,7 @@ import path from 'node:path';
 import { APP_INFO } from '../main/config/appConfig';
 import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../main/models/catalogue';
 import { ModelError } from '../main/models/errors';
-import { installModels, type InstallProgress, type InstallSource } from '../main/models/installer';
+import { installModels, type InstallProgress, type InstallSource } from '../main/models/install/installer';
 import { resolveInstallRoot } from '../main/models/modelRoot';
 import { downloadCacheDir, MODEL_MIRROR_ENV } from '../main/models/service';
 import { appDataFolder, cacheFolder } from '../platform/chromium/systemFolders';

@@ -5,7 +5,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { estimateInferenceBatches } from '../../renderer/src/screens/VocalSeparation/estimate';
 import { writeTestModelRoot } from '../../tools/test-models/index';
-import { encodeModel, TENSOR_FLOAT } from '../models/onnx/onnxProto';
+import { encodeModel, TENSOR_FLOAT } from '../models/build/onnx/onnxProto';
 import { WINDOW_SAMPLES } from './contract';
 import { separate } from './index';
 import { createJsKernels, createSimdKernels } from './kernels';

@@ -6,7 +6,7 @@ import { MODELS_CHANNELS, PROGRESS_CHANNELS } from '../../bridge/channels';
 import { eventsTo } from '../pageEvents';
 import { CHECKPOINT_EXTENSIONS, isModelSize, PUBLISHED_CHECKPOINTS } from './catalogue';
 import { getModelInstallRoot } from '../config/folders';
-import { recoverInterruptedInstalls } from './installer';
+import { recoverInterruptedInstalls } from './install/installer';
 import { cancelInstall, getModelStatus, installFromDownload, installFromFiles, type ModelServiceOptions } from './service';
 
 const progressTo = (page: PageRef) => eventsTo<ModelInstallProgress>(page, PROGRESS_CHANNELS.models);

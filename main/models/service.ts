@@ -7,7 +7,7 @@ import { getModelInstallRoot, getModelRoot } from '../config/folders';
 import { getHostPlatform } from '../hostContext';
 import { isModelSize, MODEL_SIZES, PUBLISHED_CHECKPOINTS } from './catalogue';
 import { ModelError } from './errors';
-import { installModels, type InstallSource } from './installer';
+import { installModels, type InstallSource } from './install/installer';
 import { readModelStatus } from './status';
 
 /** Settings-store key of a mirror's base address (the published file name is appended to it). */

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { SeparationError } from './errors';
 import { assertInputFile, formatDurationText, getAudioInfo, runFfprobe } from './audioInfo';
 import { MAX_CONCURRENT_PROBES } from './probeQueue';
-import { makeSilentVideo, makeTempDir, makeTinySilence, makeTone, runFfmpeg } from './testFixtures';
+import { makeSilentVideo, makeTempDir, makeTinySilence, makeTone, runFfmpeg } from './testing/testFixtures';
 
 let dir: string;
 

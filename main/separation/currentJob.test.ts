@@ -3,9 +3,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SeparationCurrentJob, SeparationProgress } from '../../bridge/pageApi';
 import { disposeAllJobs } from './jobs';
 import { setSeparationSeams } from './seams';
-import { makeTempDir, makeTone } from './testFixtures';
-import { errorCode, expectResult, startTestService, type ServiceHarness } from './testService';
-import { completeWith, progress, scripted, workerError, type ScriptedWorker } from './testWorkers';
+import { makeTempDir, makeTone } from './testing/testFixtures';
+import { errorCode, expectResult, startTestService, type ServiceHarness } from './testing/testService';
+import { completeWith, progress, scripted, workerError, type ScriptedWorker } from './testing/testWorkers';
 
 let service: ServiceHarness;
 let song: string;

@@ -6,9 +6,9 @@ import { runFfprobe } from './audioInfo';
 import { buildConversionArgs } from './exportTracks';
 import { disposeAllJobs } from './jobs';
 import { setSeparationSeams } from './seams';
-import { makeTempDir, makeTone } from './testFixtures';
-import { expectResult, startTestService, type ServiceHarness } from './testService';
-import { completeWith, scripted, type Step } from './testWorkers';
+import { makeTempDir, makeTone } from './testing/testFixtures';
+import { expectResult, startTestService, type ServiceHarness } from './testing/testService';
+import { completeWith, scripted, type Step } from './testing/testWorkers';
 
 let service: ServiceHarness;
 let dir: string;

@@ -9,9 +9,9 @@ import { disposeAllJobs, removeWorkDir } from './jobs';
 import { mediaTokens } from './jobTables';
 import { SEPARATION_CHANNELS } from './ipc';
 import { setSeparationSeams } from './seams';
-import { makeSilentVideo, makeTempDir, makeTinySilence, makeTone } from './testFixtures';
-import { errorCode, expectResult, startTestService, writeStandInModelRoot, type ServiceHarness } from './testService';
-import { completeWith, progress, scripted, workerError, type ScriptedWorker, type Step } from './testWorkers';
+import { makeSilentVideo, makeTempDir, makeTinySilence, makeTone } from './testing/testFixtures';
+import { errorCode, expectResult, startTestService, writeStandInModelRoot, type ServiceHarness } from './testing/testService';
+import { completeWith, progress, scripted, workerError, type ScriptedWorker, type Step } from './testing/testWorkers';
 
 let service: ServiceHarness;
 let dir: string;

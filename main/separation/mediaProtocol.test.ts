@@ -12,7 +12,7 @@ import {
   resolveRange,
   toPublicTrack,
 } from './mediaProtocol';
-import { makeTempDir } from './testFixtures';
+import { makeTempDir } from './testing/testFixtures';
 
 afterEach(() => mediaTokens.clear());
 

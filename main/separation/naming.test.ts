@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'nod
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createUniqueDirectory, getUniquePath, sanitizeBaseName } from './naming';
-import { makeTempDir } from './testFixtures';
+import { makeTempDir } from './testing/testFixtures';
 
 describe('sanitizeBaseName', () => {
   it.each([

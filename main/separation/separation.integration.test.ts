@@ -7,8 +7,8 @@ import type { SeparationExportAnswer, SeparationProgress, SeparationResult, Sepa
 import { writeTestModelRoot } from '../../tools/test-models';
 import { runFfprobe } from './audioInfo';
 import { disposeAllJobs } from './jobs';
-import { makeTempDir, makeTone } from './testFixtures';
-import { errorCode, expectResult, startTestService, type ServiceHarness } from './testService';
+import { makeTempDir, makeTone } from './testing/testFixtures';
+import { errorCode, expectResult, startTestService, type ServiceHarness } from './testing/testService';
 
 let service: ServiceHarness;
 let dir: string;

@@ -6,8 +6,8 @@ import { createTestPlatform } from '../../platform/testing/testPlatform';
 import type { SeparationStartAnswer } from '../../bridge/pageApi';
 import { setHostPlatform } from '../hostContext';
 import { startSeparationService } from './ipc';
-import { makeTone } from './testFixtures';
-import { writeStandInModelRoot } from './testService';
+import { makeTone } from './testing/testFixtures';
+import { writeStandInModelRoot } from './testing/testService';
 
 it('logs a cache root that cannot be made, starts anyway, and answers starts with the write failure', async () => {
   process.env.SUNDRIFT_MODEL_ROOT = writeStandInModelRoot();

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { MODEL_CHANNELS, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { createSessionPool } from '../../main/engine/sessionPool';
-import { sdrDb } from '../../main/models/checkWindow';
+import { sdrDb } from '../../main/models/build/referenceSignal';
 import { sampledVocalsDb, type SampledVocals } from './referenceFixture';
 
 interface Spec {

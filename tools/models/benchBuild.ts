@@ -2,10 +2,10 @@
 //   benchBuild.ts SIZE CHECKPOINT|untrained DIR [--keep-float]
 // reads the checkpoint (or makes untrained weights) and writes DIR/<size>/<size>.int8.onnx (and the
 // float model); prints {"seconds", "peakMb"}, seconds from the checkpoint file to the written files.
-import { buildModelFiles } from '../../main/models/buildModel';
-import { readCheckpoint } from '../../main/models/checkpoint';
+import { buildModelFiles } from '../../main/models/build/buildModel';
+import { readCheckpoint } from '../../main/models/build/checkpoint';
 import type { ModelSize } from '../../main/models/types';
-import { untrainedState } from '../../main/models/untrainedWeights';
+import { untrainedState } from '../../main/models/build/untrainedWeights';
 
 async function main(): Promise<void> {
   const [size, source, dir] = process.argv.slice(2) as [ModelSize, string, string];

@@ -9,14 +9,14 @@
 //   testdata/scnet-reference: int8 against float vocals, and each against the published network.
 // --rounds 0 measures accuracy only. --profile yes also prints each graph's slowest operator types (one profiled run, int8).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as ort from 'onnxruntime-node';
 import { WINDOW_SAMPLES } from '../../main/engine/contract';
 import { sessionOptions } from '../../main/engine/onnxRunner';
-import { sdrDb } from '../../main/models/checkWindow';
+import { sdrDb } from '../../main/models/build/referenceSignal';
 import { REFERENCE_FIXTURE_DIR, sampledVocalsDb, type SampledVocals } from './referenceFixture';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,13 +47,15 @@ function runChild(args: string[]): any {
 
 /** Writes <out>/<size>.{untrained,reference}.{float,int8}.onnx with the model build of tree `root`. */
 async function buildChild(root: string, size: Size, out: string): Promise<void> {
+  // Older trees keep the model build loose in main/models/, newer ones under main/models/build/.
+  const buildDir = existsSync(path.join(root, 'main/models/build')) ? 'main/models/build' : 'main/models';
   const load = (file: string) => import(pathToFileURL(path.join(root, file)).href);
-  const build = await load('main/models/buildModel.ts');
-  const { untrainedState } = await load('main/models/untrainedWeights.ts');
+  const build = await load(`${buildDir}/buildModel.ts`);
+  const { untrainedState } = await load(`${buildDir}/untrainedWeights.ts`);
   const { referenceStateDict } = await load('main/models/testing/referenceWeights.ts');
   // Trees since the per-size spectrogram normalisation take options (the reference check turns the
   // normalisation on, as the published code computes it); older ones the window alone, always on.
-  const takesOptions = readFileSync(path.join(root, 'main/models/graph/scnetGraph.ts'), 'utf8').includes('spectrogramNorm');
+  const takesOptions = readFileSync(path.join(root, buildDir, 'graph/scnetGraph.ts'), 'utf8').includes('spectrogramNorm');
   const options = (reference: boolean) => (takesOptions ? { window: WINDOW, ...(reference ? { spectrogramNorm: true } : {}) } : WINDOW);
   mkdirSync(out, { recursive: true });
   for (const [weights, state] of [['untrained', untrainedState(size)], ['reference', referenceStateDict(size)]]) {

@@ -12,9 +12,9 @@ import os from 'node:os';
 import * as ort from 'onnxruntime-node';
 import { sessionOptions } from '../../main/engine/onnxRunner';
 import { WINDOW_SAMPLES } from '../../main/engine/contract';
-import { encodedRows, segmentPadding } from '../../main/models/graph/geometry';
-import { MS_DOMAIN } from '../../main/models/graph/graphBuilder';
-import { encodeModelSpec, TENSOR_FLOAT, type NodeSpec, type TensorSpec } from '../../main/models/onnx/onnxProto';
+import { encodedRows, segmentPadding } from '../../main/models/build/graph/geometry';
+import { MS_DOMAIN } from '../../main/models/build/graph/graphBuilder';
+import { encodeModelSpec, TENSOR_FLOAT, type NodeSpec, type TensorSpec } from '../../main/models/build/onnx/onnxProto';
 import { SCNET_SIZES, type ModelSize } from '../../main/models/types';
 
 const GOALS: Readonly<Record<ModelSize, number>> = Object.freeze({ 'scnet-large': 1.2, scnet: 0.5 });

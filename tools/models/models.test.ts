@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SCNET_SIZES } from '../../main/models/types';
-import { encodedRows } from '../../main/models/graph/geometry';
+import { encodedRows } from '../../main/models/build/graph/geometry';
 import { buildPlan } from './build';
 import { PYTHON, pythonHas } from './python';
 

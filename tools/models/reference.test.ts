@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
-import { buildFloatModel, quantizeModel } from '../../main/models/buildModel';
+import { buildFloatModel, quantizeModel } from '../../main/models/build/buildModel';
 import { referenceStateDict } from '../../main/models/testing/referenceWeights';
 import type { ModelSize } from '../../main/models/types';
 import { REFERENCE_FIXTURE_DIR, sampledVocalsDb, type SampledVocals } from './referenceFixture';

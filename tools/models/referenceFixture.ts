@@ -2,7 +2,7 @@
 // the stereo window they were run on, and `expected.json`, their vocals at every `step`-th sample.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sdrDb } from '../../main/models/checkWindow';
+import { sdrDb } from '../../main/models/build/referenceSignal';
 
 export const REFERENCE_FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testdata', 'scnet-reference');
 

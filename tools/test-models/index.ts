@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MODEL_DIGESTS_FILE, MODE_DEFINITIONS } from '../../main/chunks/separationModes';
 import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
-import { encodeModel, TENSOR_FLOAT, type GraphSpec } from '../../main/models/onnx/onnxProto';
+import { encodeModel, TENSOR_FLOAT, type GraphSpec } from '../../main/models/build/onnx/onnxProto';
 
 /**
  * identity: vocals = the mix; half: vocals = half the mix; slow: vocals = the mix plus a long

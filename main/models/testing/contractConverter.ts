@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildTestModel } from '../../../tools/test-models';
-import { encodeModel, TENSOR_FLOAT } from '../onnx/onnxProto';
+import { encodeModel, TENSOR_FLOAT } from '../build/onnx/onnxProto';
 import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../engine/contract';
-import type { CheckpointConverter } from '../convert';
+import type { CheckpointConverter } from '../install/convert';
 import { installCancelledError, ModelError } from '../errors';
 import { modelFilePath } from '../modelRoot';
 

@@ -4,7 +4,7 @@
 // published code. Tensor k of the published state dict's order, element j (C order):
 //   x = (j + (k + 1) * 0x9E3779B9) mod 2^32, h = fmix32(x), u = 2 h / 2^32 - 1 (double),
 //   one-dimensional tensors named *weight: 1 + 0.2 u, others 0.05 u, rounded to float32.
-import { CHECKPOINT_LAYOUTS } from '../checkpoint/stateDict';
+import { CHECKPOINT_LAYOUTS } from '../build/checkpoint/stateDict';
 import type { CheckpointTensor, ModelSize, StateDict } from '../types';
 
 const GOLDEN = 0x9e3779b9;

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CheckpointConverter } from './convert';
 import type { ConvertWorkerMessage, ConvertWorkerStart } from './convertProtocol';
-import { installCancelledError, ModelError } from './errors';
+import { installCancelledError, ModelError } from '../errors';
 
 export const BUNDLED_CONVERT_WORKER_FILE = 'model-convert-worker.js';
 

@@ -3,7 +3,7 @@
 // models (the int8 model is a quarter of it; the margin covers the float model in between).
 import { statfs as statfsReal, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { ModelError } from './errors';
+import { ModelError } from '../errors';
 
 /** Bytes kept free beyond what a step writes. */
 export const DISK_MARGIN_BYTES = 64 * 1024 * 1024;

@@ -6,18 +6,18 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ModelInstallProgress, ModelInstallStage } from '../../bridge/pageApi';
-import { clearModelDigestCache, hashFile } from '../chunks/separationModes';
-import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from './catalogue';
+import type { ModelInstallProgress, ModelInstallStage } from '../../../bridge/pageApi';
+import { clearModelDigestCache, hashFile } from '../../chunks/separationModes';
+import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from '../catalogue';
 import { convertCheckpoint } from './convert';
 import { ensureFreeSpace } from './diskSpace';
 import { downloadToPart, sizeOf } from './download';
-import { installCancelledError, ModelError } from './errors';
+import { installCancelledError, ModelError } from '../errors';
 import { mergeDigestTable, writeManifest } from './modelFiles';
-import { modelFilePath } from './modelRoot';
+import { modelFilePath } from '../modelRoot';
 import { createRateMeter } from './progressMeter';
-import { runTestInference } from './testInference';
-import type { ModelSize } from './types';
+import { runTrialWindow } from './trialRun';
+import type { ModelSize } from '../types';
 
 /** The progress records the page receives (one definition for host and page). */
 export type InstallStage = ModelInstallStage;
@@ -200,7 +200,7 @@ async function installOne(source: InstallSource, index: number, count: number, o
     const expectedPath = modelFilePath(staging, size);
     if (path.resolve(built.int8Path) !== path.resolve(expectedPath)) throw new ModelError(`${name} 转换结果位置不符：${built.int8Path}`, 'MODEL_BUILD_FAILED');
     emit('测试', { percent: 0 });
-    await runTestInference(expectedPath, name);
+    await runTrialWindow(expectedPath, name);
     emit('测试', { percent: 100 });
     throwIfCancelled(signal);
     emit('安装', { percent: 0 });

@@ -7,16 +7,16 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearModelDigestCache, MODE_DEFINITIONS } from '../chunks/separationModes';
-import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from './catalogue';
+import { clearModelDigestCache, MODE_DEFINITIONS } from '../../chunks/separationModes';
+import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from '../catalogue';
 import { setCheckpointConverterForTests } from './convert';
 import { setStatFsForTests } from './diskSpace';
-import { ModelError } from './errors';
+import { ModelError } from '../errors';
 import { installModels, partFilePath, recoverInterruptedInstalls, type InstallProgress } from './installer';
-import { readModelStatus } from './status';
-import { createContractConverter } from './testing/contractConverter';
-import { startCheckpointServer, type CheckpointServer } from './testing/checkpointServer';
-import type { ModelSize } from './types';
+import { readModelStatus } from '../status';
+import { createContractConverter } from '../testing/contractConverter';
+import { startCheckpointServer, type CheckpointServer } from '../testing/checkpointServer';
+import type { ModelSize } from '../types';
 
 const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 // A checkpoint-sized stand-in (the conversion is the contract double here): 2.5 MB of noise.

@@ -1,6 +1,6 @@
 // Rearrangements of checkpoint tensors into the layouts the graph's operators take.
-import { ModelError } from '../errors';
-import type { CheckpointTensor, StateDict } from '../types';
+import { ModelError } from '../../errors';
+import type { CheckpointTensor, StateDict } from '../../types';
 
 /** The state dict's tensors by name, refusing a missing one by name. */
 export class Weights {

@@ -10,10 +10,10 @@
 // transpose is needed to stack them on channels), both directions' LSTM outputs feed the following
 // linear layer in one product, and only the vocals' four planes are computed by the last
 // up-sampling layer.
-import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../engine/contract';
+import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../../engine/contract';
 import type { GraphSpec, ModelSpec } from '../onnx/onnxProto';
 import { TENSOR_FLOAT } from '../onnx/onnxProto';
-import { SCNET_SIZES, type ModelSize, type ScnetSizeDefinition, type StateDict } from '../types';
+import { SCNET_SIZES, type ModelSize, type ScnetSizeDefinition, type StateDict } from '../../types';
 import { forwardStageMatrices, frameFft, innerTransposed, inverseEnvelope, inverseStageMatrices, irfftMatrix, rfftMatrix } from './dft';
 import { EPS, GraphBuilder, MS_DOMAIN, TILE_PREFIX } from './graphBuilder';
 import { bandBins, bandPadding, bandSplits, FUSION_KERNEL, segmentPadding } from './geometry';

@@ -2,11 +2,11 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/testPlatform';
-import { setHostPlatform } from '../hostContext';
-import { getCacheRoot } from '../config/folders';
-import type { SeparationProgress, SeparationStartAnswer, SeparationResult } from '../../bridge/pageApi';
-import { startSeparationService } from './ipc';
+import { createTestPlatform, type TestPlatform } from '../../../platform/testing/testPlatform';
+import { setHostPlatform } from '../../hostContext';
+import { getCacheRoot } from '../../config/folders';
+import type { SeparationProgress, SeparationStartAnswer, SeparationResult } from '../../../bridge/pageApi';
+import { startSeparationService } from '../ipc';
 import { makeTempDir } from './testFixtures';
 
 /** A model root whose files are plain bytes with matching (or, when asked, wrong) digests. */

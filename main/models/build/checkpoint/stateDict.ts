@@ -1,8 +1,8 @@
 // The state dict inside a checkpoint and its check against the published layout, with the texts of
 // the Python import (tools/models/checkpoint.py).
-import layoutFile from '../../../tools/models/scnet-checkpoint-layout.json';
-import { ModelError } from '../errors';
-import type { ModelSize } from '../types';
+import layoutFile from '../../../../tools/models/scnet-checkpoint-layout.json';
+import { ModelError } from '../../errors';
+import type { ModelSize } from '../../types';
 import { TensorRef } from './torchGlobals';
 
 /** Tensor names and shapes of each size's published state dict, in its order. */

@@ -1,10 +1,10 @@
 // Entry of the conversion worker: readCheckpoint (the layout is checked as it is read), then
 // buildModelFiles; progress and the outcome go back as messages.
 import { parentPort, workerData } from 'node:worker_threads';
-import { buildModelFiles } from './buildModel';
-import { readCheckpoint } from './checkpoint';
+import { buildModelFiles } from '../build/buildModel';
+import { readCheckpoint } from '../build/checkpoint';
 import type { ConvertWorkerMessage, ConvertWorkerStart } from './convertProtocol';
-import { ModelError } from './errors';
+import { ModelError } from '../errors';
 
 /** Reading the checkpoint is the first fifth of the conversion's progress, the build the rest. */
 const READ_SHARE = 0.2;

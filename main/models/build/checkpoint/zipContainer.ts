@@ -6,7 +6,7 @@
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
-import { ModelError } from '../errors';
+import { ModelError } from '../../errors';
 
 export interface CheckpointArchive {
   /** Byte length of `<archive>/<name>`, or undefined when the entry is absent. */

@@ -1,12 +1,12 @@
 // The check a converted model must pass before it is installed: the engine's own session runs
 // one 11-second window of a music-like signal; the vocals must come back finite in the
 // contract's shape (the engine hands the session an output buffer of exactly that shape).
-import { MODEL_CHANNELS, WINDOW_SAMPLES } from '../engine/contract';
-import { createOnnxWindowRunner } from '../engine/onnxRunner';
-import { ModelError } from './errors';
+import { MODEL_CHANNELS, WINDOW_SAMPLES } from '../../engine/contract';
+import { createOnnxWindowRunner } from '../../engine/onnxRunner';
+import { ModelError } from '../errors';
 
 /** A deterministic stereo window: two tones and a little noise, at about unit scale. */
-export function testWindow(samples: number = WINDOW_SAMPLES): Float32Array {
+export function trialWindow(samples: number = WINDOW_SAMPLES): Float32Array {
   const window = new Float32Array(MODEL_CHANNELS * samples);
   let seed = 12345;
   for (let channel = 0; channel < MODEL_CHANNELS; channel += 1) {
@@ -21,7 +21,7 @@ export function testWindow(samples: number = WINDOW_SAMPLES): Float32Array {
 }
 
 /** Runs one window through the model; fails with MODEL_VERIFY_FAILED and the reason. */
-export async function runTestInference(modelPath: string, label: string): Promise<void> {
+export async function runTrialWindow(modelPath: string, label: string): Promise<void> {
   let runner;
   try {
     runner = await createOnnxWindowRunner(modelPath);
@@ -29,7 +29,7 @@ export async function runTestInference(modelPath: string, label: string): Promis
     throw new ModelError(`${label} 转换后的模型无法加载：${describe(error)}`, 'MODEL_VERIFY_FAILED', { cause: error });
   }
   try {
-    const input = testWindow();
+    const input = trialWindow();
     const output = new Float32Array(input.length);
     output.fill(Number.NaN);
     try {

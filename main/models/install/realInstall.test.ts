@@ -7,12 +7,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUBLISHED_CHECKPOINTS } from './catalogue';
-import { ModelError } from './errors';
+import { PUBLISHED_CHECKPOINTS } from '../catalogue';
+import { ModelError } from '../errors';
 import { installModels, type InstallProgress } from './installer';
-import { readModelStatus } from './status';
-import { startCheckpointServer, type CheckpointServer } from './testing/checkpointServer';
-import { PYTHON, pythonHas } from '../../tools/models/python';
+import { readModelStatus } from '../status';
+import { startCheckpointServer, type CheckpointServer } from '../testing/checkpointServer';
+import { PYTHON, pythonHas } from '../../../tools/models/python';
 
 const hasTorch = pythonHas('torch');
 const work = mkdtempSync(path.join(os.tmpdir(), 'sundrift-real-install-'));

@@ -10,7 +10,7 @@ import https from 'node:https';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { getProxyForUrl } from 'proxy-from-env';
-import { installCancelledError, ModelError } from './errors';
+import { installCancelledError, ModelError } from '../errors';
 
 export const MAX_REDIRECTS = 8;
 /** A connection silent for this long counts as cut (the `.part` stays for the next try). */

@@ -2,7 +2,7 @@
 // layout but the published one), build its int8 model into `<outDir>/<size>/<size>.int8.onnx`
 // (readCheckpoint + buildModelFiles, on the conversion worker).
 import { convertInWorker } from './convertInWorker';
-import type { ModelProgress, ModelSize } from './types';
+import type { ModelProgress, ModelSize } from '../types';
 
 export interface ConvertOptions {
   signal?: AbortSignal;
@@ -25,7 +25,7 @@ let converter: CheckpointConverter | null = null;
  */
 async function defaultConverter(): Promise<CheckpointConverter> {
   if (process.env.SUNDRIFT_TEST_MODEL_CONVERTER === 'contract') {
-    const { createContractConverter } = await import('./testing/contractConverter');
+    const { createContractConverter } = await import('../testing/contractConverter');
     return createContractConverter();
   }
   return convertInWorker;

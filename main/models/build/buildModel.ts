@@ -3,13 +3,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { ModelError } from './errors';
+import { ModelError } from '../errors';
 import { buildScnetGraph, type GraphOptions } from './graph/scnetGraph';
-import { writeAtomically } from './modelFiles';
-import { modelFilePath } from './modelRoot';
+import { writeAtomically } from '../install/modelFiles';
+import { modelFilePath } from '../modelRoot';
 import { encodeModelSpec, type ModelSpec } from './onnx/onnxProto';
 import { quantizeGraph } from './quantize/int8';
-import type { ModelProgress, ModelSize, StateDict } from './types';
+import type { ModelProgress, ModelSize, StateDict } from '../types';
 
 
 /** The float32 model of `size` with the state dict's weights, serialised. */

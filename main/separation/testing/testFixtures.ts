@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { getFfmpegPath } from '../config/folders';
+import { getFfmpegPath } from '../../config/folders';
 
 export function makeTempDir(prefix = 'sundrift-separation-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));

@@ -2,7 +2,7 @@
 // not depend on the weights). Normalisation scales near 1, biases within ±0.05, every other
 // tensor uniform in ±1/sqrt(fan-in).
 import { scnetLayout } from './layout';
-import type { CheckpointTensor, ModelSize, StateDict } from './types';
+import type { CheckpointTensor, ModelSize, StateDict } from '../types';
 
 /** mulberry32: a small, fast, seedable generator of uniform numbers in [0, 1). */
 function random(seed: number): () => number {

@@ -4,10 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { validDigests } from '../chunks/separationModes';
-import { DIGESTS_FILE_NAME } from './modelRoot';
-import { MODEL_SIZES } from './catalogue';
-import type { ModelSize } from './types';
+import { validDigests } from '../../chunks/separationModes';
+import { DIGESTS_FILE_NAME } from '../modelRoot';
+import { MODEL_SIZES } from '../catalogue';
+import type { ModelSize } from '../types';
 
 /** Writes `file` whole or not at all. */
 export async function writeAtomically(file: string, text: string | Uint8Array): Promise<void> {

@@ -2,7 +2,7 @@
 // plain data use, builds plain values (null, booleans, numbers, bigints, strings, bytes, arrays for
 // lists and tuples, Maps for dicts, Sets) and hands every global, call, object construction and
 // persistent id to `hooks`, which decide what is allowed. Nothing in a pickle is ever executed.
-import { ModelError } from '../errors';
+import { ModelError } from '../../errors';
 
 export interface PickleHooks {
   /** The value of GLOBAL/STACK_GLOBAL `module.name`; throws when the name is not allowed. */

@@ -1,6 +1,6 @@
 // Messages between the installer and the conversion worker.
-import type { ModelErrorCode } from './errors';
-import type { ModelSize } from './types';
+import type { ModelErrorCode } from '../errors';
+import type { ModelSize } from '../types';
 
 export interface ConvertWorkerStart {
   size: ModelSize;

@@ -1,7 +1,7 @@
 // Names and shapes of a size's state dict, in the published checkpoints' order, derived from the
 // size's hyper-parameters.
 import { FUSION_KERNEL } from './graph/geometry';
-import { SCNET_SIZES, type ModelSize } from './types';
+import { SCNET_SIZES, type ModelSize } from '../types';
 
 export interface TensorLayout {
   readonly name: string;

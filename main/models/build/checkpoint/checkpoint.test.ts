@@ -5,14 +5,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ModelError } from '../errors';
+import { ModelError } from '../../errors';
 import { CHECKPOINT_LAYOUTS, readCheckpoint } from './index';
 import { torchPickleHooks } from './torchGlobals';
 import { unpickle } from './unpickler';
-import { PYTHON, pythonHas } from '../../../tools/models/python';
+import { PYTHON, pythonHas } from '../../../../tools/models/python';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-const generator = path.resolve(here, '../../../tools/models/make_checkpoint_fixtures.py');
+const generator = path.resolve(here, '../../../../tools/models/make_checkpoint_fixtures.py');
 const hasTorch = pythonHas('torch');
 const work = mkdtempSync(path.join(tmpdir(), 'sundrift-checkpoints-'));
 const marker = path.join(work, 'MARKER');

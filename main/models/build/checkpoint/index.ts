@@ -1,8 +1,8 @@
 // Reads a PyTorch checkpoint (the zip container of torch.save) into the float32 tensors of one SCNet
 // size, without ever running code from the file. Names and shapes are checked before any tensor
 // data is read, and only the storages of the chosen state dict are read, each once.
-import { ModelError } from '../errors';
-import type { CheckpointTensor, ModelProgress, ModelSize, StateDict } from '../types';
+import { ModelError } from '../../errors';
+import type { CheckpointTensor, ModelProgress, ModelSize, StateDict } from '../../types';
 import { extractStateDict, validateStateDict } from './stateDict';
 import { coversWholeStorage, ELEMENT_BYTES, gatherFloat32, storageAsFloat32, storageExtent } from './tensorData';
 import { torchPickleHooks, type TensorRef, type TorchDtype } from './torchGlobals';

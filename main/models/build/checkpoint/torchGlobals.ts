@@ -2,7 +2,7 @@
 // tensor and parameter rebuild functions, the storage types and the dtypes. Any other global is
 // refused by its name. Tensors come out as references into the archive's storages; their bytes are
 // read later, and only for the tensors that are used.
-import { ModelError } from '../errors';
+import { ModelError } from '../../errors';
 import { pickleInvalid, type PickleHooks } from './unpickler';
 
 export type TorchDtype = 'float32' | 'float64' | 'float16' | 'bfloat16' | 'int64' | 'int32' | 'int16' | 'int8' | 'uint8' | 'bool';
