@@ -2,7 +2,9 @@
 // and the records that travel through them. Host services answer these shapes;
 // the page (and its preview mode) code against them. Types only.
 
-export type SeparationModeId = 'high' | 'balanced' | 'fast';
+import type { ModelSize, SeparationModeId } from '../common/modes';
+
+export type { ModelSize, SeparationModeId };
 export type SeparationTrackId = 'original' | 'vocals' | 'accompaniment';
 export type SeparationOutputFormat = 'wav' | 'mp3' | 'flac';
 
@@ -297,7 +299,6 @@ export interface FoldersApi {
   create(parent: string, name: string): Promise<string>;
 }
 
-export type ModelSize = 'scnet' | 'scnet-large';
 
 /** One model size in the model root: whether it is there and which modes it enables. */
 export interface ModelSizeStatus {

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform, ShellStartError } from '../platform/chromium';
-import { APP_INFO } from './config/appConfig';
+import { APP_INFO } from '../common/appConfig';
 import { getExportDir } from './config/folders';
 import { setHostPlatform } from './hostContext';
 import { startHost } from './lifecycle/hostLifecycle';

@@ -4,8 +4,8 @@
 //   --out DIR   installs into DIR (else SUNDRIFT_MODEL_ROOT, else the per-user folder the app uses)
 // A mirror: SUNDRIFT_MODEL_BASE_URL=https://mirror.example/models (the file name is appended).
 import path from 'node:path';
-import { APP_INFO } from '../main/config/appConfig';
-import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../main/models/catalogue';
+import { APP_INFO } from '../common/appConfig';
+import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../common/modelCatalogue';
 import { ModelError } from '../main/models/errors';
 import { installModels, type InstallProgress, type InstallSource } from '../main/models/install/installer';
 import { resolveInstallRoot } from '../main/models/modelRoot';

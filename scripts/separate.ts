@@ -3,8 +3,8 @@
 // OUTDIR receives original.wav, vocals.wav, accompaniment.wav and result.json.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { resolveSeparationMode } from '../main/chunks/separationModes';
-import { DISTRIBUTION_COPY } from '../main/config/appConfig';
+import { resolveSeparationMode } from '../main/separation/modes';
+import { DISTRIBUTION_COPY } from '../common/appConfig';
 import { getFfmpegPath, getModelRoot } from '../main/config/folders';
 import type { WorkerToHostMessage } from '../main/separation-worker/protocol';
 import { createSeparationWorker } from '../main/separation-worker/spawn';

@@ -13,7 +13,7 @@ import {
   DISTRIBUTION_INFO,
   pageAppVersion,
   toDistributionMode,
-} from './appConfig';
+} from '../../common/appConfig';
 import {
   ensureExecutable,
   getCacheRoot,

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { getHostPlatform } from '../hostContext';
 import { resolveInstallRoot, resolveModelRoot } from '../models/modelRoot';
-import { APP_INFO } from './appConfig';
+import { APP_INFO } from '../../common/appConfig';
 
 /** Name of the packed archive the installed application runs from. */
 export const PACKED_ARCHIVE_NAME = 'app.pack';

@@ -1,7 +1,7 @@
 // The separation engine: what the worker loads and calls once per job.
 import os from 'node:os';
 import path from 'node:path';
-import { resolveSeparationMode } from '../chunks/separationModes';
+import { modelFileFor } from '../../common/modes';
 import { MODEL_SAMPLE_RATE } from './contract';
 import { separateByWindows, type ChunkProgress } from './overlapAdd';
 import { createSessionPool, planSessions, type MachineFacts, type SessionPlan } from './sessionPool';
@@ -25,17 +25,6 @@ export interface SeparateResult {
   stems: { vocals: Float32Array[] };
   residual: Float32Array[];
   sampleRate: number;
-}
-
-export const ENGINE_DEVICE = 'cpu';
-
-/** File name of a model id, as the mode table ships it. */
-export function modelFileFor(modelId: string): string {
-  for (const id of ['high', 'fast'] as const) {
-    const mode = resolveSeparationMode(id);
-    if (mode.modelId === modelId) return mode.modelFile;
-  }
-  throw new Error(`未知的分离模型: ${modelId}`);
 }
 
 export async function separate(mix: Float32Array[], options: SeparateOptions): Promise<SeparateResult> {

@@ -2,7 +2,7 @@
 // ffmpeg's key=value progress stream. Each entry of `args` is one process argument (no shell).
 import path from 'node:path';
 import type { MediaInfo, MediaToolSettings } from '../../bridge/pageApi';
-import { toFfmpegFilePath } from '../chunks/separationModes';
+import { toFfmpegFilePath } from './ffmpegPath';
 import { assertMediaToolOperation } from './catalogue';
 import { invalid, MediaToolsError } from './errors';
 

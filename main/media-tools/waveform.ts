@@ -3,7 +3,7 @@
 // cymbals) show at their true height and long files take no more memory than short ones.
 import path from 'node:path';
 import type { WaveformAnswer } from '../../bridge/pageApi';
-import { toFfmpegFilePath } from '../chunks/separationModes';
+import { toFfmpegFilePath } from './ffmpegPath';
 import { getFfmpegPath } from './binaries';
 import { invalid } from './errors';
 import { probeMedia } from './probe';

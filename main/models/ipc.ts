@@ -4,7 +4,7 @@ import type { PageRef, Platform } from '../../platform/types';
 import type { ModelInstallProgress } from '../../bridge/pageApi';
 import { MODELS_CHANNELS, PROGRESS_CHANNELS } from '../../bridge/channels';
 import { eventsTo } from '../pageEvents';
-import { CHECKPOINT_EXTENSIONS, isModelSize, PUBLISHED_CHECKPOINTS } from './catalogue';
+import { CHECKPOINT_EXTENSIONS, isModelSize, PUBLISHED_CHECKPOINTS } from '../../common/modelCatalogue';
 import { getModelInstallRoot } from '../config/folders';
 import { recoverInterruptedInstalls } from './install/installer';
 import { cancelInstall, getModelStatus, installFromDownload, installFromFiles, type ModelServiceOptions } from './service';

@@ -3,16 +3,16 @@
 // folder inside the user-data folder, where the installer puts them (an update never removes it).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { MODEL_SIZES } from './catalogue';
-import type { ModelSize } from './types';
+import { MODEL_SIZES } from '../../common/modelCatalogue';
+import { modelFileFor, type ModelSize } from '../../common/modes';
 
 export const USER_MODELS_FOLDER = 'models';
-/** The digest table's file name (the separation modes export it as MODEL_DIGESTS_FILE). */
+/** The digest table's file name: model id → SHA-256 of its model file (written by the model build). */
 export const DIGESTS_FILE_NAME = 'model-digests.json';
 
-/** The model file of one size inside a root: root / size / size.int8.onnx (the mode table's names). */
+/** The model file of one size inside a root: root / size / the mode table's file name. */
 export function modelFilePath(root: string, size: ModelSize): string {
-  return path.join(root, size, `${size}.int8.onnx`);
+  return path.join(root, size, modelFileFor(size));
 }
 
 /** A root "holds the models" when its digest table and every model file are there. */

@@ -2,10 +2,10 @@
 // files or the user's own), its progress and its cancel.
 import path from 'node:path';
 import type { ModelInstallAnswer, ModelInstallProgress, ModelSize, ModelStatus } from '../../bridge/pageApi';
-import { APP_INFO } from '../config/appConfig';
+import { APP_INFO } from '../../common/appConfig';
 import { getModelInstallRoot, getModelRoot } from '../config/folders';
 import { getHostPlatform } from '../hostContext';
-import { isModelSize, MODEL_SIZES, PUBLISHED_CHECKPOINTS } from './catalogue';
+import { isModelSize, MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../../common/modelCatalogue';
 import { ModelError } from './errors';
 import { installModels, type InstallSource } from './install/installer';
 import { readModelStatus } from './status';

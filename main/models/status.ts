@@ -1,7 +1,7 @@
 // Which model sizes a root holds, and which separation modes they enable.
 import { existsSync } from 'node:fs';
-import { readModelDigests } from '../chunks/separationModes';
-import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from './catalogue';
+import { readModelDigests } from './modelDigests';
+import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../../common/modelCatalogue';
 import { modelFilePath } from './modelRoot';
 import type { ModelSizeStatus } from '../../bridge/pageApi';
 

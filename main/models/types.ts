@@ -1,7 +1,8 @@
 // Shared shapes of the model build: checkpoint reading, graph building, quantisation, installing.
+import type { ModelSize } from '../../common/modes';
 import sizes from './scnet-sizes.json';
 
-export type ModelSize = 'scnet' | 'scnet-large';
+export type { ModelSize };
 
 /** Every hyper-parameter of one SCNet size (read from scnet-sizes.json, shared with the PyTorch reference). */
 export interface ScnetSizeDefinition {

@@ -1,7 +1,7 @@
 // Decoding an input with ffmpeg to 44.1 kHz stereo float samples; more channels are mixed
 // down with normalised weights.
 import { spawn } from 'node:child_process';
-import { toFfmpegFilePath } from '../chunks/separationModes';
+import { toFfmpegFilePath } from '../media-tools/ffmpegPath';
 
 export const DECODE_SAMPLE_RATE = 44100;
 

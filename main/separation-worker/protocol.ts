@@ -1,5 +1,5 @@
 // Messages between the host and the separation worker thread. Everything is copied.
-import type { PublicSeparationModeRecord } from '../chunks/separationModes';
+import type { PublicSeparationModeRecord } from '../separation/modes';
 
 /** The three worker texts the host takes from DISTRIBUTION_COPY. */
 export interface WorkerTechnologyCopy {

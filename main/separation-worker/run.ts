@@ -1,7 +1,7 @@
 // One separation job inside the worker: decode, separate, write three tracks, report.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { resolveSeparationMode, toPublicSeparationMode } from '../chunks/separationModes';
+import { resolveSeparationMode, toPublicSeparationMode } from '../separation/modes';
 import { SeparationError } from '../separation/errors';
 import { DECODE_SAMPLE_RATE, decodeToStereo, type StereoMix } from './decode';
 import { computeWaveformPeaks } from './peaks';

@@ -6,7 +6,7 @@ import { constants as fsConstants } from 'node:fs';
 import { copyFile, mkdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getExportDir, getFfmpegPath } from '../config/folders';
-import { toFfmpegFilePath } from '../chunks/separationModes';
+import { toFfmpegFilePath } from '../media-tools/ffmpegPath';
 import type { Platform } from '../../platform/types';
 import type { SeparationExportAnswer, SeparationProgress, SeparationTrackId } from '../../bridge/pageApi';
 import { EXPORT_MESSAGES, EXPORT_SYSTEM_FAILURES, OUTPUT_FORMATS, TRACK_LABELS, type OutputFormat } from './constants';

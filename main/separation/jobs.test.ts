@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SeparationStartAnswer } from '../../bridge/pageApi';
-import { verifiedModelPaths } from '../chunks/separationModes';
+import { verifiedModelPaths } from '../models/modelDigests';
 import { disposeAllJobs, removeWorkDir } from './jobs';
 import { mediaTokens } from './jobTables';
 import { SEPARATION_CHANNELS } from './ipc';

@@ -4,17 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { DISTRIBUTION_COPY, DISTRIBUTION_INFO, toDistributionMode } from '../config/appConfig';
+import { DISTRIBUTION_COPY, DISTRIBUTION_INFO, toDistributionMode } from '../../common/appConfig';
 import { getCacheRoot, getFfmpegPath, getModelRoot } from '../config/folders';
-import {
-  createComponentMissingError,
-  DEFAULT_SEPARATION_MODE,
-  getModelPath,
-  getSeparationModes,
-  resolveSeparationMode,
-  toPublicSeparationMode,
-  verifyModelFile,
-} from '../chunks/separationModes';
+import { createComponentMissingError, getModelPath, verifyModelFile } from '../models/modelDigests';
 import { createSeparationWorker } from '../separation-worker/spawn';
 import type { SeparationWorkerStart } from '../separation-worker/protocol';
 import type {
@@ -26,6 +18,7 @@ import type {
 } from '../../bridge/pageApi';
 import { getAudioInfo } from './audioInfo';
 import { INPUT_EXTENSIONS, JOB_ID_PATTERN, OUTPUT_FORMATS } from './constants';
+import { DEFAULT_SEPARATION_MODE, getSeparationModes, resolveSeparationMode, toPublicSeparationMode } from './modes';
 import {
   cancellationError,
   explainSeparationFailure,

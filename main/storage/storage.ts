@@ -6,7 +6,7 @@
 // page is told once (`notice`). The values read again once that key is back.
 import path from 'node:path';
 import type { Platform } from '../../platform/types';
-import { APP_INFO } from '../config/appConfig';
+import { APP_INFO } from '../../common/appConfig';
 import { openSettingsFile, SettingsFileError, type SettingsFile } from './settingsFile';
 
 /** The store file in the user-data folder is named after the application identifier. */

@@ -1,7 +1,7 @@
 // The page's typed access to the three bridge objects. The desktop shell
 // injects `api`, `db` and `app` before any page code runs; in a plain browser
 // the preview mode installs simulated ones (see preview/installBrowserPreview).
-import { pageAppVersion } from '../../main/config/appConfig';
+import { pageAppVersion } from '../../common/appConfig';
 import type {
   BridgeGlobals,
   MediaToolsApi,

@@ -14,7 +14,7 @@ import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
-import { hashFile } from '../../main/chunks/separationModes';
+import { hashFile } from '../../main/models/modelDigests';
 import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { buildModelFiles } from '../../main/models/build/buildModel';
 import { musicLikeWindow, sdrDb } from '../../main/models/build/referenceSignal';

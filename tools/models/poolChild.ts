@@ -5,7 +5,7 @@
 // After a warm-up window on every session, each round gives every session one window at once;
 // a round's seconds per window are its wall time divided by the sessions. Prints one JSON line:
 // the plan, per-round seconds per window, session creation seconds, the process's peak resident MB.
-import { resolveSeparationMode } from '../../main/chunks/separationModes';
+import { resolveSeparationMode } from '../../main/separation/modes';
 import { MODEL_CHANNELS, MODEL_SAMPLE_RATE, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { machineFacts } from '../../main/engine/index';
 import { createSessionPool, planSessions, type SessionPlan } from '../../main/engine/sessionPool';

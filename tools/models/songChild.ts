@@ -7,7 +7,7 @@
 // Each window's progress goes to standard error.
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { resolveSeparationMode } from '../../main/chunks/separationModes';
+import { resolveSeparationMode } from '../../main/separation/modes';
 import { getFfmpegPath } from '../../main/config/folders';
 import { MODEL_SAMPLE_RATE } from '../../main/engine/contract';
 import { machineFacts } from '../../main/engine/index';

@@ -3,9 +3,10 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { MODEL_DIGESTS_FILE, MODE_DEFINITIONS } from '../../main/chunks/separationModes';
+import { SEPARATION_MODELS } from '../../common/modes';
 import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { encodeModel, TENSOR_FLOAT, type GraphSpec } from '../../main/models/build/onnx/onnxProto';
+import { DIGESTS_FILE_NAME, modelFilePath } from '../../main/models/modelRoot';
 
 /**
  * identity: vocals = the mix; half: vocals = half the mix; slow: vocals = the mix plus a long
@@ -61,13 +62,12 @@ export function buildTestModel(kind: TestModelKind, window: number = WINDOW_SAMP
 export function writeTestModelRoot(dir: string, kind: TestModelKind = 'identity'): Record<string, string> {
   const model = buildTestModel(kind);
   const digests: Record<string, string> = {};
-  for (const mode of Object.values(MODE_DEFINITIONS)) {
-    if (digests[mode.modelId]) continue;
-    const folder = path.join(dir, mode.modelId);
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(path.join(folder, mode.modelFile), model);
-    digests[mode.modelId] = createHash('sha256').update(model).digest('hex');
+  for (const { size } of Object.values(SEPARATION_MODELS)) {
+    const file = modelFilePath(dir, size);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, model);
+    digests[size] = createHash('sha256').update(model).digest('hex');
   }
-  writeFileSync(path.join(dir, MODEL_DIGESTS_FILE), `${JSON.stringify(digests, null, 2)}\n`);
+  writeFileSync(path.join(dir, DIGESTS_FILE_NAME), `${JSON.stringify(digests, null, 2)}\n`);
   return digests;
 }

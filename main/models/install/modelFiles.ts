@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { validDigests } from '../../chunks/separationModes';
+import { validDigests } from '../modelDigests';
 import { DIGESTS_FILE_NAME } from '../modelRoot';
-import { MODEL_SIZES } from '../catalogue';
+import { MODEL_SIZES } from '../../../common/modelCatalogue';
 import type { ModelSize } from '../types';
 
 /** Writes `file` whole or not at all. */

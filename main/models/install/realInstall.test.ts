@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUBLISHED_CHECKPOINTS } from '../catalogue';
+import { PUBLISHED_CHECKPOINTS } from '../../../common/modelCatalogue';
 import { ModelError } from '../errors';
 import { installModels, type InstallProgress } from './installer';
 import { readModelStatus } from '../status';

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { copyFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { SeparationWorkerStart, WorkerToHostMessage } from '../../separation-worker/protocol';
-import { toPublicSeparationMode } from '../../chunks/separationModes';
+import { toPublicSeparationMode } from '../modes';
 import type { SeparationWorkerHandle } from '../jobTables';
 
 export type Step =

@@ -1,4 +1,4 @@
-import { APP_INFO } from '../../../main/config/appConfig';
+import { APP_INFO } from '../../../common/appConfig';
 
 export const MEDIA_OUTPUT_FORMATS: readonly string[] = Object.freeze(['mp3', 'wav', 'flac', 'm4a', 'aac', 'ogg', 'opus']);
 

@@ -1,7 +1,8 @@
 // Simulated `models` request set: both models installed, or both missing when the page was
 // opened with `models=missing` in its fragment. Installing walks every stage with progress
 // events (a download at a simulated 40 MB/s, scaled down in time) and can be cancelled.
-import { MODEL_SIZES, modelSizeForMode, PUBLISHED_CHECKPOINTS } from '../../../main/models/catalogue';
+import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../../../common/modelCatalogue';
+import { modelSizeForMode } from '../../../common/modes';
 import type { ModelInstallAnswer, ModelInstallProgress, ModelInstallStage, ModelSize, ModelsApi, ModelStatus } from '../../../bridge/pageApi';
 import { wait } from './pathText';
 import { STEP_DELAY_MS } from './previewConstants';

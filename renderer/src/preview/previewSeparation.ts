@@ -1,6 +1,6 @@
 // Simulated `separation` request set: fixed answers after short delays, nine
 // progress steps per run, one silent sound for every track.
-import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../main/config/appConfig';
+import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../common/appConfig';
 import type {
   AudioInfo,
   PublicSeparationMode,

@@ -5,7 +5,7 @@
 import { BorderOutlined, CloseOutlined, MinusOutlined } from '@ant-design/icons';
 import { Button, Modal } from 'antd';
 import { useRef, useState } from 'react';
-import { APP_INFO } from '../../../main/config/appConfig';
+import { APP_INFO } from '../../../common/appConfig';
 import { hasSystemFrame, sendWindowCommand } from '../bridge';
 import { SeparationTaskIndicator } from './SeparationTaskIndicator';
 import logoUrl from './assets/logo.svg';

@@ -1,7 +1,7 @@
 import { CloudUploadOutlined, PlayCircleOutlined } from '@ant-design/icons';
 import { Alert, Button, Progress, Tag } from 'antd';
 import { useDeferredValue } from 'react';
-import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
+import { DISTRIBUTION_COPY } from '../../../../common/appConfig';
 import { formatSourceSummary, rulerLabels } from './format';
 import { MODEL_TEXTS } from './modelInstallController';
 import type { PlayerState } from './playerController';

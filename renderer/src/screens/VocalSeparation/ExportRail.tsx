@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { CheckCircleFilled, ExportOutlined, FolderOpenOutlined, LoadingOutlined, PlayCircleOutlined, SafetyCertificateOutlined } from '@ant-design/icons';
 import { Button, Select } from 'antd';
 import type { SeparationTrackId } from '../../../../bridge/pageApi';
-import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
+import { DISTRIBUTION_COPY } from '../../../../common/appConfig';
 import { ExportProgressList } from './ExportProgressList';
 import { ALL_TRACK_IDS, type ExportBitrate, type ExportFormat, type SeparationController, type SeparationScreenState } from './separationController';
 

@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { CloudDownloadOutlined, FolderOpenOutlined } from '@ant-design/icons';
 import { Button } from 'antd';
-import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
+import { DISTRIBUTION_COPY } from '../../../../common/appConfig';
 import { formatBytes } from './format';
 import { MODEL_TEXTS, missingDownloadBytes, missingSizes, modelDisplayName, type ModelInstallController, type ModelInstallState } from './modelInstallController';
 import { modeLabel } from './separationModes';

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { CloudUploadOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, InfoCircleOutlined, ThunderboltOutlined } from '@ant-design/icons';
 import { Button, Tag, Tooltip } from 'antd';
-import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../main/config/appConfig';
+import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../common/appConfig';
 import { formatBytes } from './format';
 import { ModelCardStatus } from './ModelCardStatus';
 import { isModeAvailable, type ModelInstallController, type ModelInstallState } from './modelInstallController';

@@ -1,7 +1,7 @@
 import { ExperimentOutlined } from '@ant-design/icons';
 import { Modal, Tag } from 'antd';
-import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../main/config/appConfig';
-import { MODEL_ATTRIBUTION } from '../../../../main/models/catalogue';
+import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../common/appConfig';
+import { MODEL_ATTRIBUTION } from '../../../../common/modelCatalogue';
 import { estimateInferenceBatches } from './estimate';
 import { findSeparationMode, RECOMMENDED_TAG, SEPARATION_MODES } from './separationModes';
 

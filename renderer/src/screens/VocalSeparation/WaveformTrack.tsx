@@ -2,7 +2,7 @@ import { AudioOutlined, CaretRightOutlined, CustomerServiceOutlined, FileOutline
 import { Button, Slider } from 'antd';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { PublicTrack, SeparationTrackId } from '../../../../bridge/pageApi';
-import { DISTRIBUTION_COPY } from '../../../../main/config/appConfig';
+import { DISTRIBUTION_COPY } from '../../../../common/appConfig';
 import { drawWaveform, type DisplaySize } from './drawWaveform';
 import type { PlayerElement, TrackMix } from './playerController';
 import { SpeakerMutedIcon, SpeakerOnIcon } from './SpeakerIcons';

@@ -2,8 +2,8 @@
 // dialog (from the published files or from the user's own checkpoints), its per-file progress,
 // cancel, and the status after an install (the modes it enabled work at once).
 import type { ModelInstallAnswer, ModelInstallProgress, ModelSize, ModelsApi, ModelStatus, SeparationModeId } from '../../../../bridge/pageApi';
-import { DISTRIBUTION_INFO } from '../../../../main/config/appConfig';
-import { modelSizeForMode } from '../../../../main/models/catalogue';
+import { DISTRIBUTION_INFO } from '../../../../common/appConfig';
+import { modelSizeForMode } from '../../../../common/modes';
 
 export type InstallDialogKind = 'download' | 'files';
 export type InstallPhase = 'choosing' | 'running' | 'done' | 'failed' | 'cancelled';

@@ -1,6 +1,8 @@
-import type { SeparationModeId } from '../../../../bridge/pageApi';
+import { DEFAULT_SEPARATION_MODE, SEPARATION_MODE_TABLE, type SeparationModeId } from '../../../../common/modes';
 
-/** One row of the page's own mode table (display texts and estimate constants). */
+export { DEFAULT_SEPARATION_MODE };
+
+/** One row of the page's mode table (display texts and estimate constants). */
 export interface SeparationModeRow {
   id: SeparationModeId;
   label: string;
@@ -12,13 +14,12 @@ export interface SeparationModeRow {
   secondsPerChunk: number;
 }
 
-export const SEPARATION_MODES: readonly SeparationModeRow[] = Object.freeze([
-  Object.freeze({ id: 'high', label: '高精度', description: '效果优先 · 耗时较长', eyebrow: '高精度模式 · 人声分离', step: 0.25, secondsPerChunk: 4.75 }),
-  Object.freeze({ id: 'balanced', label: '均衡', description: '高质量 · 速度约快 2 倍', eyebrow: '均衡模式 · 人声分离', step: 0.5, secondsPerChunk: 4.75 }),
-  Object.freeze({ id: 'fast', label: '快速', description: '快速预览 · 精度略低', eyebrow: '快速模式 · 人声分离', step: 0.25, secondsPerChunk: 1.58 }),
-] as SeparationModeRow[]);
+export const SEPARATION_MODES: readonly SeparationModeRow[] = Object.freeze(
+  SEPARATION_MODE_TABLE.map(({ id, label, screenDescription, eyebrow, step, secondsPerChunk }) =>
+    Object.freeze({ id, label, description: screenDescription, eyebrow, step, secondsPerChunk }),
+  ),
+);
 
-export const DEFAULT_SEPARATION_MODE: SeparationModeId = 'balanced';
 export const RECOMMENDED_TAG = '推荐';
 
 /** The row for a mode id; the balanced row for anything unknown. */

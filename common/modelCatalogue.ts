@@ -1,6 +1,6 @@
 // The published SCNet checkpoints the installer downloads, which separation modes each model
 // enables, and the weights' origin and licence. Plain data: the host and the page both import it.
-import type { ModelSize } from './types';
+import { modesOfModel, SEPARATION_MODELS, type ModelSize, type SeparationModeId } from './modes';
 
 export interface PublishedCheckpoint {
   readonly size: ModelSize;
@@ -13,7 +13,7 @@ export interface PublishedCheckpoint {
   /** SHA-256 of the whole file, lower-case hex. */
   readonly sha256: string;
   /** The separation modes this model enables. */
-  readonly modes: readonly ('high' | 'balanced' | 'fast')[];
+  readonly modes: readonly SeparationModeId[];
 }
 
 /** Install order: the small model first, so "快速" is usable as early as possible. */
@@ -22,21 +22,21 @@ export const MODEL_SIZES: readonly ModelSize[] = Object.freeze(['scnet', 'scnet-
 export const PUBLISHED_CHECKPOINTS: Readonly<Record<ModelSize, PublishedCheckpoint>> = Object.freeze({
   scnet: Object.freeze({
     size: 'scnet',
-    name: 'SCNet',
+    name: SEPARATION_MODELS.scnet.name,
     fileName: 'scnet_checkpoint_musdb18.ckpt',
     url: 'https://github.com/ZFTurbo/Music-Source-Separation-Training/releases/download/v.1.0.6/scnet_checkpoint_musdb18.ckpt',
     bytes: 42_434_986,
     sha256: '1bc0d1abb20bfdf966dcd07637bafd03e4bc13653d09ef18bc9b3e342eafe2aa',
-    modes: Object.freeze(['fast'] as const),
+    modes: modesOfModel('scnet'),
   }),
   'scnet-large': Object.freeze({
     size: 'scnet-large',
-    name: 'SCNet-large',
+    name: SEPARATION_MODELS['scnet-large'].name,
     fileName: 'SCNet-large_starrytong_fixed.ckpt',
     url: 'https://github.com/ZFTurbo/Music-Source-Separation-Training/releases/download/v1.0.9/SCNet-large_starrytong_fixed.ckpt',
     bytes: 168_852_258,
     sha256: '65900dfa07d6b6e5d784c0f143920200a4bd281d6e78a806c549d0b912d5885e',
-    modes: Object.freeze(['high', 'balanced'] as const),
+    modes: modesOfModel('scnet-large'),
   }),
 });
 
@@ -57,7 +57,3 @@ export function isModelSize(value: unknown): value is ModelSize {
   return typeof value === 'string' && (MODEL_SIZES as readonly string[]).includes(value);
 }
 
-/** The model a separation mode needs. */
-export function modelSizeForMode(mode: string): ModelSize {
-  return mode === 'fast' ? 'scnet' : 'scnet-large';
-}

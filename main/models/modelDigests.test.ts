@@ -4,18 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
-import {
-  clearModelDigestCache,
-  getModelPath,
-  getSeparationModes,
-  MODE_DEFINITIONS,
-  MODEL_DIGESTS_FILE,
-  resolveSeparationMode,
-  toFfmpegFilePath,
-  toPublicSeparationMode,
-  verifiedModelPaths,
-  verifyModelFile,
-} from './separationModes';
+import { MODE_DEFINITIONS } from '../separation/modes';
+import { clearModelDigestCache, getModelPath, verifiedModelPaths, verifyModelFile } from './modelDigests';
+import { DIGESTS_FILE_NAME } from './modelRoot';
 
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
@@ -23,25 +14,6 @@ vi.mock('node:fs', async (importOriginal) => {
 });
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-
-describe('mode table', () => {
-  it('falls back to balanced for anything not in the table', () => {
-    for (const value of [undefined, '', 'ultra', 'HIGH', 3, null, 'toString', '__proto__']) {
-      expect(resolveSeparationMode(value).id).toBe('balanced');
-    }
-    expect(resolveSeparationMode('fast')).toBe(MODE_DEFINITIONS.fast);
-  });
-
-  it('projects public records in table order without file or digest', () => {
-    const modes = getSeparationModes();
-    expect(modes.map((mode) => mode.id)).toEqual(['high', 'balanced', 'fast']);
-    expect(modes.map((mode) => mode.step)).toEqual([0.25, 0.5, 0.25]);
-    for (const mode of modes) {
-      expect(Object.keys(mode)).toEqual(['id', 'label', 'description', 'modelId', 'modelName', 'step', 'speed']);
-    }
-    expect(toPublicSeparationMode('nope')).toEqual(modes[1]);
-  });
-});
 
 describe('model check', () => {
   let root: string;
@@ -54,7 +26,7 @@ describe('model check', () => {
       writeFileSync(path.join(root, id, `${id}.int8.onnx`), text);
     }
     writeFileSync(
-      path.join(root, MODEL_DIGESTS_FILE),
+      path.join(root, DIGESTS_FILE_NAME),
       JSON.stringify({ 'scnet-large': sha(files['scnet-large']), scnet: sha(files.scnet) }),
     );
     process.env.SUNDRIFT_MODEL_ROOT = root;
@@ -95,32 +67,10 @@ describe('model check', () => {
   });
 
   it('treats an absent digest file as a mismatch and a read failure as no separation error', async () => {
-    writeFileSync(path.join(root, MODEL_DIGESTS_FILE), 'not json');
+    writeFileSync(path.join(root, DIGESTS_FILE_NAME), 'not json');
     const small = getModelPath(root, MODE_DEFINITIONS.fast);
     await expect(verifyModelFile(small, 'fast')).rejects.toMatchObject({ code: 'SEPARATION_COMPONENT_INVALID' });
     const missing = path.join(root, 'nowhere.onnx');
     await expect(verifyModelFile(missing, 'fast')).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-});
-
-describe('ffmpeg path form', () => {
-  const cwd = 'C:\\work';
-  const resolveWin32 = (p: string) => path.win32.resolve(cwd, p);
-  // An absolute form of exactly n characters under C:\work\ (8 characters of prefix).
-  const nameOfLength = (n: number) => `${'a'.repeat(n - 8 - 4)}.wav`;
-
-  it.each([
-    ['a relative path of 259 absolute characters stays relative', nameOfLength(259), nameOfLength(259)],
-    ['260 absolute characters get the extended prefix', nameOfLength(260), `\\\\?\\C:\\work\\${nameOfLength(260)}`],
-    ['a long share path gets the UNC variant', `\\\\srv\\share\\${'b'.repeat(260)}`, `\\\\?\\UNC\\srv\\share\\${'b'.repeat(260)}`],
-    ['a prefixed path stays', `\\\\?\\C:\\${'c'.repeat(300)}`, `\\\\?\\C:\\${'c'.repeat(300)}`],
-  ])('%s', (_label, input, expected) => {
-    expect(toFfmpegFilePath(input, 'win32', resolveWin32)).toBe(expected);
-  });
-
-  it('leaves every path alone off Windows', () => {
-    const long = `/${'x'.repeat(400)}.wav`;
-    expect(toFfmpegFilePath(long, 'linux')).toBe(long);
-    expect(toFfmpegFilePath('rel/a.wav', 'darwin')).toBe('rel/a.wav');
   });
 });

@@ -1,5 +1,6 @@
 // Build-time identity, distribution flag and the texts in which the application speaks
 // about its local AI engine. Pure data: compiled identically into the host and the page.
+import { modelNameForMode, type SeparationModeId } from './modes';
 
 export interface ModeTechnicalDetail {
   readonly model: string;
@@ -10,7 +11,7 @@ export interface TechnicalDetailsCopy {
   readonly title: string;
   readonly subtitle: string;
   readonly intro: string;
-  readonly modeDetails: Readonly<Record<'high' | 'balanced' | 'fast', ModeTechnicalDetail>>;
+  readonly modeDetails: Readonly<Record<SeparationModeId, ModeTechnicalDetail>>;
   readonly batchTitle: string;
   readonly batchDescription: string;
 }
@@ -57,9 +58,9 @@ const technologyCopy: TechnologyCopy = Object.freeze({
     subtitle: '仅在这里展示模型与计算参数',
     intro: '软件使用随安装包提供的离线模型，解码、AI 推理、波形生成和导出均在你的电脑中完成。',
     modeDetails: Object.freeze({
-      high: Object.freeze({ model: 'SCNet-large', batchDetail: '11 秒窗口 · 每 2.75 秒启动一次 · 约 75% 重叠' }),
-      balanced: Object.freeze({ model: 'SCNet-large', batchDetail: '11 秒窗口 · 每 5.5 秒启动一次 · 约 50% 重叠' }),
-      fast: Object.freeze({ model: 'SCNet', batchDetail: '11 秒窗口 · 每 2.75 秒启动一次 · 约 75% 重叠' }),
+      high: Object.freeze({ model: modelNameForMode('high'), batchDetail: '11 秒窗口 · 每 2.75 秒启动一次 · 约 75% 重叠' }),
+      balanced: Object.freeze({ model: modelNameForMode('balanced'), batchDetail: '11 秒窗口 · 每 5.5 秒启动一次 · 约 50% 重叠' }),
+      fast: Object.freeze({ model: modelNameForMode('fast'), batchDetail: '11 秒窗口 · 每 2.75 秒启动一次 · 约 75% 重叠' }),
     }),
     batchTitle: '计算批次不等于处理速度',
     batchDescription:
