@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   getMediaExtension,
   getMediaToolsSupportedFormats,
-  MEDIA_TOOL_DEFINITIONS,
   normalizeMediaToolSettings,
   readNumber,
 } from './catalogue';
+import { MEDIA_TOOL_DEFINITIONS } from '../../common/mediaToolFormats';
 import { MediaToolsError } from './errors';
 
 function failure(run: () => unknown): { code: string; message: string } {

@@ -2,7 +2,8 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { MediaInfo } from '../../bridge/pageApi';
-import { AUDIO_INPUT_FORMATS, getMediaExtension, VIDEO_INPUT_FORMATS } from './catalogue';
+import { AUDIO_INPUT_FORMATS, VIDEO_INPUT_FORMATS } from '../../common/mediaToolFormats';
+import { getMediaExtension } from './catalogue';
 import { getFfprobePath } from './binaries';
 import { MediaToolsError } from './errors';
 import { collectProcess } from './processRunner';

@@ -1,23 +1,12 @@
 // Fixed tables of the separation service.
 
-export const INPUT_EXTENSIONS = Object.freeze([
-  'mp3', 'wav', 'flac', 'm4a', 'aac', 'ogg', 'opus', 'wma', 'mp4', 'mov', 'mkv', 'avi', 'webm', 'm4v',
-] as const);
-
-export const VIDEO_EXTENSIONS = Object.freeze(['mp4', 'mov', 'mkv', 'avi', 'webm', 'm4v'] as const);
-
 export const MAX_DURATION_SECONDS = 15 * 60;
-
-export const OUTPUT_FORMATS = Object.freeze(['wav', 'mp3', 'flac'] as const);
-export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
 
 /** Largest ffprobe answer read; a longer one fails the probe. */
 export const MAX_PROBE_OUTPUT_BYTES = 5 * 1024 * 1024;
 
 /** Job ids the page may choose: 8 to 80 letters, digits or "-". */
 export const JOB_ID_PATTERN = /^[A-Za-z0-9-]{8,80}$/;
-
-export const TRACK_LABELS = Object.freeze({ original: '原始音频', vocals: '人声', accompaniment: '伴奏' } as const);
 
 export const PROGRESS_CHANNEL = 'separation-progress';
 

@@ -17,7 +17,8 @@ import type {
   SeparationStartAnswer,
 } from '../../bridge/pageApi';
 import { getAudioInfo } from './audioInfo';
-import { INPUT_EXTENSIONS, JOB_ID_PATTERN, OUTPUT_FORMATS } from './constants';
+import { INPUT_EXTENSIONS, OUTPUT_FORMATS } from '../../common/separationFormats';
+import { JOB_ID_PATTERN } from './constants';
 import { DEFAULT_SEPARATION_MODE, getSeparationModes, resolveSeparationMode, toPublicSeparationMode } from './modes';
 import {
   cancellationError,

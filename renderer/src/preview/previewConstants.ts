@@ -1,10 +1,6 @@
+import type { MediaToolOperation } from '../../../bridge/pageApi';
 import { APP_INFO } from '../../../common/appConfig';
-
-export const MEDIA_OUTPUT_FORMATS: readonly string[] = Object.freeze(['mp3', 'wav', 'flac', 'm4a', 'aac', 'ogg', 'opus']);
-
-export const VIDEO_EXTENSIONS: readonly string[] = Object.freeze([
-  'mp4', 'mov', 'mkv', 'avi', 'webm', 'm4v', 'ts', 'mts', 'm2ts', 'mpg', 'mpeg', '3gp', 'flv', 'wmv',
-]);
+import { MEDIA_TOOL_DEFINITIONS } from '../../../common/mediaToolFormats';
 
 export const PREVIEW_AUDIO_EXTENSIONS: readonly string[] = Object.freeze(['mp3', 'wav', 'flac', 'm4a', 'aac', 'ogg', 'opus', 'wma']);
 
@@ -15,18 +11,11 @@ export const DEMO_FILE_NAME = '夜空中最亮的星.mp3';
 export const STEP_DELAY_MS = 55;
 export const EXPORT_DELAY_MS = 180;
 
-export const MEDIA_OPERATION_SUFFIX: Readonly<Record<string, string>> = Object.freeze({
-  trim: '裁剪',
-  merge: '拼接',
-  extract: '提取音频',
-  compress: '压缩',
-  reverse: '倒放',
-  speed: '调速',
-  convert: '转换',
-});
-
+/** The output suffix of an operation (the host's tool table); "处理" for one it does not know. */
 export function operationSuffix(operation: string): string {
-  return Object.prototype.hasOwnProperty.call(MEDIA_OPERATION_SUFFIX, operation) ? MEDIA_OPERATION_SUFFIX[operation] : '处理';
+  return Object.prototype.hasOwnProperty.call(MEDIA_TOOL_DEFINITIONS, operation)
+    ? MEDIA_TOOL_DEFINITIONS[operation as MediaToolOperation].suffix
+    : '处理';
 }
 
 export const MB = 1024 * 1024;

@@ -13,22 +13,15 @@ import type {
 import type { PageMediaToolsApi } from '../bridge';
 import { makePeaks } from './peaks';
 import { fileBaseName, fileExtension, fileNameFromPath, wait } from './pathText';
-import {
-  MB,
-  MEDIA_OUTPUT_FORMATS,
-  PREVIEW_AUDIO_EXTENSIONS,
-  PREVIEW_DEFAULT_OUTPUT_DIR,
-  STEP_DELAY_MS,
-  VIDEO_EXTENSIONS,
-  operationSuffix,
-} from './previewConstants';
+import { AUDIO_OUTPUT_FORMATS, VIDEO_INPUT_FORMATS } from '../../../common/mediaToolFormats';
+import { MB, PREVIEW_AUDIO_EXTENSIONS, PREVIEW_DEFAULT_OUTPUT_DIR, STEP_DELAY_MS, operationSuffix } from './previewConstants';
 
 export const MEDIA_TOOL_PROGRESS_STEPS: readonly number[] = Object.freeze([3, 12, 27, 45, 64, 82, 96, 100]);
 
 export function previewMediaInfo(filePath: string): MediaInfo {
   const path = String(filePath ?? '');
   const extension = fileExtension(path) || 'mp3';
-  const isVideo = VIDEO_EXTENSIONS.includes(extension);
+  const isVideo = VIDEO_INPUT_FORMATS.includes(extension);
   return {
     path,
     name: fileNameFromPath(path) || (isVideo ? '演示视频.mp4' : '演示音频.mp3'),
@@ -60,7 +53,7 @@ function durationText(seconds: number): string {
 function outputFormat(operation: string, setting: unknown): string {
   const text = setting == null ? '' : String(setting).trim().replace(/^\./, '').toLowerCase();
   const format = text || (operation === 'extract' ? 'mp3' : 'wav');
-  return MEDIA_OUTPUT_FORMATS.includes(format) ? format : 'mp3';
+  return AUDIO_OUTPUT_FORMATS.includes(format) ? format : 'mp3';
 }
 
 function outputDuration(operation: string, settings: Record<string, unknown>, sourceDuration: number): number {
@@ -144,10 +137,10 @@ export function createPreviewMediaTools(silentUrl: () => string): PageMediaTools
 
   function supportedFormats(): MediaToolsFormats {
     return {
-      input: [...PREVIEW_AUDIO_EXTENSIONS, ...VIDEO_EXTENSIONS],
-      output: [...MEDIA_OUTPUT_FORMATS],
+      input: [...PREVIEW_AUDIO_EXTENSIONS, ...VIDEO_INPUT_FORMATS],
+      output: [...AUDIO_OUTPUT_FORMATS],
       audio: [...PREVIEW_AUDIO_EXTENSIONS],
-      video: [...VIDEO_EXTENSIONS],
+      video: [...VIDEO_INPUT_FORMATS],
     } as unknown as MediaToolsFormats;
   }
 

@@ -1,6 +1,7 @@
 // Simulated `separation` request set: fixed answers after short delays, nine
 // progress steps per run, one silent sound for every track.
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../common/appConfig';
+import { TRACK_LABELS } from '../../../common/separationFormats';
 import type {
   AudioInfo,
   PublicSeparationMode,
@@ -22,9 +23,9 @@ import { DEMO_FILE_NAME, EXPORT_DELAY_MS, MB, PREVIEW_DEFAULT_OUTPUT_DIR, STEP_D
 export const SEPARATION_PROGRESS_STEPS: readonly number[] = Object.freeze([8, 15, 28, 44, 61, 77, 90, 96, 100]);
 
 const TRACKS: readonly { id: SeparationTrackId; label: string; color: string; seed: number }[] = Object.freeze([
-  { id: 'original', label: '原始音频', color: '#8FA8C2', seed: 1 },
-  { id: 'vocals', label: '人声', color: '#32D5F4', seed: 2 },
-  { id: 'accompaniment', label: '伴奏', color: '#FF7D73', seed: 3 },
+  { id: 'original', label: TRACK_LABELS.original, color: '#8FA8C2', seed: 1 },
+  { id: 'vocals', label: TRACK_LABELS.vocals, color: '#32D5F4', seed: 2 },
+  { id: 'accompaniment', label: TRACK_LABELS.accompaniment, color: '#FF7D73', seed: 3 },
 ]);
 
 function modelNameOf(mode: string): string {

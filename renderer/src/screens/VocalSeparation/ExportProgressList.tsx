@@ -1,8 +1,9 @@
 // The tracks of the export under way, each with its own progress.
 import { Progress } from 'antd';
+import { TRACK_LABELS } from '../../../../common/separationFormats';
 import type { ExportTrackProgress } from './separationController';
 
-const LABELS: Readonly<Record<string, string>> = Object.freeze({ original: '原始音频', vocals: '人声', accompaniment: '伴奏' });
+const LABELS: Readonly<Record<string, string>> = TRACK_LABELS;
 
 export function ExportProgressList({ tracks }: { tracks: ExportTrackProgress[] }) {
   if (tracks.length === 0) return null;

@@ -3,6 +3,7 @@ import { CheckCircleFilled, ExportOutlined, FolderOpenOutlined, LoadingOutlined,
 import { Button, Select } from 'antd';
 import type { SeparationTrackId } from '../../../../bridge/pageApi';
 import { DISTRIBUTION_COPY } from '../../../../common/appConfig';
+import { TRACK_LABELS } from '../../../../common/separationFormats';
 import { ExportProgressList } from './ExportProgressList';
 import { ALL_TRACK_IDS, type ExportBitrate, type ExportFormat, type SeparationController, type SeparationScreenState } from './separationController';
 
@@ -16,11 +17,7 @@ const BITRATE_OPTIONS = Object.freeze([
   { value: '192k', label: '192 kbps' },
 ]);
 const SAMPLE_RATE_OPTIONS = Object.freeze([{ value: '44100', label: '44.1 kHz' }]);
-const SINGLE_TRACKS: readonly { id: SeparationTrackId; label: string }[] = Object.freeze([
-  { id: 'original', label: '原始音频' },
-  { id: 'vocals', label: '人声' },
-  { id: 'accompaniment', label: '伴奏' },
-]);
+const SINGLE_TRACKS: readonly { id: SeparationTrackId; label: string }[] = Object.freeze(ALL_TRACK_IDS.map((id) => ({ id, label: TRACK_LABELS[id] })));
 
 export interface ExportRailProps {
   state: SeparationScreenState;

@@ -13,6 +13,7 @@ import type {
   SeparationStartAnswer,
   SeparationTrackId,
 } from '../../../../bridge/pageApi';
+import { INPUT_EXTENSIONS } from '../../../../common/separationFormats';
 import { failureText as errorText, makeJobId } from './format';
 import { createPlayerController, type PlayerController } from './playerController';
 import { DEFAULT_SEPARATION_MODE, findSeparationMode } from './separationModes';
@@ -30,7 +31,7 @@ export const CANCELLED_CODE = 'SEPARATION_CANCELLED';
 export const FOLLOW_INTERVAL_MS = 1000;
 
 /** Extensions of the picker filter (the host's separation inputs); it only guides the picker. */
-export const PICKER_EXTENSIONS: readonly string[] = Object.freeze(['mp3', 'wav', 'flac', 'm4a', 'aac', 'ogg', 'opus', 'wma', 'mp4', 'mov', 'mkv', 'avi', 'webm', 'm4v']);
+export const PICKER_EXTENSIONS: readonly string[] = INPUT_EXTENSIONS;
 export const PICKER_ACCEPT = ['audio/*', ...PICKER_EXTENSIONS.map((extension) => `.${extension}`)].join(',');
 
 export const TEXTS = Object.freeze({

@@ -1,4 +1,4 @@
-import { DEFAULT_SEPARATION_MODE, SEPARATION_MODE_TABLE, type SeparationModeId } from '../../../../common/modes';
+import { DEFAULT_SEPARATION_MODE, findModeEntry, isSeparationModeId, SEPARATION_MODE_TABLE, type SeparationModeId } from '../../../../common/modes';
 
 export { DEFAULT_SEPARATION_MODE };
 
@@ -24,7 +24,8 @@ export const RECOMMENDED_TAG = '推荐';
 
 /** The row for a mode id; the balanced row for anything unknown. */
 export function findSeparationMode(id: unknown): SeparationModeRow {
-  return SEPARATION_MODES.find((row) => row.id === id) ?? (SEPARATION_MODES.find((row) => row.id === DEFAULT_SEPARATION_MODE) as SeparationModeRow);
+  const known = findModeEntry(id).id;
+  return SEPARATION_MODES.find((row) => row.id === known) as SeparationModeRow;
 }
 
 /** The mode's label; the id itself for a mode this page does not know. */
@@ -32,6 +33,4 @@ export function modeLabel(id: string): string {
   return SEPARATION_MODES.find((row) => row.id === id)?.label ?? id;
 }
 
-export function isKnownSeparationMode(id: unknown): id is SeparationModeId {
-  return SEPARATION_MODES.some((row) => row.id === id);
-}
+export const isKnownSeparationMode: (id: unknown) => id is SeparationModeId = isSeparationModeId;

@@ -1,0 +1,14 @@
+// The separation service's file tables, read by the host and by the page's file picker.
+
+/** What the separation service takes as input. */
+export const INPUT_EXTENSIONS = Object.freeze([
+  'mp3', 'wav', 'flac', 'm4a', 'aac', 'ogg', 'opus', 'wma', 'mp4', 'mov', 'mkv', 'avi', 'webm', 'm4v',
+] as const);
+
+export const VIDEO_EXTENSIONS = Object.freeze(['mp4', 'mov', 'mkv', 'avi', 'webm', 'm4v'] as const);
+
+/** The formats separated tracks are exported in. */
+export const OUTPUT_FORMATS = Object.freeze(['wav', 'mp3', 'flac'] as const);
+export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
+
+export const TRACK_LABELS = Object.freeze({ original: '原始音频', vocals: '人声', accompaniment: '伴奏' } as const);
