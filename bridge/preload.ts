@@ -49,7 +49,8 @@ export function installBridge(config: BridgeConfig): void {
   const binding = scope[config.binding] as ((payload: string) => void) | undefined;
   delete scope[config.binding];
   // A document the page navigated to elsewhere (a data: or blob: address) gets nothing.
-  if (typeof location === 'undefined' || location.origin !== config.origin) return;
+  const place = scope.location as { origin?: unknown } | undefined;
+  if (!place || place.origin !== config.origin) return;
   // The bridge runs before any page code: it keeps its own copies of every global it uses later,
   // so a page that replaces JSON, Promise, Error or a prototype's methods cannot break it.
   const stringify = JSON.stringify;
