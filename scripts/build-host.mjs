@@ -8,8 +8,10 @@ const entryPoints = {
   'separation-worker': 'main/separation-worker/index.ts',
   'model-convert-worker': 'main/models/install/convertWorker.ts',
 };
-for (const [name, file] of Object.entries(entryPoints)) {
-  if (!existsSync(file)) delete entryPoints[name];
+const missing = Object.values(entryPoints).filter((file) => !existsSync(file));
+if (missing.length > 0) {
+  console.error(`主进程打包失败：找不到入口文件 ${missing.join('、')}`);
+  process.exit(1);
 }
 
 await build({

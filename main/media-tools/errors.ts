@@ -1,4 +1,6 @@
 // The one error type of the media tools service: a Chinese message for the page and a code.
+import { CodedError } from '../codedError';
+
 export type MediaToolsErrorCode =
   | 'MEDIA_TOOL_ERROR'
   | 'MEDIA_TOOL_UNSUPPORTED_OPERATION'
@@ -16,13 +18,10 @@ export type MediaToolsErrorCode =
   | 'MEDIA_TOOL_JOB_EXISTS'
   | 'MEDIA_TOOL_CANCELLED';
 
-export class MediaToolsError extends Error {
-  readonly code: MediaToolsErrorCode;
-
+export class MediaToolsError extends CodedError<MediaToolsErrorCode> {
   constructor(message: string, code: MediaToolsErrorCode = 'MEDIA_TOOL_ERROR', options?: { cause?: unknown }) {
-    super(message, options);
+    super(message, code, options);
     this.name = 'MediaToolsError';
-    this.code = code;
   }
 }
 

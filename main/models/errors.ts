@@ -1,4 +1,6 @@
 // The one error type of the model build and installer: a user-facing Chinese message and a code.
+import { CodedError } from '../codedError';
+
 export type ModelErrorCode =
   | 'MODEL_CHECKPOINT_INVALID'
   | 'MODEL_LAYOUT_MISMATCH'
@@ -10,13 +12,10 @@ export type ModelErrorCode =
   | 'MODEL_VERIFY_FAILED'
   | 'MODEL_INSTALL_FAILED';
 
-export class ModelError extends Error {
-  readonly code: ModelErrorCode;
-
+export class ModelError extends CodedError<ModelErrorCode> {
   constructor(message: string, code: ModelErrorCode, options?: { cause?: unknown }) {
-    super(message, options);
+    super(message, code, options);
     this.name = 'ModelError';
-    this.code = code;
   }
 }
 

@@ -2,10 +2,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DISTRIBUTION_COPY } from '../../common/appConfig';
 import { modelSizeForMode } from '../../common/modes';
 import { getModelRoot } from '../config/folders';
-import { SeparationError } from '../separation/errors';
+import type { SeparationError } from '../separation/errors';
+import { separationError } from '../separation/failures';
 import { DIGESTS_FILE_NAME } from './modelRoot';
 
 /** The entries of a parsed digest table that hold a SHA-256 digest (64 lowercase hex digits). */
@@ -82,12 +82,12 @@ export async function verifyModelFile(modelPath: string, mode: Pick<ModelFileRec
   const expected = typeof mode === 'string' ? expectedModelDigest(modelSizeForMode(mode)) : mode.sha256;
   const actual = await hashFile(modelPath);
   if (!expected || actual !== expected) {
-    throw new SeparationError(DISTRIBUTION_COPY.componentChecksumFailed, 'SEPARATION_COMPONENT_INVALID');
+    throw separationError('SEPARATION_COMPONENT_INVALID');
   }
   verifiedModelPaths.add(modelPath);
 }
 
 /** The error of an absent model file. */
 export function createComponentMissingError(): SeparationError {
-  return new SeparationError(DISTRIBUTION_COPY.componentMissing, 'SEPARATION_COMPONENT_MISSING');
+  return separationError('SEPARATION_COMPONENT_MISSING');
 }

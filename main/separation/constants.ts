@@ -1,4 +1,5 @@
 // Fixed tables of the separation service.
+import { DISTRIBUTION_COPY } from '../../common/appConfig';
 
 export const MAX_DURATION_SECONDS = 15 * 60;
 
@@ -10,7 +11,7 @@ export const JOB_ID_PATTERN = /^[A-Za-z0-9-]{8,80}$/;
 
 export const PROGRESS_CHANNEL = 'separation-progress';
 
-/** Codes and messages this service answers (model checks keep theirs in the distribution copy). */
+/** Codes and messages this service answers (the model checks' texts are the distribution copy's). */
 export const SEPARATION_ERRORS = Object.freeze({
   SEPARATION_BUSY: '已有分离任务正在运行，请稍候',
   SEPARATION_JOB_EXISTS: '此任务已完成，请重新发起分离',
@@ -29,6 +30,8 @@ export const SEPARATION_ERRORS = Object.freeze({
   SEPARATION_AUDIO_WRITE: '无法保存临时音轨，请检查磁盘空间和临时目录的写入权限后重试',
   SEPARATION_COMPONENT_LOAD: '无法加载本地分离组件，请更新或重新安装软件',
   SEPARATION_FAILED: '本地分离中断，请改用快速模式或裁短素材后重试',
+  SEPARATION_COMPONENT_MISSING: DISTRIBUTION_COPY.componentMissing,
+  SEPARATION_COMPONENT_INVALID: DISTRIBUTION_COPY.componentChecksumFailed,
 } as const);
 export type SeparationErrorCode = keyof typeof SEPARATION_ERRORS;
 

@@ -42,6 +42,9 @@ function convModule(ctx: Context, p: string, x: string, channels: number, frames
   const pads = [kernel >> 1, kernel >> 1];
   for (let i = 0; i < depth; i += 1) {
     const q = `${p}.layers.${i}`;
+    // Each layer is the published Sequential (GroupNorm, Conv1d, GLU, depthwise Conv1d, GroupNorm,
+    // Swish, Conv1d): the state-dict indices .0 .1 .3 .4 .6 are positions in it; the GLU (2) and
+    // the Swish (5) have no weights.
     let y = g.groupNormRows(x, w.get(`${q}.0.weight`), w.get(`${q}.0.bias`), frames);
     y = g.convGlu(y, w.get(`${q}.1.weight`), w.shape(`${q}.1.weight`), w.get(`${q}.1.bias`), { kernel_shape: [kernel], pads });
     y = g.conv(y, w.get(`${q}.3.weight`), w.shape(`${q}.3.weight`), w.get(`${q}.3.bias`), { kernel_shape: [kernel], pads, group: hidden });
