@@ -12,6 +12,7 @@ import { MODEL_SAMPLE_RATE } from '../main/engine/contract';
 import { createOnnxWindowRunner } from '../main/engine/onnxRunner';
 import { separateByWindows } from '../main/engine/overlapAdd';
 import { planWindows } from '../main/engine/windows';
+import { modelFilePath } from '../main/models/modelRoot';
 import { decodeToStereo, deinterleaveStereoPcm, runDecoder } from '../main/separation-worker/decode';
 import type { WorkerToHostMessage } from '../main/separation-worker/protocol';
 import { createSeparationWorker } from '../main/separation-worker/spawn';
@@ -39,7 +40,7 @@ async function benchEngineCost(): Promise<void> {
   const decodeMs = median(decodeTimes);
   const modelRoot = mkdtempSync(path.join(CACHE, 'models-'));
   writeTestModelRoot(modelRoot, 'identity');
-  const onnx = await createOnnxWindowRunner(path.join(modelRoot, 'scnet', 'scnet.int8.onnx'));
+  const onnx = await createOnnxWindowRunner(modelFilePath(modelRoot, 'scnet'));
   console.log(`5 分钟混音: ${(left.length / MODEL_SAMPLE_RATE).toFixed(1)} s, ffmpeg 解码 ${decodeMs.toFixed(0)} ms (三次取中位数)`);
   for (const step of [0.25, 0.5]) {
     const runs: number[] = [];
@@ -95,7 +96,7 @@ async function engineMemoryChild(input: string, modelRoot: string): Promise<void
   (globalThis as { gc?: () => void }).gc?.();
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
-  const onnx = await createOnnxWindowRunner(path.join(modelRoot, 'scnet-large', 'scnet-large.int8.onnx'));
+  const onnx = await createOnnxWindowRunner(modelFilePath(modelRoot, 'scnet-large'));
   const result = await separateByWindows(left, right, 0.5, onnx, () => {
     peak = Math.max(peak, process.memoryUsage().rss);
   });
