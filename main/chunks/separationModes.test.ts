@@ -14,6 +14,7 @@ import {
   toFfmpegFilePath,
   toPublicSeparationMode,
   verifiedModelPaths,
+  readModelDigests,
   verifyModelFile,
 } from './separationModes';
 
@@ -57,24 +58,23 @@ describe('model check', () => {
       path.join(root, MODEL_DIGESTS_FILE),
       JSON.stringify({ 'scnet-large': sha(files['scnet-large']), scnet: sha(files.scnet) }),
     );
-    process.env.SUNDRIFT_MODEL_ROOT = root;
     clearModelDigestCache();
     vi.mocked(fs.createReadStream).mockClear();
   });
 
   afterEach(() => {
-    delete process.env.SUNDRIFT_MODEL_ROOT;
     clearModelDigestCache();
   });
 
   it('reads each file once per run; the shared file serves high and balanced', async () => {
-    expect(MODE_DEFINITIONS.high.sha256).toBe(sha(files['scnet-large']));
+    const digests = readModelDigests(root);
+    expect(digests['scnet-large']).toBe(sha(files['scnet-large']));
     const large = getModelPath(root, MODE_DEFINITIONS.high);
-    await verifyModelFile(large, MODE_DEFINITIONS.high);
+    await verifyModelFile(large, digests['scnet-large']!);
     expect(verifiedModelPaths.has(large)).toBe(true);
     writeFileSync(large, 'replaced after the check');
-    await verifyModelFile(getModelPath(root, MODE_DEFINITIONS.balanced), 'balanced');
-    await verifyModelFile(getModelPath(root, MODE_DEFINITIONS.fast), MODE_DEFINITIONS.fast);
+    await verifyModelFile(getModelPath(root, MODE_DEFINITIONS.balanced), digests['scnet-large']!);
+    await verifyModelFile(getModelPath(root, MODE_DEFINITIONS.fast), digests.scnet!);
     expect(vi.mocked(fs.createReadStream).mock.calls.map(([file]) => path.basename(String(file)))).toEqual([
       'scnet-large.int8.onnx',
       'scnet.int8.onnx',
@@ -85,7 +85,7 @@ describe('model check', () => {
     const small = getModelPath(root, MODE_DEFINITIONS.fast);
     writeFileSync(small, 'tampered');
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await expect(verifyModelFile(small, 'fast')).rejects.toMatchObject({
+      await expect(verifyModelFile(small, readModelDigests(root).scnet!)).rejects.toMatchObject({
         code: 'SEPARATION_COMPONENT_INVALID',
         message: '本地 AI 模型校验失败，请重新安装软件',
       });
@@ -97,9 +97,9 @@ describe('model check', () => {
   it('treats an absent digest file as a mismatch and a read failure as no separation error', async () => {
     writeFileSync(path.join(root, MODEL_DIGESTS_FILE), 'not json');
     const small = getModelPath(root, MODE_DEFINITIONS.fast);
-    await expect(verifyModelFile(small, 'fast')).rejects.toMatchObject({ code: 'SEPARATION_COMPONENT_INVALID' });
+    await expect(verifyModelFile(small, readModelDigests(root).scnet ?? '')).rejects.toMatchObject({ code: 'SEPARATION_COMPONENT_INVALID' });
     const missing = path.join(root, 'nowhere.onnx');
-    await expect(verifyModelFile(missing, 'fast')).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(verifyModelFile(missing, sha(files.scnet))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DISTRIBUTION_COPY } from '../config/appConfig';
-import { getModelRoot } from '../config/folders';
 import { SeparationError } from '../separation/errors';
 import { DIGESTS_FILE_NAME } from '../models/modelRoot';
 
@@ -17,8 +16,6 @@ export interface SeparationModeDefinition {
   readonly modelId: string;
   readonly modelName: string;
   readonly modelFile: string;
-  /** Expected SHA-256 of the shipped model file (lower-case hex), from the build's digest file. */
-  readonly sha256: string;
   readonly step: number;
   readonly speed: string;
 }
@@ -69,13 +66,8 @@ export function clearModelDigestCache(): void {
   digestCache.clear();
 }
 
-function defineMode(fields: Omit<SeparationModeDefinition, 'sha256'>): SeparationModeDefinition {
-  const record = { ...fields } as SeparationModeDefinition;
-  Object.defineProperty(record, 'sha256', {
-    enumerable: true,
-    get: () => readModelDigests(getModelRoot())[fields.modelId] ?? '',
-  });
-  return Object.freeze(record);
+function defineMode(fields: SeparationModeDefinition): SeparationModeDefinition {
+  return Object.freeze({ ...fields });
 }
 
 export const MODE_DEFINITIONS: Readonly<Record<SeparationModeId, SeparationModeDefinition>> = Object.freeze({
@@ -156,13 +148,11 @@ export function hashFile(filePath: string): Promise<string> {
 }
 
 /**
- * Resolves when the file has the digest the mode expects. A mismatch fails with
+ * Resolves when the file has the expected digest (the model root's table). A mismatch fails with
  * SEPARATION_COMPONENT_INVALID and is not remembered; a read failure passes through as is.
  */
-export async function verifyModelFile(modelPath: string, mode: SeparationModeDefinition | string): Promise<void> {
+export async function verifyModelFile(modelPath: string, expected: string): Promise<void> {
   if (verifiedModelPaths.has(modelPath)) return;
-  const definition = typeof mode === 'string' ? resolveSeparationMode(mode) : mode;
-  const expected = definition.sha256;
   const actual = await hashFile(modelPath);
   if (!expected || actual !== expected) {
     throw new SeparationError(DISTRIBUTION_COPY.componentChecksumFailed, 'SEPARATION_COMPONENT_INVALID');
