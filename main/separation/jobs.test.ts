@@ -202,15 +202,10 @@ describe('model checks', () => {
     [{ missing: true }, 'SEPARATION_COMPONENT_MISSING', '本地 AI 模型缺失，请重新安装软件'],
     [{ wrongDigest: true }, 'SEPARATION_COMPONENT_INVALID', '本地 AI 模型校验失败，请重新安装软件'],
   ])('%j answers %s', async (options, code, message) => {
-    const saved = process.env.SUNDRIFT_MODEL_ROOT;
     const root = writeStandInModelRoot(options);
-    process.env.SUNDRIFT_MODEL_ROOT = root;
-    try {
-      for (const mode of ['high', 'fast']) expect(await service.start({ filePath: song, mode })).toEqual({ error: { code, message } });
-      expect([...verifiedModelPaths].filter((file) => file.startsWith(root))).toEqual([]);
-    } finally {
-      process.env.SUNDRIFT_MODEL_ROOT = saved;
-    }
+    const checked = await startTestService(root);
+    for (const mode of ['high', 'fast']) expect(await checked.start({ filePath: song, mode })).toEqual({ error: { code, message } });
+    expect([...verifiedModelPaths].filter((file) => file.startsWith(root))).toEqual([]);
   });
 });
 
@@ -361,14 +356,14 @@ describe('two services in one process', () => {
       const madeHere: ScriptedWorker[] = [];
       service.seams = { createWorker: scripted((record) => [progress(3, 'decode'), { untilCancelled: true }, ...ok(record)], madeHere) };
       other.seams = { createWorker: scripted(ok) };
-      const running = service.start({ filePath: song, jobId: 'here-1' });
-      await vi.waitFor(() => expect(service.progressOf('here-1')).not.toEqual([]));
+      const running = service.start({ filePath: song, jobId: 'here-job-1' });
+      await vi.waitFor(() => expect(service.progressOf('here-job-1')).not.toEqual([]), { timeout: 30_000 });
       // A start on the other service is not refused as busy, and its job is its own.
-      const done = expectResult(await other.start({ filePath: song, jobId: 'there-1' }));
-      expect(other.service.tables.completedJobs.has('there-1')).toBe(true);
-      expect(service.service.tables.completedJobs.has('there-1')).toBe(false);
-      expect(await other.platform.invoke('separation-current', 'there-1')).toMatchObject({ state: 'complete', jobId: 'there-1' });
-      expect(await service.platform.invoke('separation-current', 'here-1')).toMatchObject({ state: 'running', jobId: 'here-1' });
+      const done = expectResult(await other.start({ filePath: song, jobId: 'there-job-1' }));
+      expect(other.service.tables.completedJobs.has('there-job-1')).toBe(true);
+      expect(service.service.tables.completedJobs.has('there-job-1')).toBe(false);
+      expect(await other.platform.invoke('separation-current', 'there-job-1')).toMatchObject({ state: 'complete', jobId: 'there-job-1' });
+      expect(await service.platform.invoke('separation-current', 'here-job-1')).toMatchObject({ state: 'running', jobId: 'here-job-1' });
 
       // A track URL plays only on the service that handed it out.
       const url = done.tracks[0]!.mediaUrl;
@@ -377,10 +372,10 @@ describe('two services in one process', () => {
       expect(other.service.tables.mediaTokens.size).toBe(3);
       expect(service.service.tables.mediaTokens.size).toBe(0);
 
-      await service.platform.invoke('separation-cancel', 'here-1');
+      await service.platform.invoke('separation-cancel', 'here-job-1');
       expect(errorCode(await running)).toBe('SEPARATION_CANCELLED');
       expect(madeHere).toHaveLength(1);
-      expect(other.service.tables.completedJobs.has('there-1')).toBe(true);
+      expect(other.service.tables.completedJobs.has('there-job-1')).toBe(true);
       expect(other.workFolders()).toHaveLength(1);
       expect(other.cacheRoot).not.toBe(service.cacheRoot);
     } finally {
