@@ -4,8 +4,6 @@ import { copyFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { writeTestModelRoot } from '../tools/test-models';
-import { completedJobs } from '../main/separation/jobTables';
-import { disposeAllJobs } from '../main/separation/jobs';
 import { makeTempDir, makeTone } from '../main/separation/testing/testFixtures';
 import { expectResult, startTestService } from '../main/separation/testing/testService';
 
@@ -17,7 +15,7 @@ console.log('生成 5 分钟测试音频并分离（恒等模型）…');
 const input = makeTone(path.join(work, 'five-minutes.wav'), 300);
 const service = await startTestService(modelRoot);
 const result = expectResult(await service.start({ filePath: input, jobId: 'bench-export-job', mode: 'fast' }));
-const trackFiles = completedJobs.get(result.jobId)!.result.tracks.map((track) => track.filePath);
+const trackFiles = service.service.tables.completedJobs.get(result.jobId)!.result.tracks.map((track) => track.filePath);
 const totalBytes = result.tracks.reduce((sum, track) => sum + track.size, 0);
 
 async function timeIt(run: () => Promise<unknown>): Promise<number> {
@@ -55,5 +53,5 @@ console.log(`三条音轨共 ${(totalBytes / 1024 / 1024).toFixed(1)} MiB，${ro
 console.log(`导出 WAV: ${exportMs.toFixed(1)} ms`);
 console.log(`直接复制: ${copyMs.toFixed(1)} ms`);
 console.log(`比值 导出/复制 = ${(exportMs / copyMs).toFixed(2)}（目标 ≤ 1.5）`);
-await disposeAllJobs();
+await service.service.disposeAll();
 await rm(work, { recursive: true, force: true });

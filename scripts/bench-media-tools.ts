@@ -8,8 +8,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createTestPlatform } from '../platform/testing/testPlatform';
-import { setHostPlatform } from '../main/hostContext';
 import { getFfmpegPath } from '../main/media-tools/binaries';
 import { buildMediaToolFfmpegArgs } from '../main/media-tools/ffmpegArgs';
 import { processMediaTool } from '../main/media-tools/jobs';
@@ -65,8 +63,6 @@ async function costOf<T>(work: () => Promise<T>): Promise<[Cost, T]> {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function main(): Promise<void> {
-  const platform = createTestPlatform();
-  setHostPlatform(platform);
   const dir = mkdtempSync(path.join(tmpdir(), 'sundrift-bench-tools-'));
   try {
     console.log('generating fixtures…');
@@ -86,7 +82,7 @@ async function main(): Promise<void> {
       for (let round = 0; round < rounds; round += 1) {
         const out = path.join(dir, `round-${round}`);
         const plan = buildMediaToolFfmpegArgs('convert', [wav], path.join(dir, `bare-${round}.mp3`), settings, [info]);
-        const runJob = () => timed(() => processMediaTool({ operation: 'convert', jobId: `bench-${round}`, filePath: wav, settings: { format: 'mp3' }, outputDir: out }, () => undefined));
+        const runJob = () => timed(() => processMediaTool({ operation: 'convert', jobId: `bench-${round}`, filePath: wav, settings: { format: 'mp3' }, outputDir: out }, () => undefined, out));
         const runPlain = () => timed(() => runBare(plan.args));
         // Alternate which side goes first, so drift in the machine's load falls on both.
         let bare: number;
@@ -150,7 +146,6 @@ async function main(): Promise<void> {
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    rmSync(platform.root, { recursive: true, force: true });
   }
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { APP_INFO } from '../common/appConfig';
 import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../common/modelCatalogue';
 import { ModelError } from '../main/models/errors';
+import type { CheckpointConverter } from '../main/models/install/convert';
 import { installModels, type InstallProgress, type InstallSource } from '../main/models/install/installer';
 import { resolveInstallRoot } from '../main/models/modelRoot';
 import { downloadCacheDir, MODEL_MIRROR_ENV } from '../main/models/service';
@@ -47,10 +48,11 @@ export function progressBar(event: InstallProgress, width = 24): string {
   return `${head}  ${megabytes(event.bytes)} / ${megabytes(event.total)}  ${megabytes(event.speed)}/s  剩余 ${clock(event.remainingSeconds)}`;
 }
 
-async function main(): Promise<void> {
+/** Runs the command on its arguments; `convert` replaces the model conversion (the tests' entry). */
+export async function runInstallCommand(args: string[], { convert }: { convert?: CheckpointConverter } = {}): Promise<void> {
   let command: InstallCommand;
   try {
-    command = parseArguments(process.argv.slice(2));
+    command = parseArguments(args);
   } catch (error) {
     console.error((error as Error).message);
     console.error(USAGE);
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
       baseUrl: process.env[MODEL_MIRROR_ENV],
       signal: controller.signal,
       onProgress,
+      ...(convert ? { convert } : {}),
       onInstalled: (size) => {
         if (interactive) process.stdout.write('\n');
         console.log(`${PUBLISHED_CHECKPOINTS[size].name} 已安装`);
@@ -93,4 +96,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) void main();
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) void runInstallCommand(process.argv.slice(2));

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { resolveSeparationMode } from '../main/separation/modes';
 import { DISTRIBUTION_COPY } from '../common/appConfig';
-import { getFfmpegPath, getModelRoot } from '../main/config/folders';
+import { getFfmpegPath, getToolModelRoot } from '../main/config/folders';
 import type { WorkerToHostMessage } from '../main/separation-worker/protocol';
 import { createSeparationWorker } from '../main/separation-worker/spawn';
 
@@ -25,7 +25,7 @@ const started = Date.now();
 const worker = createSeparationWorker({
   inputPath: path.resolve(input),
   workDir,
-  modelRoot: modelRootArg ? path.resolve(modelRootArg) : getModelRoot(),
+  modelRoot: modelRootArg ? path.resolve(modelRootArg) : getToolModelRoot(),
   ffmpegPath: getFfmpegPath(),
   mode: resolveSeparationMode(modeArg).id,
   technologyCopy: {

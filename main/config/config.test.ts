@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/testing/testPlatform';
 import { writeTestModelRoot } from '../../tools/test-models';
-import { setHostPlatform } from '../hostContext';
 import {
   APP_INFO,
   createDistributionInfo,
@@ -14,17 +13,7 @@ import {
   pageAppVersion,
   toDistributionMode,
 } from '../../common/appConfig';
-import {
-  ensureExecutable,
-  getCacheRoot,
-  getExportDir,
-  getFfprobePath,
-  getModelInstallRoot,
-  getModelRoot,
-  getUserDataDir,
-  resetCacheRootForTests,
-  resolvePackagedPath,
-} from './folders';
+import { createHostFolders, ensureExecutable, getFfprobePath, resolvePackagedPath } from './folders';
 
 const tempDir = () => mkdtempSync(path.join(tmpdir(), 'sundrift-config-'));
 
@@ -103,38 +92,36 @@ describe('execute-bit repair', () => {
 
 describe('folders', () => {
   afterEach(() => {
-    resetCacheRootForTests();
     delete process.env.SUNDRIFT_MODEL_ROOT;
   });
 
-  it('names every folder from the identity and computes the cache root once', () => {
+  it('names every folder from the identity, each host its own', () => {
     const platform = createTestPlatform();
-    setHostPlatform(platform);
+    const folders = createHostFolders(platform.app);
     const { displayName, appName } = APP_INFO;
-    expect(getUserDataDir()).toBe(path.join(platform.app.getPath('appData'), displayName));
-    expect(getExportDir()).toBe(path.join(platform.app.getPath('desktop'), appName));
-    const first = getCacheRoot();
-    expect(first).toBe(path.join(platform.app.getPath('cache'), displayName, 'separation-jobs'));
-    setHostPlatform(createTestPlatform());
-    expect(getCacheRoot()).toBe(first);
+    expect(folders.userDataDir).toBe(path.join(platform.app.getPath('appData'), displayName));
+    expect(folders.exportDir).toBe(path.join(platform.app.getPath('desktop'), appName));
+    expect(folders.cacheRoot).toBe(path.join(platform.app.getPath('cache'), displayName, 'separation-jobs'));
+    const other = createTestPlatform();
+    expect(createHostFolders(other.app).cacheRoot).toBe(path.join(other.app.getPath('cache'), displayName, 'separation-jobs'));
+    expect(createHostFolders(other.app).cacheRoot).not.toBe(folders.cacheRoot);
   });
 
   it('finds the model root: the override, else shipped models (the unpacked twin when packed), else the per-user folder', () => {
     const base = tempDir();
     const appPath = path.join(base, 'resources', 'app.pack');
-    const platform = createTestPlatform({ appPath, isPackaged: true });
-    setHostPlatform(platform);
-    const perUser = path.join(getUserDataDir(), 'models');
-    expect(getModelRoot()).toBe(perUser);
-    expect(getModelInstallRoot()).toBe(perUser);
+    const folders = createHostFolders(createTestPlatform({ appPath, isPackaged: true }).app);
+    const perUser = path.join(folders.userDataDir, 'models');
+    expect(folders.modelRoot()).toBe(perUser);
+    expect(folders.modelInstallRoot()).toBe(perUser);
     const shipped = path.join(base, 'resources', 'app.pack.unpacked', 'resources', 'models');
     writeTestModelRoot(shipped);
-    expect(getModelRoot()).toBe(shipped);
+    expect(folders.modelRoot()).toBe(shipped);
     // Only a complete shipped set wins.
     rmSync(path.join(shipped, 'scnet'), { recursive: true });
-    expect(getModelRoot()).toBe(perUser);
+    expect(folders.modelRoot()).toBe(perUser);
     process.env.SUNDRIFT_MODEL_ROOT = '/tmp/models-here';
-    expect(getModelRoot()).toBe('/tmp/models-here');
-    expect(getModelInstallRoot()).toBe('/tmp/models-here');
+    expect(folders.modelRoot()).toBe('/tmp/models-here');
+    expect(folders.modelInstallRoot()).toBe('/tmp/models-here');
   });
 });

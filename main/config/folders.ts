@@ -1,9 +1,9 @@
-// The host's folders and shipped executables. Every location is named from APP_INFO;
-// the platform (set in the host context at start) answers the system folders.
+// The host's folders and shipped executables. Every location is named from APP_INFO; the
+// platform's application control answers the system folders (createHostFolders, once per host).
 import { chmodSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { getHostPlatform } from '../hostContext';
+import type { AppControl } from '../../platform/types';
 import { resolveInstallRoot, resolveModelRoot } from '../models/modelRoot';
 import { APP_INFO } from '../../common/appConfig';
 
@@ -12,57 +12,13 @@ export const PACKED_ARCHIVE_NAME = 'app.pack';
 const UNPACKED_SUFFIX = '.unpacked';
 export const CACHE_FOLDER_NAME = 'separation-jobs';
 
-/** The per-user data folder: system application-data folder / displayName. */
-export function getUserDataDir(): string {
-  return path.join(getHostPlatform().app.getPath('appData'), APP_INFO.displayName);
-}
-
-let cacheRoot: string | null = null;
-
-/**
- * The user's own cache folder / displayName / separation-jobs, computed on first use and kept for
- * the process. Separated tracks are the user's songs: they never lie in a folder shared with other
- * users (the temporary folder of Linux is), and the service keeps the folders 0700, the files 0600.
- */
-export function getCacheRoot(): string {
-  if (cacheRoot === null) {
-    cacheRoot = path.join(getHostPlatform().app.getPath('cache'), APP_INFO.displayName, CACHE_FOLDER_NAME);
-  }
-  return cacheRoot;
-}
-
-/** Forgets the computed cache root (tests that swap platforms). */
-export function resetCacheRootForTests(): void {
-  cacheRoot = null;
-}
-
-/**
- * Desktop / appName, the shared default export folder. A live binding: empty until the host
- * fixes it at start (getExportDir), then constant. Never created here.
- */
-export let EXPORT_DIR = '';
-
-/** Fixes EXPORT_DIR on first call (the host calls it when it starts) and returns it. */
-export function getExportDir(): string {
-  if (EXPORT_DIR === '') EXPORT_DIR = path.join(getHostPlatform().app.getPath('desktop'), APP_INFO.appName);
-  return EXPORT_DIR;
-}
-
-function isPackaged(): boolean {
-  try {
-    return getHostPlatform().app.isPackaged;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The packed-archive rewrite: inside a packed installation, the first whole path component
  * named after the archive becomes its ".unpacked" twin. Empty paths and unpacked runs pass.
  */
 export function resolvePackagedPath(
   target: string,
-  packaged: boolean = isPackaged(),
+  packaged = false,
   archiveName: string = PACKED_ARCHIVE_NAME,
 ): string {
   if (!target || !packaged) return target;
@@ -104,62 +60,70 @@ export function ensureExecutable(
 const requireFromHere = createRequire(import.meta.url);
 
 /** Path of the shipped ffmpeg (from @ffmpeg-installer), rewritten and repaired on every call. */
-export function getFfmpegPath(): string {
+export function getFfmpegPath(packaged = false): string {
   const installed = (requireFromHere('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-  const resolved = resolvePackagedPath(installed);
+  const resolved = resolvePackagedPath(installed, packaged);
   ensureExecutable(resolved);
   return resolved;
 }
 
 /** Path of the shipped ffprobe (from @ffprobe-installer), rewritten and repaired on every call. */
-export function getFfprobePath(): string {
+export function getFfprobePath(packaged = false): string {
   const installed = (requireFromHere('@ffprobe-installer/ffprobe') as { path: string }).path;
-  const resolved = resolvePackagedPath(installed);
+  const resolved = resolvePackagedPath(installed, packaged);
   ensureExecutable(resolved);
   return resolved;
 }
 
-/** Application folder: the platform's, or the working folder when no platform is set (tools). */
-function getAppPath(): string {
-  try {
-    return getHostPlatform().app.getAppPath();
-  } catch {
-    return process.cwd();
-  }
-}
-
 /** The application's own resources/models (shipped models), after the packed-archive rewrite. */
-function getShippedModelRoot(): string {
-  return resolvePackagedPath(path.join(getAppPath(), 'resources', 'models'));
+function shippedModelRoot(appPath: string, packaged: boolean): string {
+  return resolvePackagedPath(path.join(appPath, 'resources', 'models'), packaged);
 }
 
-function userDataOrNull(): string | null {
-  try {
-    return getUserDataDir();
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The model root: SUNDRIFT_MODEL_ROOT when set (development, tests), else the shipped models when
- * the application's resources hold them, else the per-user folder the installer writes. Without
- * a host platform (tools) the shipped folder is the answer.
- */
-export function getModelRoot(): string {
+/** The model root of tools that run without a host: SUNDRIFT_MODEL_ROOT, else the working folder's shipped models. */
+export function getToolModelRoot(): string {
   const override = process.env.SUNDRIFT_MODEL_ROOT;
-  if (override) return path.resolve(override);
-  const shipped = getShippedModelRoot();
-  const userData = userDataOrNull();
-  return userData === null ? shipped : resolveModelRoot({ shipped, userData });
+  return override ? path.resolve(override) : shippedModelRoot(process.cwd(), false);
 }
 
-/** Where installed models go: SUNDRIFT_MODEL_ROOT when set, else the per-user folder. */
-export function getModelInstallRoot(): string {
-  return resolveInstallRoot({ override: process.env.SUNDRIFT_MODEL_ROOT, userData: getUserDataDir() });
+export interface HostFolders {
+  /** The per-user data folder: system application-data folder / displayName. */
+  readonly userDataDir: string;
+  /**
+   * The user's own cache folder / displayName / separation-jobs. Separated tracks are the user's
+   * songs: they never lie in a folder shared with other users (the temporary folder of Linux is),
+   * and the service keeps the folders 0700, the files 0600.
+   */
+  readonly cacheRoot: string;
+  /** The system's per-user cache folder. */
+  readonly systemCacheDir: string;
+  /** Desktop / appName, the shared default export folder (never created here). */
+  readonly exportDir: string;
+  /**
+   * The model root: SUNDRIFT_MODEL_ROOT when set (development, tests), else the shipped models when
+   * the application's resources hold them, else the per-user folder the installer writes.
+   */
+  modelRoot(): string;
+  /** Where installed models go: SUNDRIFT_MODEL_ROOT when set, else the per-user folder. */
+  modelInstallRoot(): string;
+  ffmpegPath(): string;
+  ffprobePath(): string;
 }
 
-/** Icon files of the application folder's resources. */
-export function getResourcePath(...parts: string[]): string {
-  return path.join(getAppPath(), 'resources', ...parts);
+/** The host's folders, fixed when the host starts. */
+export function createHostFolders(app: Pick<AppControl, 'isPackaged' | 'getAppPath' | 'getPath'>): HostFolders {
+  const packaged = app.isPackaged;
+  const appPath = app.getAppPath();
+  const userDataDir = path.join(app.getPath('appData'), APP_INFO.displayName);
+  const systemCacheDir = app.getPath('cache');
+  return Object.freeze({
+    userDataDir,
+    systemCacheDir,
+    cacheRoot: path.join(systemCacheDir, APP_INFO.displayName, CACHE_FOLDER_NAME),
+    exportDir: path.join(app.getPath('desktop'), APP_INFO.appName),
+    modelRoot: () => resolveModelRoot({ override: process.env.SUNDRIFT_MODEL_ROOT, shipped: shippedModelRoot(appPath, packaged), userData: userDataDir }),
+    modelInstallRoot: () => resolveInstallRoot({ override: process.env.SUNDRIFT_MODEL_ROOT, userData: userDataDir }),
+    ffmpegPath: () => getFfmpegPath(packaged),
+    ffprobePath: () => getFfprobePath(packaged),
+  });
 }

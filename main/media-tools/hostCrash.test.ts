@@ -38,13 +38,11 @@ function writeHost(root: string, imports: string, run: string): (mode: string) =
   writeFileSync(
     host,
     `import { createTestPlatform } from ${JSON.stringify(path.resolve('platform/testing/testPlatform.ts'))};
-import { setHostPlatform } from ${JSON.stringify(path.resolve('main/hostContext.ts'))};
 import { initMediaToolsIPC } from ${JSON.stringify(path.resolve('main/media-tools/ipc.ts'))};
 ${imports}
 const platform = createTestPlatform({ root: ${JSON.stringify(root)} });
-setHostPlatform(platform);
 platform.markReady();
-initMediaToolsIPC(platform);
+initMediaToolsIPC(platform, { exportDir: ${JSON.stringify(path.join(root, 'desktop', 'Sundrift'))} });
 if (process.argv[2] === 'run') {
 ${run}
 }
@@ -101,11 +99,10 @@ await platform.invoke('media-tools-process', { operation: 'convert', jobId: 'cra
     const exportDir = path.join(outputDir, '夜航 长篇现场录音_人声分离');
     const start = writeHost(
       root,
-      `import { completedJobs } from ${JSON.stringify(path.resolve('main/separation/jobTables.ts'))};
-import { exportTracks } from ${JSON.stringify(path.resolve('main/separation/exportTracks.ts'))};`,
+      `import { exportTracks } from ${JSON.stringify(path.resolve('main/separation/exportTracks.ts'))};`,
       `const tracks = [{ id: 'vocals', label: '人声', filePath: ${JSON.stringify(track)} }];
-completedJobs.set('job-1', { inputPath: '/音乐/夜航 长篇现场录音.flac', workDir: ${JSON.stringify(root)}, result: { tracks } });
-await exportTracks({ jobId: 'job-1', format: 'mp3', trackIds: ['vocals'], outputDir: ${JSON.stringify(outputDir)} }, () => undefined);
+const jobs = new Map([['job-1', { inputPath: '/音乐/夜航 长篇现场录音.flac', workDir: ${JSON.stringify(root)}, result: { tracks } }]]);
+await exportTracks({ jobs, exportDir: ${JSON.stringify(outputDir)} }, { jobId: 'job-1', format: 'mp3', trackIds: ['vocals'], outputDir: ${JSON.stringify(outputDir)} }, () => undefined);
 process.stdout.write('finished\\n');`,
     );
     const written = () => (existsSync(exportDir) ? readdirSync(exportDir) : []);

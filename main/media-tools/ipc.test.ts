@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaToolProgress, MediaToolResult } from '../../bridge/pageApi';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/testPlatform';
-import { setHostPlatform } from '../hostContext';
+import { createHostFolders } from '../config/folders';
 import { getFfmpegPath, getFfprobePath, setMediaToolProgramsForTesting } from './binaries';
 import { getMediaToolsSupportedFormats } from './catalogue';
 import { disposeAllMediaToolJobs, initMediaToolsIPC, IPC_CHANNELS, registerMediaToolsScheme } from './ipc';
@@ -21,11 +21,10 @@ const scripts = makeTempDir('sundrift-stand-ins-');
 
 beforeAll(() => {
   platform = createTestPlatform();
-  setHostPlatform(platform);
   registerMediaToolsScheme(platform);
   registerMediaToolsScheme(platform);
   platform.markReady();
-  initMediaToolsIPC(platform);
+  initMediaToolsIPC(platform, { exportDir: createHostFolders(platform.app).exportDir });
   fx = makeFixtures();
   longWav = ffmpeg(path.join(fx.dir, 'long.wav'), '-f', 'lavfi', '-i', 'sine=d=300', '-ac', '2');
 });
@@ -336,7 +335,7 @@ describe('the request surface', () => {
     expect(platform.registeredSchemes).toEqual([
       { scheme: 'audio-local', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
     ]);
-    initMediaToolsIPC(platform);
+    initMediaToolsIPC(platform, { exportDir: createHostFolders(platform.app).exportDir });
     expect(IPC_CHANNELS).toHaveLength(10);
     expect(IPC_CHANNELS.every((channel) => platform.hasHandler(channel))).toBe(true);
     expect(platform.schemes.isHandled('audio-local')).toBe(true);

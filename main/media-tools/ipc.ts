@@ -5,7 +5,6 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenOutputAnswer } from '../../bridge/pageApi';
 import type { Platform, RequestHandler } from '../../platform/types';
-import { getExportDir } from '../config/folders';
 import { eventsTo } from '../pageEvents';
 import { getMediaToolsSupportedFormats, isSupportedAudioInput } from './catalogue';
 import { cancelMediaTool, processMediaTool } from './jobs';
@@ -41,18 +40,17 @@ export function registerHandler(platform: Platform, channel: string, handler: Re
 }
 
 /** The default output folder, created with its parents when missing. */
-export async function getDefaultMediaToolsOutputDir(): Promise<string> {
-  const folder = getExportDir();
-  await mkdir(folder, { recursive: true });
-  return folder;
+export async function getDefaultMediaToolsOutputDir(exportDir: string): Promise<string> {
+  await mkdir(exportDir, { recursive: true });
+  return exportDir;
 }
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
 }
 
-export async function chooseMediaToolsOutputDir(platform: Platform, current: unknown): Promise<string | null> {
-  const start = isBlank(current) ? await getDefaultMediaToolsOutputDir() : (current as string);
+export async function chooseMediaToolsOutputDir(platform: Platform, exportDir: string, current: unknown): Promise<string | null> {
+  const start = isBlank(current) ? await getDefaultMediaToolsOutputDir(exportDir) : (current as string);
   const answer = await platform.dialogs.showFolderPicker({ title: CHOOSE_FOLDER_TITLE, defaultPath: start, createDirectory: true });
   if (answer.canceled || answer.filePaths.length === 0) return null;
   return answer.filePaths[0] ?? null;
@@ -65,8 +63,8 @@ async function openFolder(platform: Platform, folder: string): Promise<OpenOutpu
 }
 
 /** Reveals an output file, or opens (and if need be creates) the folder it belongs in. */
-export async function openOutputPath(platform: Platform, target: unknown): Promise<OpenOutputAnswer> {
-  const fallback = await getDefaultMediaToolsOutputDir();
+export async function openOutputPath(platform: Platform, exportDir: string, target: unknown): Promise<OpenOutputAnswer> {
+  const fallback = await getDefaultMediaToolsOutputDir(exportDir);
   const resolved = isBlank(target) ? fallback : path.resolve(target as string);
   const status = existsSync(resolved) ? statSync(resolved, { throwIfNoEntry: false }) : undefined;
   if (status?.isFile()) {
@@ -83,11 +81,16 @@ export async function openOutputPath(platform: Platform, target: unknown): Promi
   return openFolder(platform, resolved);
 }
 
+export interface MediaToolsOptions {
+  /** The default output folder (Desktop / appName). */
+  exportDir: string;
+}
+
 /**
  * Installs the scheme handler and the ten channels; running it again replaces them. Temporary
  * outputs that an earlier run left behind are removed on the side.
  */
-export function initMediaToolsIPC(platform: Platform): void {
+export function initMediaToolsIPC(platform: Platform, { exportDir }: MediaToolsOptions): void {
   initPartialOutputs(platform.app.getPath('userData')).catch((error: unknown) => {
     console.warn('无法清理上次未完成的临时输出文件:', error instanceof Error ? error.message : error);
   });
@@ -103,13 +106,13 @@ export function initMediaToolsIPC(platform: Platform): void {
     'media-tools-supported-formats': () => getMediaToolsSupportedFormats(),
     'media-tools-get-info': (_context, filePath) => getMediaToolsInfo(filePath),
     'media-tools-waveform': (_context, request) => getMediaToolsWaveform(request),
-    'media-tools-process': ({ sender }, request) => processMediaTool(request, eventsTo(sender, MEDIA_TOOLS_PROGRESS_CHANNEL)),
+    'media-tools-process': ({ sender }, request) => processMediaTool(request, eventsTo(sender, MEDIA_TOOLS_PROGRESS_CHANNEL), exportDir),
     'media-tools-cancel': (_context, jobId) => cancelMediaTool(jobId),
     'media-tools-check-files': (_context, filePaths) => checkMediaToolFiles(filePaths),
     'media-tools-playback-url': (_context, filePath) => getMediaToolPlaybackUrl(filePath),
-    'media-tools-output-default': () => getDefaultMediaToolsOutputDir(),
-    'media-tools-output-choose': (_context, current) => chooseMediaToolsOutputDir(platform, current),
-    'media-tools-output-open': (_context, target) => openOutputPath(platform, target),
+    'media-tools-output-default': () => getDefaultMediaToolsOutputDir(exportDir),
+    'media-tools-output-choose': (_context, current) => chooseMediaToolsOutputDir(platform, exportDir, current),
+    'media-tools-output-open': (_context, target) => openOutputPath(platform, exportDir, target),
   };
   for (const channel of IPC_CHANNELS) registerHandler(platform, channel, handlers[channel]);
 }

@@ -1,15 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../../platform/testing/testPlatform';
-import { setHostPlatform } from '../hostContext';
 import { setMediaToolProgramsForTesting } from './binaries';
 import { cancelMediaTool, normalizeInputPaths, normalizeJobId, outputPathKey, processMediaTool, reserveUniqueOutputPath, sanitizeBaseName } from './jobs';
 import { makeFixtures, makeTempDir, writeStandInProgram, type Fixtures } from './testing/fixtures';
 
 let fx: Fixtures;
+const exportDir = makeTempDir('sundrift-export-');
 beforeAll(() => {
-  setHostPlatform(createTestPlatform());
   fx = makeFixtures();
 });
 
@@ -72,7 +70,7 @@ describe('error codes of a job', () => {
     ['MEDIA_TOOL_INPUT_MISSING', () => ({ operation: 'convert', filePath: path.join(fx.dir, 'none.wav') })],
     ['MEDIA_TOOL_INVALID_INPUT', () => ({ operation: 'convert', filePath: fx.dir + '/' })],
   ])('%s', async (code, request) => {
-    await expect(processMediaTool(request(), null)).rejects.toMatchObject({ code });
+    await expect(processMediaTool(request(), null, exportDir)).rejects.toMatchObject({ code });
   });
 
   it('MEDIA_TOOL_JOB_EXISTS and MEDIA_TOOL_CANCELLED', async () => {
@@ -85,9 +83,9 @@ describe('error codes of a job', () => {
       });
       const first = processMediaTool({ operation: 'convert', jobId: 'same', filePath: fx.wav, outputDir: dir }, (event) => {
         if (event.stage === 'processing') processing();
-      });
+      }, exportDir);
       await started;
-      await expect(processMediaTool({ operation: 'convert', jobId: 'same', filePath: fx.wav }, null)).rejects.toMatchObject({
+      await expect(processMediaTool({ operation: 'convert', jobId: 'same', filePath: fx.wav }, null, exportDir)).rejects.toMatchObject({
         code: 'MEDIA_TOOL_JOB_EXISTS',
         message: '该任务正在处理中',
       });

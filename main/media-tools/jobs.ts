@@ -7,7 +7,6 @@ import { lstatSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaInfo, MediaToolOperation, MediaToolOutput, MediaToolProgress, MediaToolRequest, MediaToolResult } from '../../bridge/pageApi';
-import { getExportDir } from '../config/folders';
 import { sanitizeBaseName } from '../separation/naming';
 import { assertMediaToolOperation, getOutputSuffix, MAX_MERGE_FILES, normalizeMediaToolSettings } from './catalogue';
 import { createCancelledError, invalid, isCancelledError, MediaToolsError } from './errors';
@@ -59,8 +58,8 @@ export function normalizeInputPaths(request: Partial<MediaToolRequest>, operatio
 }
 
 /** The absolute output folder, created with its parents; the default export folder when none is sent. */
-export async function ensureOutputDirectory(folder: unknown): Promise<string> {
-  const target = typeof folder === 'string' && folder.trim() !== '' ? path.resolve(folder) : getExportDir();
+export async function ensureOutputDirectory(folder: unknown, exportDir: string): Promise<string> {
+  const target = typeof folder === 'string' && folder.trim() !== '' ? path.resolve(folder) : exportDir;
   try {
     await mkdir(target, { recursive: true });
   } catch (error) {
@@ -127,7 +126,8 @@ function buildResult(
   };
 }
 
-export async function processMediaTool(request: unknown, onProgress?: ProgressCallback | null): Promise<MediaToolResult> {
+/** Runs one tool job; without an output folder in the request it writes into `exportDir`. */
+export async function processMediaTool(request: unknown, onProgress: ProgressCallback | null | undefined, exportDir: string): Promise<MediaToolResult> {
   const sent = (request && typeof request === 'object' ? request : {}) as Partial<MediaToolRequest>;
   const operation = assertMediaToolOperation(sent.operation === undefined || sent.operation === null ? '' : String(sent.operation));
   const jobId = normalizeJobId(sent.jobId === undefined || sent.jobId === null ? sent.taskId : sent.jobId);
@@ -157,7 +157,7 @@ export async function processMediaTool(request: unknown, onProgress?: ProgressCa
       throw new MediaToolsError('请选择包含视频画面的文件', 'MEDIA_TOOL_VIDEO_REQUIRED');
     }
     const settings = normalizeMediaToolSettings(operation, sent.settings, records);
-    const outputDir = await ensureOutputDirectory(sent.outputDir);
+    const outputDir = await ensureOutputDirectory(sent.outputDir, exportDir);
     job.outputPath = reserveUniqueOutputPath(outputDir, paths[0] ?? '', operation, settings.format);
     partial = beginPartialOutput(job.outputPath);
     const plan = buildMediaToolFfmpegArgs(operation, paths, partial, settings, records);

@@ -5,9 +5,8 @@ import type { ModelInstallProgress } from '../../bridge/pageApi';
 import { MODELS_CHANNELS, PROGRESS_CHANNELS } from '../../bridge/channels';
 import { eventsTo } from '../pageEvents';
 import { CHECKPOINT_EXTENSIONS, isModelSize, PUBLISHED_CHECKPOINTS } from '../../common/modelCatalogue';
-import { getModelInstallRoot } from '../config/folders';
 import { recoverInterruptedInstalls } from './install/installer';
-import { cancelInstall, getModelStatus, installFromDownload, installFromFiles, type ModelServiceOptions } from './service';
+import type { ModelsService } from './service';
 
 const progressTo = (page: PageRef) => eventsTo<ModelInstallProgress>(page, PROGRESS_CHANNELS.models);
 
@@ -19,22 +18,22 @@ async function chooseCheckpoint(platform: Platform, size: unknown): Promise<stri
 }
 
 /** Tidies the install root after an interrupted install, then installs the five request channels. */
-export async function startModelService(platform: Platform, options: ModelServiceOptions = {}): Promise<void> {
+export async function startModelService(platform: Platform, service: ModelsService): Promise<void> {
   try {
-    await recoverInterruptedInstalls(getModelInstallRoot());
+    await recoverInterruptedInstalls(service.installRoot());
   } catch (error) {
     console.warn('无法整理模型目录:', error instanceof Error ? error.message : error);
   }
-  initModelsIPC(platform, options);
+  initModelsIPC(platform, service);
 }
 
 /** Installs the five request channels (an earlier install is replaced). */
-export function initModelsIPC(platform: Platform, options: ModelServiceOptions = {}): void {
+export function initModelsIPC(platform: Platform, service: ModelsService): void {
   const { messaging } = platform;
   for (const channel of Object.values(MODELS_CHANNELS)) messaging.removeHandler(channel);
-  messaging.handle(MODELS_CHANNELS.getStatus, () => getModelStatus());
-  messaging.handle(MODELS_CHANNELS.installDownload, ({ sender }, sizes) => installFromDownload(sizes, options, progressTo(sender)));
+  messaging.handle(MODELS_CHANNELS.getStatus, () => service.getStatus());
+  messaging.handle(MODELS_CHANNELS.installDownload, ({ sender }, sizes) => service.installFromDownload(sizes, progressTo(sender)));
   messaging.handle(MODELS_CHANNELS.chooseCheckpoint, (_context, size) => chooseCheckpoint(platform, size));
-  messaging.handle(MODELS_CHANNELS.installFiles, ({ sender }, files) => installFromFiles(files, options, progressTo(sender)));
-  messaging.handle(MODELS_CHANNELS.cancel, () => cancelInstall());
+  messaging.handle(MODELS_CHANNELS.installFiles, ({ sender }, files) => service.installFromFiles(files, progressTo(sender)));
+  messaging.handle(MODELS_CHANNELS.cancel, () => service.cancelInstall());
 }

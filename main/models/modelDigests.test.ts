@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import { MODE_DEFINITIONS } from '../separation/modes';
-import { clearModelDigestCache, getModelPath, verifiedModelPaths, verifyModelFile } from './modelDigests';
+import { clearModelDigestCache, getModelPath, readModelDigests, verifiedModelPaths, verifyModelFile } from './modelDigests';
 import { DIGESTS_FILE_NAME } from './modelRoot';
 
 vi.mock('node:fs', async (importOriginal) => {
@@ -29,24 +29,23 @@ describe('model check', () => {
       path.join(root, DIGESTS_FILE_NAME),
       JSON.stringify({ 'scnet-large': sha(files['scnet-large']), scnet: sha(files.scnet) }),
     );
-    process.env.SUNDRIFT_MODEL_ROOT = root;
     clearModelDigestCache();
     vi.mocked(fs.createReadStream).mockClear();
   });
 
   afterEach(() => {
-    delete process.env.SUNDRIFT_MODEL_ROOT;
     clearModelDigestCache();
   });
 
   it('reads each file once per run; the shared file serves high and balanced', async () => {
-    expect(MODE_DEFINITIONS.high.sha256).toBe(sha(files['scnet-large']));
+    const digests = readModelDigests(root);
+    expect(digests['scnet-large']).toBe(sha(files['scnet-large']));
     const large = getModelPath(root, MODE_DEFINITIONS.high);
-    await verifyModelFile(large, MODE_DEFINITIONS.high);
+    await verifyModelFile(large, digests['scnet-large']!);
     expect(verifiedModelPaths.has(large)).toBe(true);
     writeFileSync(large, 'replaced after the check');
-    await verifyModelFile(getModelPath(root, MODE_DEFINITIONS.balanced), 'balanced');
-    await verifyModelFile(getModelPath(root, MODE_DEFINITIONS.fast), MODE_DEFINITIONS.fast);
+    await verifyModelFile(getModelPath(root, MODE_DEFINITIONS.balanced), digests['scnet-large']!);
+    await verifyModelFile(getModelPath(root, MODE_DEFINITIONS.fast), digests.scnet!);
     expect(vi.mocked(fs.createReadStream).mock.calls.map(([file]) => path.basename(String(file)))).toEqual([
       'scnet-large.int8.onnx',
       'scnet.int8.onnx',
@@ -57,7 +56,7 @@ describe('model check', () => {
     const small = getModelPath(root, MODE_DEFINITIONS.fast);
     writeFileSync(small, 'tampered');
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await expect(verifyModelFile(small, 'fast')).rejects.toMatchObject({
+      await expect(verifyModelFile(small, readModelDigests(root).scnet!)).rejects.toMatchObject({
         code: 'SEPARATION_COMPONENT_INVALID',
         message: '本地 AI 模型校验失败，请重新安装软件',
       });
@@ -69,8 +68,8 @@ describe('model check', () => {
   it('treats an absent digest file as a mismatch and a read failure as no separation error', async () => {
     writeFileSync(path.join(root, DIGESTS_FILE_NAME), 'not json');
     const small = getModelPath(root, MODE_DEFINITIONS.fast);
-    await expect(verifyModelFile(small, 'fast')).rejects.toMatchObject({ code: 'SEPARATION_COMPONENT_INVALID' });
+    await expect(verifyModelFile(small, readModelDigests(root).scnet ?? '')).rejects.toMatchObject({ code: 'SEPARATION_COMPONENT_INVALID' });
     const missing = path.join(root, 'nowhere.onnx');
-    await expect(verifyModelFile(missing, 'fast')).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(verifyModelFile(missing, sha(files.scnet))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -2,8 +2,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { modelSizeForMode } from '../../common/modes';
-import { getModelRoot } from '../config/folders';
 import type { SeparationError } from '../separation/errors';
 import { separationError } from '../separation/failures';
 import { DIGESTS_FILE_NAME } from './modelRoot';
@@ -41,16 +39,10 @@ export function clearModelDigestCache(): void {
   digestCache.clear();
 }
 
-/** The digest the current model root names for a model id; empty when it names none. */
-export function expectedModelDigest(modelId: string): string {
-  return readModelDigests(getModelRoot())[modelId] ?? '';
-}
-
-/** A model file as a mode names it: its model id and, once read, its expected digest. */
+/** A model file as a mode names it. */
 export interface ModelFileRecord {
   readonly modelId: string;
   readonly modelFile: string;
-  readonly sha256: string;
 }
 
 /** model root / modelId / modelFile. */
@@ -73,13 +65,11 @@ export function hashFile(filePath: string): Promise<string> {
 }
 
 /**
- * Resolves when the file has the digest the mode expects (a mode record, or a mode id). A
- * mismatch fails with SEPARATION_COMPONENT_INVALID and is not remembered; a read failure
- * passes through as is.
+ * Resolves when the file has the expected digest (the model root's table). A mismatch fails with
+ * SEPARATION_COMPONENT_INVALID and is not remembered; a read failure passes through as is.
  */
-export async function verifyModelFile(modelPath: string, mode: Pick<ModelFileRecord, 'sha256'> | string): Promise<void> {
+export async function verifyModelFile(modelPath: string, expected: string): Promise<void> {
   if (verifiedModelPaths.has(modelPath)) return;
-  const expected = typeof mode === 'string' ? expectedModelDigest(modelSizeForMode(mode)) : mode.sha256;
   const actual = await hashFile(modelPath);
   if (!expected || actual !== expected) {
     throw separationError('SEPARATION_COMPONENT_INVALID');

@@ -1,8 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SeparationCurrentJob, SeparationProgress } from '../../bridge/pageApi';
-import { disposeAllJobs } from './jobs';
-import { setSeparationSeams } from './seams';
 import { makeTempDir, makeTone } from './testing/testFixtures';
 import { errorCode, expectResult, startTestService, type ServiceHarness } from './testing/testService';
 import { completeWith, progress, scripted, workerError, type ScriptedWorker } from './testing/testWorkers';
@@ -16,8 +14,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  setSeparationSeams(null);
-  await disposeAllJobs();
+  service.seams = {};
+  await service.service.disposeAll();
 });
 
 const current = (jobId?: string, page = service.platform.page) =>
@@ -28,9 +26,9 @@ const batch = (chunk: number, totalChunks: number) => progress(20 + chunk, 'sepa
 describe('separation-current', () => {
   it('answers the running job to a page that opens later, which then receives its progress and can cancel it', async () => {
     const made: ScriptedWorker[] = [];
-    setSeparationSeams({
+    service.seams = {
       createWorker: scripted((record) => [progress(3, 'decode', '正在读取音频'), { untilCancelled: true }, batch(1, 4), completeWith(record, song, 1)], made),
-    });
+    };
     expect(await current()).toEqual({ state: 'none' });
     const before = Date.now();
     const run = service.start({ filePath: song, jobId: 'taken-up-job', mode: 'high' });
@@ -65,7 +63,7 @@ describe('separation-current', () => {
   });
 
   it('tells a page that follows a run how it ended without a result, and only when asked about that job', async () => {
-    setSeparationSeams({ createWorker: scripted(() => [progress(3, 'decode'), { untilCancelled: true }]) });
+    service.seams = { createWorker: scripted(() => [progress(3, 'decode'), { untilCancelled: true }]) };
     const run = service.start({ filePath: song, jobId: 'cancelled-job' });
     await vi.waitFor(() => expect(service.progressOf('cancelled-job')).toHaveLength(1));
     const cancel = service.platform.invokeFrom(service.platform.createPage(), 'separation-cancel', 'cancelled-job');
@@ -76,7 +74,7 @@ describe('separation-current', () => {
     expect(await current()).toEqual({ state: 'none' });
     expect(await current('another-job')).toEqual({ state: 'none' });
 
-    setSeparationSeams({ createWorker: scripted(() => [workerError('模型输出无效')]) });
+    service.seams = { createWorker: scripted(() => [workerError('模型输出无效')]) };
     vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
     await service.start({ filePath: song, jobId: 'failed-job' });
     expect(await current('failed-job')).toMatchObject({ state: 'failed', error: { code: 'SEPARATION_COMPONENT_UNAVAILABLE', message: '无法启动本地音频组件，请重新安装软件' } });
@@ -84,7 +82,7 @@ describe('separation-current', () => {
   });
 
   it('adds the remaining time measured from the run’s batches from the second batch on', async () => {
-    setSeparationSeams({ createWorker: scripted((record) => [batch(1, 6), batch(2, 6), batch(3, 6), completeWith(record, song, 1)]) });
+    service.seams = { createWorker: scripted((record) => [batch(1, 6), batch(2, 6), batch(3, 6), completeWith(record, song, 1)]) };
     const result = expectResult(await service.start({ filePath: song, jobId: 'timed-job-1' }));
     const events = service.progressOf(result.jobId);
     expect(events.map((event) => event.remainingSeconds)).toEqual([undefined, expect.any(Number), expect.any(Number)]);

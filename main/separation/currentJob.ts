@@ -3,7 +3,7 @@
 // then on the run's progress reaches that page too.
 import type { SeparationCurrentJob, SeparationProgress } from '../../bridge/pageApi';
 import { remainingSeconds } from './batchClock';
-import { activeTasks, completedJobs, latestStart, type ActiveTask } from './jobTables';
+import type { ActiveTask, JobTables } from './jobTables';
 
 /** Keeps the event as the run's last progress, adds the measured remaining time, and sends it to every viewer. */
 export function publishProgress(task: ActiveTask, event: SeparationProgress): void {
@@ -21,7 +21,11 @@ export function publishProgress(task: ActiveTask, event: SeparationProgress): vo
  * latest start while the host keeps it. With `jobId`, a run of that id that ended without a
  * result answers how it ended, so that a page following the run learns its outcome.
  */
-export function getCurrentJob(jobId: unknown, viewer?: { id: number; send: (event: SeparationProgress) => void }): SeparationCurrentJob {
+export function getCurrentJob(
+  { activeTasks, completedJobs, latestStart }: JobTables,
+  jobId: unknown,
+  viewer?: { id: number; send: (event: SeparationProgress) => void },
+): SeparationCurrentJob {
   for (const [id, task] of activeTasks) {
     if (viewer) task.view.viewers.set(viewer.id, viewer.send);
     const { view } = task;

@@ -4,8 +4,6 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SeparationExportAnswer, SeparationProgress } from '../../bridge/pageApi';
 import { runFfprobe } from './audioInfo';
 import { buildConversionArgs } from './exportTracks';
-import { disposeAllJobs } from './jobs';
-import { setSeparationSeams } from './seams';
 import { makeTempDir, makeTone } from './testing/testFixtures';
 import { expectResult, startTestService, type ServiceHarness } from './testing/testService';
 import { completeWith, scripted, type Step } from './testing/testWorkers';
@@ -23,12 +21,12 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  setSeparationSeams(null);
-  await disposeAllJobs();
+  service.seams = {};
+  await service.service.disposeAll();
 });
 
 async function finishedJob(script: (record: Parameters<typeof completeWith>[0]) => Step[] = (record) => [completeWith(record, trackWav, 1)]) {
-  setSeparationSeams({ createWorker: scripted(script) });
+  service.seams = { createWorker: scripted(script) };
   return expectResult(await service.start({ filePath: song })).jobId;
 }
 
@@ -145,7 +143,7 @@ describe('separation-export', () => {
 
   it('exports a source with a long Chinese name under names the file system takes', async () => {
     const longName = makeTone(path.join(dir, `${'夜'.repeat(80)}.mp3`), 1.3521);
-    setSeparationSeams({ createWorker: scripted((record) => [completeWith(record, trackWav, 1)]) });
+    service.seams = { createWorker: scripted((record) => [completeWith(record, trackWav, 1)]) };
     const jobId = expectResult(await service.start({ filePath: longName })).jobId;
     const root = makeTempDir();
     const answer = await exportJob({ jobId, format: 'mp3', outputDir: root });

@@ -5,13 +5,13 @@
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, mkdir, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { getExportDir, getFfmpegPath } from '../config/folders';
+import { getFfmpegPath } from '../config/folders';
 import { toFfmpegFilePath } from '../media-tools/ffmpegPath';
 import type { Platform } from '../../platform/types';
 import type { SeparationExportAnswer, SeparationProgress, SeparationTrackId } from '../../bridge/pageApi';
 import { OUTPUT_FORMATS, TRACK_LABELS, type OutputFormat } from '../../common/separationFormats';
 import { EXPORT_MESSAGES, EXPORT_SYSTEM_FAILURES } from './constants';
-import { completedJobs } from './jobTables';
+import type { CompletedJob } from './jobTables';
 import { PROGRAM_START_FAILED, spawnWatched } from '../media-tools/childWatchdog';
 import { beginPartialOutput, discardPartialOutput, publishPartialOutput } from '../media-tools/partialOutputs';
 import { createUniqueDirectory, getUniquePath, sanitizeBaseName } from './naming';
@@ -91,10 +91,16 @@ function settleFormat(format: unknown): OutputFormat {
   return (OUTPUT_FORMATS as readonly unknown[]).includes(format) ? (format as OutputFormat) : 'wav';
 }
 
-export async function exportTracks(request: unknown, sendProgress: ExportProgressSender): Promise<SeparationExportAnswer> {
+/** What an export reads of its service: the finished jobs and the default export folder. */
+export interface ExportContext {
+  jobs: ReadonlyMap<string, CompletedJob>;
+  exportDir: string;
+}
+
+export async function exportTracks(context: ExportContext, request: unknown, sendProgress: ExportProgressSender): Promise<SeparationExportAnswer> {
   const fields = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
   const jobId = fields.jobId;
-  const job = typeof jobId === 'string' ? completedJobs.get(jobId) : undefined;
+  const job = typeof jobId === 'string' ? context.jobs.get(jobId) : undefined;
   if (!job || typeof jobId !== 'string') throw new Error(EXPORT_MESSAGES.jobMissing);
 
   const format = settleFormat(fields.format);
@@ -102,7 +108,7 @@ export async function exportTracks(request: unknown, sendProgress: ExportProgres
   const tracks = job.result.tracks.filter((track) => !wanted || wanted.has(track.id));
   if (tracks.length === 0) throw new Error(EXPORT_MESSAGES.noTracks);
 
-  const root = typeof fields.outputDir === 'string' && fields.outputDir !== '' ? fields.outputDir : getExportDir();
+  const root = typeof fields.outputDir === 'string' && fields.outputDir !== '' ? fields.outputDir : context.exportDir;
   const base = sanitizeBaseName(job.inputPath);
   let exportDir = '';
   const outputs: SeparationExportAnswer['outputs'] = [];
@@ -152,20 +158,16 @@ function describeExportFailure(error: unknown): Error {
   return new Error(message);
 }
 
-async function defaultOutputDir(): Promise<string> {
-  const folder = getExportDir();
-  await mkdir(folder, { recursive: true });
-  return folder;
-}
-
-export function getDefaultOutputDir(): Promise<string> {
-  return defaultOutputDir();
+/** The default export folder, created with its parents when missing. */
+export async function getDefaultOutputDir(exportDir: string): Promise<string> {
+  await mkdir(exportDir, { recursive: true });
+  return exportDir;
 }
 
 /** The folder picker; null when the user cancels. Never fails. */
-export async function chooseOutputDir(platform: Platform, current: unknown): Promise<string | null> {
+export async function chooseOutputDir(platform: Platform, exportDir: string, current: unknown): Promise<string | null> {
   const start =
-    typeof current === 'string' && current.trim() !== '' ? current : await defaultOutputDir().catch(() => undefined);
+    typeof current === 'string' && current.trim() !== '' ? current : await getDefaultOutputDir(exportDir).catch(() => undefined);
   try {
     const answer = await platform.dialogs.showFolderPicker({
       title: EXPORT_MESSAGES.pickerTitle,
@@ -180,14 +182,14 @@ export async function chooseOutputDir(platform: Platform, current: unknown): Pro
 }
 
 /** Opens a folder in the file manager: only an absolute path to an existing folder (or the default one). */
-export async function openOutputDir(platform: Platform, folder: unknown): Promise<true> {
+export async function openOutputDir(platform: Platform, exportDir: string, folder: unknown): Promise<true> {
   const given = typeof folder === 'string' && folder !== '';
   // The default folder is made on demand, as for the other output-folder requests.
-  if (given && path.resolve(folder) === path.resolve(getExportDir())) await defaultOutputDir();
+  if (given && path.resolve(folder) === path.resolve(exportDir)) await getDefaultOutputDir(exportDir);
   if (given && !(path.isAbsolute(folder) && (await stat(folder).catch(() => null))?.isDirectory())) {
     throw new Error(EXPORT_MESSAGES.notAFolder);
   }
-  const target = given ? folder : await defaultOutputDir();
+  const target = given ? folder : await getDefaultOutputDir(exportDir);
   const errorText = await platform.shell.openPath(target);
   if (errorText) throw new Error(errorText);
   return true;

@@ -1,5 +1,5 @@
-// The service's tables: running starts, finished jobs and the playback tokens of their tracks.
-// They belong to the host's request-handling thread.
+// A service's tables: running starts, finished jobs and the playback tokens of their tracks.
+// Each separation service has its own; they belong to the host's request-handling thread.
 import type { Worker } from 'node:worker_threads';
 import type { AudioInfo, SeparationModeId, SeparationProgress, SeparationResult } from '../../bridge/pageApi';
 import type { BatchClock } from './batchClock';
@@ -42,14 +42,24 @@ export interface CompletedJob {
   answer?: SeparationResult;
 }
 
-/** The job of the latest start, and how its run ended when it ended without a result. */
-export const latestStart: { jobId: string; failure: { code: string; message: string } | null } = { jobId: '', failure: null };
-
 export interface MediaTokenEntry {
   jobId: string;
   filePath: string;
 }
 
-export const activeTasks = new Map<string, ActiveTask>();
-export const completedJobs = new Map<string, CompletedJob>();
-export const mediaTokens = new Map<string, MediaTokenEntry>();
+export interface JobTables {
+  readonly activeTasks: Map<string, ActiveTask>;
+  readonly completedJobs: Map<string, CompletedJob>;
+  readonly mediaTokens: Map<string, MediaTokenEntry>;
+  /** The job of the latest start, and how its run ended when it ended without a result. */
+  readonly latestStart: { jobId: string; failure: { code: string; message: string } | null };
+}
+
+export function createJobTables(): JobTables {
+  return {
+    activeTasks: new Map(),
+    completedJobs: new Map(),
+    mediaTokens: new Map(),
+    latestStart: { jobId: '', failure: null },
+  };
+}

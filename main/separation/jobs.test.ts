@@ -5,10 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SeparationStartAnswer } from '../../bridge/pageApi';
 import { verifiedModelPaths } from '../models/modelDigests';
-import { disposeAllJobs, removeWorkDir } from './jobs';
-import { mediaTokens } from './jobTables';
+import { removeWorkDir } from './jobs';
 import { SEPARATION_CHANNELS } from './ipc';
-import { setSeparationSeams } from './seams';
 import { makeSilentVideo, makeTempDir, makeTinySilence, makeTone } from './testing/testFixtures';
 import { errorCode, expectResult, startTestService, writeStandInModelRoot, type ServiceHarness } from './testing/testService';
 import { completeWith, progress, scripted, workerError, type ScriptedWorker, type Step } from './testing/testWorkers';
@@ -25,10 +23,10 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  setSeparationSeams(null);
-  await disposeAllJobs();
+  service.seams = {};
+  await service.service.disposeAll();
   expect(service.workFolders()).toEqual([]);
-  expect(mediaTokens.size).toBe(0);
+  expect(service.service.tables.mediaTokens.size).toBe(0);
 });
 
 /** A WAV header announcing no samples: an audio stream without a duration. */
@@ -59,7 +57,7 @@ const ok = (record: Parameters<typeof completeWith>[0]): Step[] => [
 describe('start of the service', () => {
   it('empties the cache root and installs the scheme and the ten channels', async () => {
     mkdirSync(path.join(service.cacheRoot, 'from-an-earlier-run'), { recursive: true });
-    const again = await startTestService();
+    const again = await startTestService(undefined, { root: service.platform.root });
     expect(again.workFolders()).toEqual([]);
     expect(again.platform.schemes.isHandled('vocal-media')).toBe(true);
     expect(SEPARATION_CHANNELS.every((channel) => again.platform.hasHandler(channel))).toBe(true);
@@ -76,13 +74,12 @@ describe('start of the service', () => {
       const dead = path.join(root, `${gone.pid}-${randomUUID()}`);
       const mine = path.join(root, `${process.pid}-${randomUUID()}`);
       for (const folder of [live, dead, mine, path.join(root, randomUUID())]) mkdirSync(folder, { recursive: true });
-      const again = await startTestService();
+      const again = await startTestService(undefined, { root: service.platform.root });
+      expect(again.cacheRoot).toBe(root);
       expect(again.workFolders()).toEqual([path.basename(live)]);
       rmSync(live, { recursive: true });
 
-      // The root is fixed by the first service of this process.
-      expect(path.relative(service.platform.app.getPath('cache'), again.cacheRoot).startsWith('..')).toBe(false);
-      setSeparationSeams({ createWorker: scripted(ok) });
+      again.seams = { createWorker: scripted(ok) };
       const result = expectResult(await again.start({ filePath: song, jobId: 'private-1' }));
       const [work] = again.workFolders();
       expect(work).toMatch(new RegExp(`^${process.pid}-`));
@@ -110,7 +107,7 @@ describe('start of the service', () => {
 
 describe('separation-start', () => {
   it('runs a job, forwards its progress with the job id and keeps it until disposed of', async () => {
-    setSeparationSeams({ createWorker: scripted(ok) });
+    service.seams = { createWorker: scripted(ok) };
     const jobId = 'job-0001-abcdef';
     const result = expectResult(await service.start({ filePath: song, jobId, mode: 'fast' }));
     expect(result).toMatchObject({ jobId, channels: 2, sampleRate: 44100, duration: 1, source: { name: 'song.wav', extension: 'wav' } });
@@ -132,7 +129,7 @@ describe('separation-start', () => {
   });
 
   it('runs an unacceptable job id under a fresh UUID', async () => {
-    setSeparationSeams({ createWorker: scripted(ok) });
+    service.seams = { createWorker: scripted(ok) };
     for (const jobId of ['abc', 'has space 12345', 'x'.repeat(81), 42]) {
       const result = expectResult(await service.start({ filePath: song, jobId }));
       expect(result.jobId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -142,7 +139,7 @@ describe('separation-start', () => {
 
   it('answers every input failure as an error record and starts nothing', async () => {
     const made: ScriptedWorker[] = [];
-    setSeparationSeams({ createWorker: scripted(ok, made) });
+    service.seams = { createWorker: scripted(ok, made) };
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = path.join(dir, 'broken.mp3');
     writeFileSync(broken, Buffer.alloc(3000, 7));
@@ -183,14 +180,14 @@ describe('separation-start', () => {
   });
 
   it('accepts exactly 15 minutes', async () => {
-    setSeparationSeams({ createWorker: scripted((record) => [completeWith(record, song, 900)]) });
+    service.seams = { createWorker: scripted((record) => [completeWith(record, song, 900)]) };
     const result = expectResult(await service.start({ filePath: makeTinySilence(path.join(dir, 'limit.wav'), 900) }));
     expect(result.source.duration).toBe(900);
   });
 
   it('refuses a second start while one runs, also under the same id, and leaves the first undisturbed', async () => {
     const made: ScriptedWorker[] = [];
-    setSeparationSeams({ createWorker: scripted((record) => [progress(3, 'decode'), { untilCancelled: true }, ...ok(record)], made) });
+    service.seams = { createWorker: scripted((record) => [progress(3, 'decode'), { untilCancelled: true }, ...ok(record)], made) };
     const first = service.start({ filePath: song, jobId: 'first-job-1' });
     await vi.waitFor(() => expect(service.progressOf('first-job-1')).toHaveLength(1));
     expect(await service.start({ filePath: song, jobId: 'second-job' })).toEqual({ error: { code: 'SEPARATION_BUSY', message: '已有分离任务正在运行，请稍候' } });
@@ -205,15 +202,10 @@ describe('model checks', () => {
     [{ missing: true }, 'SEPARATION_COMPONENT_MISSING', '本地 AI 模型缺失，请重新安装软件'],
     [{ wrongDigest: true }, 'SEPARATION_COMPONENT_INVALID', '本地 AI 模型校验失败，请重新安装软件'],
   ])('%j answers %s', async (options, code, message) => {
-    const saved = process.env.SUNDRIFT_MODEL_ROOT;
     const root = writeStandInModelRoot(options);
-    process.env.SUNDRIFT_MODEL_ROOT = root;
-    try {
-      for (const mode of ['high', 'fast']) expect(await service.start({ filePath: song, mode })).toEqual({ error: { code, message } });
-      expect([...verifiedModelPaths].filter((file) => file.startsWith(root))).toEqual([]);
-    } finally {
-      process.env.SUNDRIFT_MODEL_ROOT = saved;
-    }
+    const checked = await startTestService(root);
+    for (const mode of ['high', 'fast']) expect(await checked.start({ filePath: song, mode })).toEqual({ error: { code, message } });
+    expect([...verifiedModelPaths].filter((file) => file.startsWith(root))).toEqual([]);
   });
 });
 
@@ -222,7 +214,7 @@ describe('cancellation', () => {
     const made: ScriptedWorker[] = [];
     let cancel: Promise<unknown> | null = null;
     let startSettled = false;
-    setSeparationSeams({
+    service.seams = {
       createWorker: scripted(ok, made),
       enterPhase: (jobId, entered) => {
         if (entered === phase) {
@@ -232,7 +224,7 @@ describe('cancellation', () => {
           });
         }
       },
-    });
+    };
     const answer = await service.start({ filePath: song, jobId: `cancel-${phase}` });
     startSettled = true;
     expect(answer).toEqual({ error: { code: 'SEPARATION_CANCELLED', message: '任务已取消' } });
@@ -243,12 +235,12 @@ describe('cancellation', () => {
 
   it.each(['decode', 'prepare', 'separate', 'write'])('in phase %s stops the worker, drops later progress and waits for its end twice', async (phase) => {
     const made: ScriptedWorker[] = [];
-    setSeparationSeams({
+    service.seams = {
       createWorker: scripted(
         () => [progress(10, phase, phase), { untilCancelled: true }, progress(50, phase, 'late'), workerError('任务已取消', 'SEPARATION_CANCELLED')],
         made,
       ),
-    });
+    };
     const jobId = `cancel-${phase}-job`;
     const start = service.start({ filePath: song, jobId });
     await vi.waitFor(() => expect(service.progressOf(jobId)).toHaveLength(1));
@@ -269,24 +261,24 @@ describe('cancellation', () => {
   });
 
   it('still cancels a worker that has just completed, registering no tokens', async () => {
-    setSeparationSeams({ createWorker: scripted((record) => [...ok(record), { untilCancelled: true }]) });
+    service.seams = { createWorker: scripted((record) => [...ok(record), { untilCancelled: true }]) };
     const jobId = 'late-cancel-job';
     const start = service.start({ filePath: song, jobId });
     await vi.waitFor(() => expect(service.progressOf(jobId).at(-1)?.phase).toBe('complete'));
     expect(await service.platform.invoke('separation-cancel', jobId)).toEqual({ cancelled: true });
     expect(errorCode(await start)).toBe('SEPARATION_CANCELLED');
-    expect(mediaTokens.size).toBe(0);
+    expect(service.service.tables.mediaTokens.size).toBe(0);
   });
 
   it('answers false for an id that does not run, and disposing a running job cancels it', async () => {
-    setSeparationSeams({ createWorker: scripted(ok) });
+    service.seams = { createWorker: scripted(ok) };
     const done = expectResult(await service.start({ filePath: song, jobId: 'finished-job' }));
     expect(await service.platform.invoke('separation-cancel', done.jobId)).toEqual({ cancelled: false });
     expect(await service.platform.invoke('separation-cancel', 'never-started')).toEqual({ cancelled: false });
     expect(await service.platform.invoke('separation-dispose', 'never-started')).toBeUndefined();
     expect((await service.platform.request(done.tracks[0]!.mediaUrl)).status).toBe(200);
 
-    setSeparationSeams({ createWorker: scripted(() => [progress(3, 'decode'), { untilCancelled: true }, workerError('任务已取消', 'SEPARATION_CANCELLED')]) });
+    service.seams = { createWorker: scripted(() => [progress(3, 'decode'), { untilCancelled: true }, workerError('任务已取消', 'SEPARATION_CANCELLED')]) };
     const running = service.start({ filePath: song, jobId: 'running-job' });
     await vi.waitFor(() => expect(service.progressOf('running-job')).toHaveLength(1));
     await service.platform.invoke('separation-dispose', 'running-job');
@@ -296,13 +288,13 @@ describe('cancellation', () => {
 
 describe('disposeAllJobs', () => {
   it('cancels the running start, then disposes of every finished job', async () => {
-    setSeparationSeams({ createWorker: scripted(ok) });
+    service.seams = { createWorker: scripted(ok) };
     const finished = [expectResult(await service.start({ filePath: song })), expectResult(await service.start({ filePath: song }))];
-    setSeparationSeams({ createWorker: scripted(() => [progress(3, 'decode'), { untilCancelled: true }, workerError('任务已取消', 'SEPARATION_CANCELLED')]) });
+    service.seams = { createWorker: scripted(() => [progress(3, 'decode'), { untilCancelled: true }, workerError('任务已取消', 'SEPARATION_CANCELLED')]) };
     const running = service.start({ filePath: song, jobId: 'running-at-quit' });
     await vi.waitFor(() => expect(service.progressOf('running-at-quit')).toHaveLength(1));
     expect(service.workFolders()).toHaveLength(3);
-    await disposeAllJobs();
+    await service.service.disposeAll();
     expect(errorCode(await running)).toBe('SEPARATION_CANCELLED');
     expect(service.workFolders()).toEqual([]);
     for (const job of finished) expect((await service.platform.request(job.tracks[2]!.mediaUrl)).status).toBe(404);
@@ -325,7 +317,7 @@ describe('failures of the worker', () => {
   ];
   it.each(cases)('%s answers its code and removes the work folder', async (_name, steps, code, message) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    setSeparationSeams({ createWorker: scripted(() => steps) });
+    service.seams = { createWorker: scripted(() => steps) };
     const answer = await service.start({ filePath: song });
     expect(errorCode(answer)).toBe(code);
     if (message) expect(answer).toMatchObject({ error: { message } });
@@ -334,11 +326,11 @@ describe('failures of the worker', () => {
   });
 
   it('answers a worker that cannot even be created', async () => {
-    setSeparationSeams({
+    service.seams = {
       createWorker: () => {
         throw Object.assign(new Error('Cannot find module'), { code: 'ERR_MODULE_NOT_FOUND' });
       },
-    });
+    };
     vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
     expect(errorCode(await service.start({ filePath: song }))).toBe('SEPARATION_COMPONENT_UNAVAILABLE');
   });
@@ -346,7 +338,7 @@ describe('failures of the worker', () => {
   it('sends progress only to the asking page while it exists', async () => {
     const other = service.platform.createPage();
     const made: ScriptedWorker[] = [];
-    setSeparationSeams({ createWorker: scripted((record) => [progress(3, 'decode'), { untilCancelled: true }, progress(14, 'decode'), ...ok(record)], made) });
+    service.seams = { createWorker: scripted((record) => [progress(3, 'decode'), { untilCancelled: true }, progress(14, 'decode'), ...ok(record)], made) };
     const started = service.platform.invokeFrom<SeparationStartAnswer>(other, 'separation-start', { filePath: song, jobId: 'other-page-job' });
     await vi.waitFor(() => expect(other.eventsOn('separation-progress')).toHaveLength(1));
     other.destroy();
@@ -357,19 +349,55 @@ describe('failures of the worker', () => {
   });
 });
 
+describe('two services in one process', () => {
+  it('keep their own jobs, tokens, workers and cache folders', async () => {
+    const other = await startTestService();
+    try {
+      const madeHere: ScriptedWorker[] = [];
+      service.seams = { createWorker: scripted((record) => [progress(3, 'decode'), { untilCancelled: true }, ...ok(record)], madeHere) };
+      other.seams = { createWorker: scripted(ok) };
+      const running = service.start({ filePath: song, jobId: 'here-job-1' });
+      await vi.waitFor(() => expect(service.progressOf('here-job-1')).not.toEqual([]), { timeout: 30_000 });
+      // A start on the other service is not refused as busy, and its job is its own.
+      const done = expectResult(await other.start({ filePath: song, jobId: 'there-job-1' }));
+      expect(other.service.tables.completedJobs.has('there-job-1')).toBe(true);
+      expect(service.service.tables.completedJobs.has('there-job-1')).toBe(false);
+      expect(await other.platform.invoke('separation-current', 'there-job-1')).toMatchObject({ state: 'complete', jobId: 'there-job-1' });
+      expect(await service.platform.invoke('separation-current', 'here-job-1')).toMatchObject({ state: 'running', jobId: 'here-job-1' });
+
+      // A track URL plays only on the service that handed it out.
+      const url = done.tracks[0]!.mediaUrl;
+      expect((await other.platform.request(url)).status).toBe(200);
+      expect((await service.platform.request(url)).status).toBe(404);
+      expect(other.service.tables.mediaTokens.size).toBe(3);
+      expect(service.service.tables.mediaTokens.size).toBe(0);
+
+      await service.platform.invoke('separation-cancel', 'here-job-1');
+      expect(errorCode(await running)).toBe('SEPARATION_CANCELLED');
+      expect(madeHere).toHaveLength(1);
+      expect(other.service.tables.completedJobs.has('there-job-1')).toBe(true);
+      expect(other.workFolders()).toHaveLength(1);
+      expect(other.cacheRoot).not.toBe(service.cacheRoot);
+    } finally {
+      await other.service.disposeAll();
+    }
+    expect(other.workFolders()).toEqual([]);
+  });
+});
+
 describe('removeWorkDir', () => {
   it('deletes only folders strictly inside the cache root', async () => {
     const outside = makeTempDir();
     const sibling = `${service.cacheRoot}-sibling`;
     mkdirSync(sibling, { recursive: true });
     for (const target of [outside, service.cacheRoot, path.join(service.cacheRoot, '..'), sibling, path.join(service.cacheRoot, '..', path.basename(sibling))]) {
-      await removeWorkDir(target);
+      await removeWorkDir(service.cacheRoot, target);
     }
     expect([existsSync(outside), existsSync(service.cacheRoot), existsSync(sibling)]).toEqual([true, true, true]);
     const inside = path.join(service.cacheRoot, 'job', 'deep');
     mkdirSync(inside, { recursive: true });
-    await removeWorkDir(path.join(service.cacheRoot, 'job'));
+    await removeWorkDir(service.cacheRoot, path.join(service.cacheRoot, 'job'));
     expect(existsSync(path.join(service.cacheRoot, 'job'))).toBe(false);
-    await removeWorkDir(path.join(service.cacheRoot, 'not-there'));
+    await removeWorkDir(service.cacheRoot, path.join(service.cacheRoot, 'not-there'));
   });
 });

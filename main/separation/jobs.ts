@@ -5,9 +5,9 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO, toDistributionMode } from '../../common/appConfig';
-import { getCacheRoot, getFfmpegPath, getModelRoot } from '../config/folders';
-import { createComponentMissingError, getModelPath, verifyModelFile } from '../models/modelDigests';
-import { createSeparationWorker } from '../separation-worker/spawn';
+import { getFfmpegPath, type HostFolders } from '../config/folders';
+import { createComponentMissingError, getModelPath, readModelDigests, verifyModelFile } from '../models/modelDigests';
+import { DEFAULT_SEPARATION_MODE, getSeparationModes, resolveSeparationMode, toPublicSeparationMode } from './modes';
 import type { SeparationWorkerStart } from '../separation-worker/protocol';
 import type {
   PublicSeparationMode,
@@ -19,7 +19,6 @@ import type {
 import { getAudioInfo } from './audioInfo';
 import { INPUT_EXTENSIONS, OUTPUT_FORMATS } from '../../common/separationFormats';
 import { JOB_ID_PATTERN } from './constants';
-import { DEFAULT_SEPARATION_MODE, getSeparationModes, resolveSeparationMode, toPublicSeparationMode } from './modes';
 import {
   cancellationError,
   explainSeparationFailure,
@@ -29,36 +28,36 @@ import {
 } from './failures';
 import { createBatchClock } from './batchClock';
 import { publishProgress } from './currentJob';
-import {
-  activeTasks,
-  completedJobs,
-  latestStart,
-  mediaTokens,
-  type ActiveTask,
-  type SeparationWorkerHandle,
-  type WorkerResult,
-} from './jobTables';
+import type { ActiveTask, JobTables, SeparationWorkerHandle, WorkerResult } from './jobTables';
 import { toPublicTrack } from './mediaProtocol';
-import { getSeparationSeams } from './seams';
 
 export type ProgressSender = (event: SeparationProgress) => void;
 
-export function getSupportedFormats(): SeparationFormats {
+/** What the jobs of one separation service work with: its tables, its folders and its worker factory. */
+export interface SeparationContext {
+  readonly tables: JobTables;
+  readonly folders: Pick<HostFolders, 'cacheRoot' | 'modelRoot'>;
+  /** Creates a start's worker thread (the real one unless a test gives another). */
+  readonly createWorker: (startRecord: SeparationWorkerStart) => SeparationWorkerHandle;
+  /** Awaited when a start enters "read", "verify", "cache" or "startup". */
+  readonly enterPhase?: ((jobId: string, phase: SeparationPhase) => void | Promise<void>) | undefined;
+}
+
+export function getSupportedFormats(modelRoot: string): SeparationFormats {
   const defaultMode = resolveSeparationMode(DEFAULT_SEPARATION_MODE);
+  const sha256 = readModelDigests(modelRoot)[defaultMode.modelId] ?? '';
   return {
     input: [...INPUT_EXTENSIONS],
     output: [...OUTPUT_FORMATS],
-    ...(DISTRIBUTION_INFO.showAiTechnology
-      ? { model: { id: defaultMode.modelId, name: defaultMode.modelName, local: true as const, sha256: defaultMode.sha256 } }
-      : {}),
+    ...(DISTRIBUTION_INFO.showAiTechnology ? { model: { id: defaultMode.modelId, name: defaultMode.modelName, local: true as const, sha256 } } : {}),
     defaultMode: DEFAULT_SEPARATION_MODE,
     modes: getSeparationModes().map((mode) => toDistributionMode(mode) as PublicSeparationMode),
   };
 }
 
 /** Deletes a work folder, but only one strictly inside the cache root. */
-export async function removeWorkDir(workDir: string): Promise<void> {
-  const root = path.resolve(getCacheRoot());
+export async function removeWorkDir(cacheRoot: string, workDir: string): Promise<void> {
+  const root = path.resolve(cacheRoot);
   const target = path.resolve(workDir);
   const relative = path.relative(root, target);
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return;
@@ -89,9 +88,8 @@ async function privateFolder(folder: string): Promise<void> {
  * Prepares the cache root at start and empties it of what an earlier run left: every entry but
  * the work folders of another copy of the host that is still running.
  */
-export async function initializeSeparationStorage(): Promise<void> {
+export async function initializeSeparationStorage(root: string): Promise<void> {
   try {
-    const root = getCacheRoot();
     await privateFolder(path.dirname(root));
     await privateFolder(root);
     for (const name of await readdir(root)) {
@@ -104,13 +102,13 @@ export async function initializeSeparationStorage(): Promise<void> {
   }
 }
 
-function removeTokensOf(jobId: string): void {
+function removeTokensOf({ mediaTokens }: JobTables, jobId: string): void {
   for (const [token, entry] of mediaTokens) if (entry.jobId === jobId) mediaTokens.delete(token);
 }
 
-async function enterPhase(task: ActiveTask, jobId: string, phase: SeparationPhase): Promise<void> {
+async function enterPhase(context: SeparationContext, task: ActiveTask, jobId: string, phase: SeparationPhase): Promise<void> {
   task.phase = phase;
-  await getSeparationSeams().enterPhase?.(jobId, phase);
+  await context.enterPhase?.(jobId, phase);
 }
 
 function throwIfCancelled(task: ActiveTask): void {
@@ -143,13 +141,11 @@ function progressEvent(jobId: string, progress: Record<string, unknown>): Separa
 }
 
 /** Runs the worker until its thread has ended; resolves with its result only on a clean success. */
-function runWorker(task: ActiveTask, jobId: string, startRecord: SeparationWorkerStart): Promise<WorkerResult> {
+function runWorker(context: SeparationContext, task: ActiveTask, jobId: string, startRecord: SeparationWorkerStart): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
-    const startReal = (): SeparationWorkerHandle => createSeparationWorker(startRecord);
     let worker: SeparationWorkerHandle;
     try {
-      const override = getSeparationSeams().createWorker;
-      worker = override ? override(startRecord, startReal) : startReal();
+      worker = context.createWorker(startRecord);
     } catch (error) {
       reject(error);
       return;
@@ -181,27 +177,28 @@ function runWorker(task: ActiveTask, jobId: string, startRecord: SeparationWorke
   });
 }
 
-async function runStart(jobId: string, task: ActiveTask, request: Record<string, unknown>, state: { workDir: string | null }): Promise<SeparationResult> {
-  await enterPhase(task, jobId, 'read');
+async function runStart(context: SeparationContext, jobId: string, task: ActiveTask, request: Record<string, unknown>, state: { workDir: string | null }): Promise<SeparationResult> {
+  const { cacheRoot } = context.folders;
+  await enterPhase(context, task, jobId, 'read');
   const source = await getAudioInfo(request.filePath);
   task.view.source = source;
   throwIfCancelled(task);
 
-  await enterPhase(task, jobId, 'verify');
+  await enterPhase(context, task, jobId, 'verify');
   const mode = resolveSeparationMode(request.mode);
-  const modelRoot = getModelRoot();
+  const modelRoot = context.folders.modelRoot();
   const modelPath = getModelPath(modelRoot, mode);
   if (!existsSync(modelPath)) throw createComponentMissingError();
-  await verifyModelFile(modelPath, mode);
+  await verifyModelFile(modelPath, readModelDigests(modelRoot)[mode.modelId] ?? '');
   throwIfCancelled(task);
 
-  await enterPhase(task, jobId, 'cache');
-  state.workDir = path.join(getCacheRoot(), `${process.pid}-${randomUUID()}`);
+  await enterPhase(context, task, jobId, 'cache');
+  state.workDir = path.join(cacheRoot, `${process.pid}-${randomUUID()}`);
   await privateFolder(path.dirname(state.workDir));
   await mkdir(state.workDir, { mode: 0o700 });
   throwIfCancelled(task);
 
-  await enterPhase(task, jobId, 'startup');
+  await enterPhase(context, task, jobId, 'startup');
   throwIfCancelled(task);
   const startRecord: SeparationWorkerStart = {
     inputPath: source.path,
@@ -215,13 +212,13 @@ async function runStart(jobId: string, task: ActiveTask, request: Record<string,
       workerInvalidTracks: DISTRIBUTION_COPY.workerInvalidTracks,
     },
   };
-  const result = await runWorker(task, jobId, startRecord);
+  const result = await runWorker(context, task, jobId, startRecord);
   throwIfCancelled(task);
 
   const publicMode = toDistributionMode(toPublicSeparationMode(mode.id)) as PublicSeparationMode;
-  const tracks = result.tracks.map((track) => toPublicTrack(jobId, track));
+  const tracks = result.tracks.map((track) => toPublicTrack(context.tables.mediaTokens, jobId, track));
   const answer: SeparationResult = { duration: result.duration, sampleRate: result.sampleRate, channels: 2, mode: publicMode, tracks, jobId, source };
-  completedJobs.set(jobId, { inputPath: source.path, workDir: state.workDir, result, answer });
+  context.tables.completedJobs.set(jobId, { inputPath: source.path, workDir: state.workDir, result, answer });
   return answer;
 }
 
@@ -229,7 +226,9 @@ async function runStart(jobId: string, task: ActiveTask, request: Record<string,
  * Answers the start result, or `{ error }` with the public error; never throws. Progress goes to
  * the asking page (`viewerId`) and to every page that asks about the run meanwhile.
  */
-export async function startSeparation(payload: unknown, sendProgress: ProgressSender, viewerId = -1): Promise<SeparationStartAnswer> {
+export async function startSeparation(context: SeparationContext, payload: unknown, sendProgress: ProgressSender, viewerId = -1): Promise<SeparationStartAnswer> {
+  const { tables } = context;
+  const { activeTasks, completedJobs, latestStart } = tables;
   try {
     if (activeTasks.size > 0) throw separationError('SEPARATION_BUSY');
     const request = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -259,11 +258,11 @@ export async function startSeparation(payload: unknown, sendProgress: ProgressSe
     latestStart.failure = null;
     const state: { workDir: string | null } = { workDir: null };
     try {
-      return await runStart(jobId, task, request, state);
+      return await runStart(context, jobId, task, request, state);
     } catch (error) {
-      removeTokensOf(jobId);
+      removeTokensOf(tables, jobId);
       if (!completedJobs.has(jobId) && state.workDir) {
-        await removeWorkDir(state.workDir).catch((cleanupError: unknown) => {
+        await removeWorkDir(context.folders.cacheRoot, state.workDir).catch((cleanupError: unknown) => {
           console.warn('无法清理失败的分离任务目录', cleanupError);
         });
       }
@@ -284,8 +283,8 @@ export async function startSeparation(payload: unknown, sendProgress: ProgressSe
 }
 
 /** Asks a running start to stop and waits until it has completely ended. */
-export async function cancelSeparation(jobId: unknown): Promise<{ cancelled: boolean }> {
-  const task = typeof jobId === 'string' ? activeTasks.get(jobId) : undefined;
+export async function cancelSeparation(tables: JobTables, jobId: unknown): Promise<{ cancelled: boolean }> {
+  const task = typeof jobId === 'string' ? tables.activeTasks.get(jobId) : undefined;
   if (!task) return { cancelled: false };
   if (!task.cancellationError) {
     task.cancellationError = cancellationError();
@@ -296,18 +295,20 @@ export async function cancelSeparation(jobId: unknown): Promise<{ cancelled: boo
 }
 
 /** Forgets a job: cancels it if it still runs, drops its tokens and deletes its work folder. */
-export async function disposeJob(jobId: unknown): Promise<void> {
+export async function disposeJob(context: SeparationContext, jobId: unknown): Promise<void> {
+  const { tables } = context;
   if (typeof jobId !== 'string') return;
-  if (activeTasks.has(jobId)) await cancelSeparation(jobId);
-  const job = completedJobs.get(jobId);
+  if (tables.activeTasks.has(jobId)) await cancelSeparation(tables, jobId);
+  const job = tables.completedJobs.get(jobId);
   if (!job) return;
-  completedJobs.delete(jobId);
-  removeTokensOf(jobId);
-  await removeWorkDir(job.workDir);
+  tables.completedJobs.delete(jobId);
+  removeTokensOf(tables, jobId);
+  await removeWorkDir(context.folders.cacheRoot, job.workDir);
 }
 
 /** Cancels every running start, then disposes of every finished job; failures are ignored. */
-export async function disposeAllJobs(): Promise<void> {
-  await Promise.allSettled([...activeTasks.keys()].map((jobId) => cancelSeparation(jobId)));
-  await Promise.allSettled([...completedJobs.keys()].map((jobId) => disposeJob(jobId)));
+export async function disposeAllJobs(context: SeparationContext): Promise<void> {
+  const { tables } = context;
+  await Promise.allSettled([...tables.activeTasks.keys()].map((jobId) => cancelSeparation(tables, jobId)));
+  await Promise.allSettled([...tables.completedJobs.keys()].map((jobId) => disposeJob(context, jobId)));
 }

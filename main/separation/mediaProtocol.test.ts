@@ -3,9 +3,9 @@ import { writeFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/testing/testPlatform';
-import { mediaTokens } from './jobTables';
 import {
   MEDIA_SCHEME,
+  type MediaTokens,
   installSeparationSchemeHandler,
   registerSeparationScheme,
   resolveMediaRequest,
@@ -14,6 +14,7 @@ import {
 } from './mediaProtocol';
 import { makeTempDir } from './testing/testFixtures';
 
+const mediaTokens: MediaTokens = new Map();
 afterEach(() => mediaTokens.clear());
 
 describe('resolveRange against 1000 bytes', () => {
@@ -51,13 +52,13 @@ function servedPlatform() {
   const platform = createTestPlatform();
   registerSeparationScheme(platform);
   registerSeparationScheme(platform);
-  installSeparationSchemeHandler(platform);
-  installSeparationSchemeHandler(platform); // a second install replaces the first
+  installSeparationSchemeHandler(platform, mediaTokens);
+  installSeparationSchemeHandler(platform, mediaTokens); // a second install replaces the first
   return platform;
 }
 
 function publish(filePath: string, jobId = 'job-12345678') {
-  return toPublicTrack(jobId, { id: 'vocals', label: '人声', color: '#32D5F4', filePath, size: 0, peaks: [] });
+  return toPublicTrack(mediaTokens, jobId, { id: 'vocals', label: '人声', color: '#32D5F4', filePath, size: 0, peaks: [] });
 }
 
 describe('vocal-media requests', () => {
@@ -130,7 +131,7 @@ describe('vocal-media requests', () => {
       `vocal-media://elsewhere/deeper/${token}.wav`,
       `vocal-media://track/${encodeURIComponent(token)}.wav?x=1`,
     ]) {
-      expect(resolveMediaRequest(url)).toBe(file);
+      expect(resolveMediaRequest(mediaTokens, url)).toBe(file);
       expect((await platform.request(url)).status).toBe(200);
     }
     for (const url of [
@@ -140,7 +141,7 @@ describe('vocal-media requests', () => {
       'vocal-media://track/%E0%A4%A.wav',
       'not a url',
     ]) {
-      expect(resolveMediaRequest(url)).toBeNull();
+      expect(resolveMediaRequest(mediaTokens, url)).toBeNull();
     }
     const missing = await platform.request('vocal-media://track/nope.wav');
     expect(missing.status).toBe(404);

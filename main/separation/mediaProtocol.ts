@@ -4,7 +4,9 @@ import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { Platform, SchemeRequest, SchemeResponse } from '../../platform/types';
 import type { PublicTrack } from '../../bridge/pageApi';
-import { mediaTokens, type WorkerTrack } from './jobTables';
+import type { MediaTokenEntry, WorkerTrack } from './jobTables';
+
+export type MediaTokens = Map<string, MediaTokenEntry>;
 
 export const MEDIA_SCHEME = 'vocal-media';
 
@@ -19,18 +21,18 @@ export function registerSeparationScheme(platform: Platform): void {
   registeredOn.add(platform);
 }
 
-/** Installs the request handler, replacing any earlier one. */
-export function installSeparationSchemeHandler(platform: Platform): void {
+/** Installs the request handler of these tokens, replacing any earlier one. */
+export function installSeparationSchemeHandler(platform: Platform, mediaTokens: MediaTokens): void {
   try {
     platform.schemes.unhandle(MEDIA_SCHEME);
   } catch {
     // nothing was installed
   }
-  platform.schemes.handle(MEDIA_SCHEME, handleVocalMediaRequest);
+  platform.schemes.handle(MEDIA_SCHEME, (request) => handleVocalMediaRequest(mediaTokens, request));
 }
 
 /** Gives a track a fresh token and answers the record the page may see. */
-export function toPublicTrack(jobId: string, track: WorkerTrack): PublicTrack {
+export function toPublicTrack(mediaTokens: MediaTokens, jobId: string, track: WorkerTrack): PublicTrack {
   const token = randomUUID();
   mediaTokens.set(token, { jobId, filePath: track.filePath });
   return {
@@ -44,7 +46,7 @@ export function toPublicTrack(jobId: string, track: WorkerTrack): PublicTrack {
 }
 
 /** The file behind a track URL, or null. Only the token is read from the URL. */
-export function resolveMediaRequest(url: string): string | null {
+export function resolveMediaRequest(mediaTokens: MediaTokens, url: string): string | null {
   let token: string;
   try {
     const pathname = decodeURIComponent(new URL(url).pathname);
@@ -96,8 +98,8 @@ export async function createVocalMediaResponse(filePath: string, request: Scheme
   return { status: partial ? 206 : 200, headers, body };
 }
 
-export async function handleVocalMediaRequest(request: SchemeRequest): Promise<SchemeResponse> {
-  const filePath = resolveMediaRequest(request.url);
+export async function handleVocalMediaRequest(mediaTokens: MediaTokens, request: SchemeRequest): Promise<SchemeResponse> {
+  const filePath = resolveMediaRequest(mediaTokens, request.url);
   if (!filePath) return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
   return createVocalMediaResponse(filePath, request);
 }

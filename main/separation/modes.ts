@@ -1,5 +1,5 @@
-// The host's mode records: the shared mode table with each mode's model file and expected
-// digest, its lookup and its public projections. Read by the separation service and the worker.
+// The host's mode records: the shared mode table with each mode's model file, its lookup and
+// its public projections. Read by the separation service and the worker.
 import {
   DEFAULT_SEPARATION_MODE,
   findModeEntry,
@@ -8,7 +8,6 @@ import {
   type SeparationModeEntry,
   type SeparationModeId,
 } from '../../common/modes';
-import { expectedModelDigest } from '../models/modelDigests';
 
 export { DEFAULT_SEPARATION_MODE, type SeparationModeId };
 
@@ -19,8 +18,6 @@ export interface SeparationModeDefinition {
   readonly modelId: string;
   readonly modelName: string;
   readonly modelFile: string;
-  /** Expected SHA-256 of the model file (lower-case hex), from the model root's digest table. */
-  readonly sha256: string;
   readonly step: number;
   readonly speed: string;
 }
@@ -37,7 +34,7 @@ export interface PublicSeparationModeRecord {
 
 function defineMode(entry: SeparationModeEntry): SeparationModeDefinition {
   const model = SEPARATION_MODELS[entry.model];
-  const record = {
+  return Object.freeze({
     id: entry.id,
     label: entry.label,
     description: entry.description,
@@ -46,9 +43,7 @@ function defineMode(entry: SeparationModeEntry): SeparationModeDefinition {
     modelFile: model.file,
     step: entry.step,
     speed: entry.speed,
-  } as SeparationModeDefinition;
-  Object.defineProperty(record, 'sha256', { enumerable: true, get: () => expectedModelDigest(model.size) });
-  return Object.freeze(record);
+  });
 }
 
 export const MODE_DEFINITIONS: Readonly<Record<SeparationModeId, SeparationModeDefinition>> = Object.freeze(

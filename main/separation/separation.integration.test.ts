@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeparationExportAnswer, SeparationProgress, SeparationResult, SeparationStartAnswer } from '../../bridge/pageApi';
 import { writeTestModelRoot } from '../../tools/test-models';
 import { runFfprobe } from './audioInfo';
-import { disposeAllJobs } from './jobs';
 import { makeTempDir, makeTone } from './testing/testFixtures';
 import { errorCode, expectResult, startTestService, type ServiceHarness } from './testing/testService';
 
@@ -25,7 +24,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await disposeAllJobs();
+  await service.service.disposeAll();
 });
 
 const PHASE_ORDER = ['decode', 'prepare', 'separate', 'write', 'complete'];

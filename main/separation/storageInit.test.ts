@@ -4,20 +4,20 @@ import path from 'node:path';
 import { expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing/testPlatform';
 import type { SeparationStartAnswer } from '../../bridge/pageApi';
-import { setHostPlatform } from '../hostContext';
+import { createHostFolders } from '../config/folders';
 import { startSeparationService } from './ipc';
+import { createSeparationService } from './service';
 import { makeTone } from './testing/testFixtures';
 import { writeStandInModelRoot } from './testing/testService';
 
 it('logs a cache root that cannot be made, starts anyway, and answers starts with the write failure', async () => {
-  process.env.SUNDRIFT_MODEL_ROOT = writeStandInModelRoot();
+  const modelRoot = writeStandInModelRoot();
   const platform = createTestPlatform();
-  setHostPlatform(platform);
   // A file where the application's cache folder should be.
   writeFileSync(path.join(platform.app.getPath('cache'), 'com.brenmoor.vocalseparation'), 'in the way');
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await startSeparationService(platform);
+  await startSeparationService(createSeparationService({ platform, folders: { ...createHostFolders(platform.app), modelRoot: () => modelRoot } }));
   expect(warn).toHaveBeenCalledWith('无法初始化分离缓存目录', expect.anything());
   expect(platform.hasHandler('separation-start')).toBe(true);
 

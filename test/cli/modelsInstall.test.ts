@@ -18,10 +18,7 @@ describe('models:install', () => {
     writeFileSync(small, randomBytes(200_000));
     writeFileSync(large, randomBytes(300_000));
     const out = path.join(work, 'models');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/models-install.ts', '--scnet', small, '--scnet-large', large, '--out', out], {
-      encoding: 'utf8',
-      env: { ...process.env, SUNDRIFT_TEST_MODEL_CONVERTER: 'contract' },
-    });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/testing/modelsInstallContract.ts', '--scnet', small, '--scnet-large', large, '--out', out], { encoding: 'utf8' });
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toContain(`安装到: ${out}`);

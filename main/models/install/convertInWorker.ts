@@ -23,6 +23,7 @@ function workerFor(start: ConvertWorkerStart): Worker {
   return new Worker(`import(${api}).then((api) => { api.register(); return import(${file}); });`, { eval: true, workerData: start });
 }
 
+/** readCheckpoint + buildModelFiles on the conversion worker. */
 export const convertInWorker: CheckpointConverter = (size, file, outDir, options) =>
   new Promise((resolve, reject) => {
     if (options.signal?.aborted) {

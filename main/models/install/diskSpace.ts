@@ -10,12 +10,7 @@ export const DISK_MARGIN_BYTES = 64 * 1024 * 1024;
 
 export type StatFs = (folder: string) => Promise<{ bavail: number | bigint; bsize: number | bigint }>;
 
-let statfsImpl: StatFs = (folder) => statfsReal(folder);
-
-/** Test seam: answers a chosen free space (null restores the real one). */
-export function setStatFsForTests(impl: StatFs | null): void {
-  statfsImpl = impl ?? ((folder) => statfsReal(folder));
-}
+const statfsOfSystem: StatFs = (folder) => statfsReal(folder);
 
 /** The nearest folder of `target` that exists (statfs needs one). */
 async function existingAncestor(target: string): Promise<string> {
@@ -32,8 +27,8 @@ async function existingAncestor(target: string): Promise<string> {
   }
 }
 
-export async function freeBytes(folder: string): Promise<number> {
-  const info = await statfsImpl(await existingAncestor(folder));
+export async function freeBytes(folder: string, statfs: StatFs = statfsOfSystem): Promise<number> {
+  const info = await statfs(await existingAncestor(folder));
   return Number(info.bavail) * Number(info.bsize);
 }
 
@@ -51,7 +46,7 @@ export interface SpaceNeed {
  * Fails with MODEL_DISK_FULL unless every folder has its bytes (plus the margin) free. Needs on
  * the same disk add up (folders whose free space reads the same count as one disk).
  */
-export async function ensureFreeSpace(needs: SpaceNeed[], label: string): Promise<void> {
+export async function ensureFreeSpace(needs: SpaceNeed[], label: string, statfs: StatFs = statfsOfSystem): Promise<void> {
   const byDisk = new Map<string, { folder: string; bytes: number; free: number }>();
   for (const need of needs) {
     if (need.bytes <= 0) continue;
@@ -59,7 +54,7 @@ export async function ensureFreeSpace(needs: SpaceNeed[], label: string): Promis
     const device = String((await stat(anchor)).dev);
     const entry = byDisk.get(device);
     if (entry) entry.bytes += need.bytes;
-    else byDisk.set(device, { folder: need.folder, bytes: need.bytes, free: await freeBytes(anchor) });
+    else byDisk.set(device, { folder: need.folder, bytes: need.bytes, free: await freeBytes(anchor, statfs) });
   }
   for (const { folder, bytes, free } of byDisk.values()) {
     if (free < bytes + DISK_MARGIN_BYTES) {

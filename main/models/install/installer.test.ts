@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MODE_DEFINITIONS } from '../../separation/modes';
-import { clearModelDigestCache } from '../modelDigests';
+import { clearModelDigestCache, readModelDigests } from '../modelDigests';
 import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from '../../../common/modelCatalogue';
-import { setCheckpointConverterForTests } from './convert';
-import { setStatFsForTests } from './diskSpace';
+import type { CheckpointConverter } from './convert';
+import type { StatFs } from './diskSpace';
 import { ModelError } from '../errors';
 import { installModels, partFilePath, recoverInterruptedInstalls, type InstallProgress } from './installer';
 import { readModelStatus } from '../status';
@@ -28,6 +28,7 @@ let server: CheckpointServer;
 let work: string;
 let root: string;
 let cacheDir: string;
+let convert: CheckpointConverter;
 
 function table(overrides: Partial<Record<ModelSize, Partial<PublishedCheckpoint>>> = {}): Record<ModelSize, PublishedCheckpoint> {
   const entry = (size: ModelSize, body: Buffer): PublishedCheckpoint => ({
@@ -40,10 +41,10 @@ function table(overrides: Partial<Record<ModelSize, Partial<PublishedCheckpoint>
   return { scnet: entry('scnet', PAYLOAD), 'scnet-large': entry('scnet-large', PAYLOAD) };
 }
 
-function install(sizes: ModelSize[], extra: { checkpoints?: Record<ModelSize, PublishedCheckpoint>; baseUrl?: string; signal?: AbortSignal; onProgress?: (event: InstallProgress) => void } = {}) {
+function install(sizes: ModelSize[], extra: { checkpoints?: Record<ModelSize, PublishedCheckpoint>; baseUrl?: string; statfs?: StatFs; signal?: AbortSignal; onProgress?: (event: InstallProgress) => void } = {}) {
   return installModels(
     sizes.map((size) => ({ size })),
-    { root, cacheDir, checkpoints: extra.checkpoints ?? table(), ...extra },
+    { root, cacheDir, convert, checkpoints: extra.checkpoints ?? table(), ...extra },
   );
 }
 
@@ -91,12 +92,10 @@ beforeEach(() => {
   cacheDir = path.join(work, 'cache');
   server.behaviour = {};
   server.requests.length = 0;
-  setCheckpointConverterForTests(createContractConverter());
+  convert = createContractConverter();
   clearModelDigestCache();
 });
 afterEach(() => {
-  setCheckpointConverterForTests(null);
-  setStatFsForTests(null);
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -114,13 +113,8 @@ describe('installing from the published files', () => {
       expect(existsSync(partFilePath(cacheDir, PUBLISHED_CHECKPOINTS[size]))).toBe(false);
     }
     expect(readModelStatus(root).map((entry) => entry.installed)).toEqual([true, true]);
-    // The separation modes see the new digests without a restart.
-    process.env.SUNDRIFT_MODEL_ROOT = root;
-    try {
-      expect(MODE_DEFINITIONS.fast.sha256).toBe(digests['scnet']);
-    } finally {
-      delete process.env.SUNDRIFT_MODEL_ROOT;
-    }
+    // The separation service sees the new digests without a restart.
+    expect(readModelDigests(root)[MODE_DEFINITIONS.fast.modelId]).toBe(digests['scnet']);
     const stages = events.filter((event) => event.size === 'scnet').map((event) => event.stage);
     expect([...new Set(stages)]).toEqual(['下载', '校验', '转换', '测试', '安装']);
     const lastDownload = events.filter((event) => event.stage === '下载' && event.size === 'scnet').at(-1)!;
@@ -216,8 +210,7 @@ describe('a failed install', () => {
     }, '下载 SCNet 失败：服务器返回 HTTP 503'],
     ['a refused layout', 'MODEL_LAYOUT_MISMATCH', () => ({ checkpoints: table({ scnet: { url: server.url('bad.ckpt'), bytes: BAD_LAYOUT.length, sha256: sha(BAD_LAYOUT) } }) }), 'SCNet 检查点无法使用：缺少参数: layers.0.weight'],
     ['a full disk', 'MODEL_DISK_FULL', () => {
-      setStatFsForTests(async () => ({ bavail: 10, bsize: 4096 }));
-      return {};
+      return { statfs: async () => ({ bavail: 10, bsize: 4096 }) };
     }, /^磁盘空间不足：安装 SCNet 需要约 \d+ MB，.+ 所在磁盘只剩 1 MB$/],
   ] as const)('on %s ends with its message, deletes the download and leaves the installed model', async (_name, code, arrange, message) => {
     const previous = preinstall();
@@ -234,7 +227,7 @@ describe('a failed install', () => {
     const previous = preinstall();
     const local = path.join(work, 'nan.ckpt');
     writeFileSync(local, Buffer.concat([Buffer.from('NAN'), randomBytes(1000)]));
-    const error = await failure(installModels([{ size: 'scnet', file: local }], { root, cacheDir }));
+    const error = await failure(installModels([{ size: 'scnet', file: local }], { root, cacheDir, convert }));
     expect(error.code).toBe('MODEL_VERIFY_FAILED');
     expect(error.message).toMatch(/^SCNet 转换后的模型试运行输出了无效数值/);
     expectUntouched(previous);
@@ -257,10 +250,10 @@ describe('a failed install', () => {
     expect(existsSync(partFilePath(cacheDir, table().scnet))).toBe(false);
 
     const during = new AbortController();
-    setCheckpointConverterForTests(createContractConverter({ beforeWrite: async () => during.abort() }));
+    convert = createContractConverter({ beforeWrite: async () => during.abort() });
     const local = path.join(work, 'own.ckpt');
     writeFileSync(local, PAYLOAD);
-    const second = await failure(installModels([{ size: 'scnet', file: local }], { root, cacheDir, signal: during.signal }));
+    const second = await failure(installModels([{ size: 'scnet', file: local }], { root, cacheDir, convert, signal: during.signal }));
     expect(second.code).toBe('MODEL_CANCELLED');
     expectUntouched(previous);
     expect(existsSync(local)).toBe(true);
@@ -272,7 +265,7 @@ describe('installing from local files', () => {
     preinstall();
     const local = path.join(work, '大模型 SCNet-large (自己的).th');
     writeFileSync(local, PAYLOAD);
-    await installModels([{ size: 'scnet-large', file: local }], { root, cacheDir });
+    await installModels([{ size: 'scnet-large', file: local }], { root, cacheDir, convert });
     const digests = JSON.parse(readFileSync(path.join(root, 'model-digests.json'), 'utf8')) as Record<string, string>;
     expect(digests.scnet).toBe(sha(Buffer.from('previous model')));
     expect(digests['scnet-large']).toBe(sha(readFileSync(path.join(root, 'scnet-large', 'scnet-large.int8.onnx'))));
@@ -281,13 +274,13 @@ describe('installing from local files', () => {
     expect(existsSync(local)).toBe(true);
 
     // Reinstalling SCNet over the previous one replaces it whole.
-    await installModels([{ size: 'scnet', file: local }], { root, cacheDir });
+    await installModels([{ size: 'scnet', file: local }], { root, cacheDir, convert });
     expect(readFileSync(path.join(root, 'scnet', 'scnet.int8.onnx')).equals(Buffer.from('previous model'))).toBe(false);
     expect(readdirSync(root).sort()).toEqual(['model-digests.json', 'scnet', 'scnet-large']);
   });
 
   it('names a missing file', async () => {
-    const error = await failure(installModels([{ size: 'scnet', file: path.join(work, 'nowhere.ckpt') }], { root, cacheDir }));
+    const error = await failure(installModels([{ size: 'scnet', file: path.join(work, 'nowhere.ckpt') }], { root, cacheDir, convert }));
     expect(error).toMatchObject({ code: 'MODEL_CHECKPOINT_INVALID', message: `找不到 SCNet 检查点文件：${path.join(work, 'nowhere.ckpt')}` });
   });
 });

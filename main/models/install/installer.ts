@@ -9,8 +9,9 @@ import path from 'node:path';
 import type { ModelInstallProgress, ModelInstallStage } from '../../../bridge/pageApi';
 import { clearModelDigestCache, hashFile } from '../modelDigests';
 import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from '../../../common/modelCatalogue';
-import { convertCheckpoint } from './convert';
-import { ensureFreeSpace } from './diskSpace';
+import type { CheckpointConverter } from './convert';
+import { convertInWorker } from './convertInWorker';
+import { ensureFreeSpace, type StatFs } from './diskSpace';
 import { downloadToPart, sizeOf } from './download';
 import { installCancelledError, ModelError } from '../errors';
 import { mergeDigestTable, writeManifest } from './modelFiles';
@@ -38,6 +39,10 @@ export interface InstallOptions {
   onInstalled?: (size: ModelSize) => void;
   /** The published files' table (tests serve files of their own). */
   checkpoints?: Readonly<Record<ModelSize, PublishedCheckpoint>>;
+  /** The checkpoint conversion (the real one on its worker thread unless given). */
+  convert?: CheckpointConverter;
+  /** Free-space reading of a folder (the system's unless given). */
+  statfs?: StatFs;
 }
 
 const PROGRESS_INTERVAL_MS = 150;
@@ -94,6 +99,7 @@ async function fetchCheckpoint(published: PublishedCheckpoint, options: InstallO
       { folder: options.root, bytes: published.bytes },
     ],
     published.name,
+    options.statfs,
   );
   const url = downloadUrl(published, options.baseUrl);
   const meter = createRateMeter();
@@ -134,7 +140,7 @@ async function localCheckpoint(name: string, file: string, options: InstallOptio
     throw new ModelError(`找不到 ${name} 检查点文件：${file}`, 'MODEL_CHECKPOINT_INVALID');
   }
   if (!info.isFile()) throw new ModelError(`${name} 检查点不是文件：${file}`, 'MODEL_CHECKPOINT_INVALID');
-  await ensureFreeSpace([{ folder: options.root, bytes: info.size }], name);
+  await ensureFreeSpace([{ folder: options.root, bytes: info.size }], name, options.statfs);
   emit('校验', { bytes: info.size, total: info.size, percent: 0 });
   const sha256 = await hashFile(file);
   emit('校验', { bytes: info.size, total: info.size, percent: 100 });
@@ -192,7 +198,7 @@ async function installOne(source: InstallSource, index: number, count: number, o
     staging = path.join(root, `.install-${size}-${randomUUID()}`);
     await mkdir(staging, { recursive: true });
     emit('转换', { percent: 0 });
-    const built = await convertCheckpoint(size, checkpoint.file, staging, {
+    const built = await (options.convert ?? convertInWorker)(size, checkpoint.file, staging, {
       ...(signal ? { signal } : {}),
       onProgress: (fraction) => emit('转换', { percent: Math.max(0, Math.min(100, Math.floor(fraction * 100))) }),
     });

@@ -3,10 +3,11 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testing/testPlatform';
-import { setHostPlatform } from '../../hostContext';
-import { getCacheRoot } from '../../config/folders';
+import { createHostFolders } from '../../config/folders';
 import type { SeparationProgress, SeparationStartAnswer, SeparationResult } from '../../../bridge/pageApi';
+import { createSeparationWorker } from '../../separation-worker/spawn';
 import { startSeparationService } from '../ipc';
+import { createSeparationService, type SeparationService, type SeparationServiceOptions } from '../service';
 import { makeTempDir } from './testFixtures';
 
 /** A model root whose files are plain bytes with matching (or, when asked, wrong) digests. */
@@ -24,22 +25,45 @@ export function writeStandInModelRoot(options: { wrongDigest?: boolean; missing?
   return root;
 }
 
+/** What a test swaps in: a stand-in worker, a pause at a phase. */
+export type ServiceSeams = Pick<SeparationServiceOptions, 'createWorker' | 'enterPhase'>;
+
 export interface ServiceHarness {
   platform: TestPlatform;
+  service: SeparationService;
+  /** Read at each start: without `createWorker` the real worker runs. */
+  seams: ServiceSeams;
   cacheRoot: string;
   start(payload?: unknown): Promise<SeparationStartAnswer>;
   progressOf(jobId: string): SeparationProgress[];
   workFolders(): string[];
 }
 
-export async function startTestService(modelRoot: string = writeStandInModelRoot()): Promise<ServiceHarness> {
-  process.env.SUNDRIFT_MODEL_ROOT = modelRoot;
-  const platform = createTestPlatform();
-  setHostPlatform(platform);
-  await startSeparationService(platform);
-  const cacheRoot = getCacheRoot();
+/**
+ * A service of its own on a test platform of its own, reading `modelRoot`. `root` places the
+ * platform's system folders (another host on the same user's folders).
+ */
+export async function startTestService(modelRoot: string = writeStandInModelRoot(), options: { root?: string } = {}): Promise<ServiceHarness> {
+  const platform = createTestPlatform(options.root ? { root: options.root } : {});
+  const folders = createHostFolders(platform.app);
+  let seams: ServiceSeams = {};
+  const service = createSeparationService({
+    platform,
+    folders: { ...folders, modelRoot: () => modelRoot },
+    createWorker: (record) => (seams.createWorker ?? createSeparationWorker)(record),
+    enterPhase: (jobId, phase) => seams.enterPhase?.(jobId, phase),
+  });
+  await startSeparationService(service);
+  const { cacheRoot } = folders;
   return {
     platform,
+    service,
+    get seams() {
+      return seams;
+    },
+    set seams(next) {
+      seams = next;
+    },
     cacheRoot,
     start: (payload) => platform.invoke<SeparationStartAnswer>('separation-start', payload),
     progressOf: (jobId) =>

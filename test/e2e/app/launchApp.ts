@@ -20,10 +20,13 @@
 //   file picker (the models' checkpoint picker).
 // - Without `models` no model root is set: the models live in (and install into) the per-user
 //   folder of the temporary user-data folder; the download cache is in the temporary HOME too.
+// - `modelConversion: 'contract'`: runs the tests' host (main/testing/testHost.ts, bundled by this
+//   launcher into dist/test-host once per test process) whose model installs convert any
+//   checkpoint into a tiny model of the engine contract; the product's host has no such double.
 // - `models`: writes tiny test models of the engine contract into the temporary folder and points
 //   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2; 'slow': vocals =
 //   mix at a few tenths of a second per batch on one core, for runs a test must catch under way).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,6 +36,7 @@ import { writeTestModelRoot, type TestModelKind } from '../../../tools/test-mode
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 export const HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'host', 'main.js');
+export const TEST_HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'test-host', 'main.js');
 export const APP_IDENTIFIER = 'com.brenmoor.vocalseparation';
 
 export interface LaunchAppOptions {
@@ -41,7 +45,20 @@ export interface LaunchAppOptions {
   folderAnswers?: Array<string | null>;
   fileAnswers?: Array<string | null>;
   models?: TestModelKind;
+  /** 'contract': the tests' host, whose model conversion is the contract double. */
+  modelConversion?: 'contract';
   env?: Record<string, string>;
+}
+
+let testHostBuilt = false;
+
+/** Bundles the tests' host from the working tree (once per test process). */
+function testHostEntry(): string {
+  if (!testHostBuilt) {
+    execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build-host.mjs'), '--test'], { cwd: REPO_ROOT, stdio: 'pipe' });
+    testHostBuilt = true;
+  }
+  return TEST_HOST_ENTRY;
 }
 
 export interface ShellCall {
@@ -133,7 +150,8 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     env['SUNDRIFT_MODEL_ROOT'] = modelRoot;
   }
 
-  const child = spawn(process.execPath, [HOST_ENTRY], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const entry = options.modelConversion === 'contract' ? testHostEntry() : HOST_ENTRY;
+  const child = spawn(process.execPath, [entry], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (text: string) => (out += text));

@@ -29,7 +29,7 @@ describe('installing a model in the application', () => {
     if (hasTorch) {
       execFileSync(PYTHON, [path.resolve('tools/models/make_checkpoint.py'), 'scnet', checkpointPath, '--seed', '11'], { env: { ...process.env, OPENBLAS_NUM_THREADS: '1' } });
     } else writeFileSync(checkpointPath, randomBytes(150_000));
-    app = await launchApp({ fileAnswers: [checkpointPath], env: hasTorch ? {} : { SUNDRIFT_TEST_MODEL_CONVERTER: 'contract' } });
+    app = await launchApp({ fileAnswers: [checkpointPath], ...(hasTorch ? {} : { modelConversion: 'contract' as const }) });
     await app.page.setViewportSize({ width: 1280, height: 800 });
     await app.page.locator('.vocal-separation').waitFor();
   });

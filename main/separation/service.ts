@@ -1,0 +1,77 @@
+// The separation service as an instance: its own tables of running and finished jobs and of
+// playback tokens, built with the platform, the host's folders and a worker factory.
+import type { Platform } from '../../platform/types';
+import type { HostFolders } from '../config/folders';
+import { createSeparationWorker } from '../separation-worker/spawn';
+import type { SeparationCurrentJob, SeparationExportAnswer, SeparationFormats, SeparationProgress, SeparationStartAnswer } from '../../bridge/pageApi';
+import { getCurrentJob } from './currentJob';
+import { chooseOutputDir, exportTracks, getDefaultOutputDir, openOutputDir } from './exportTracks';
+import { createJobTables, type JobTables } from './jobTables';
+import {
+  cancelSeparation,
+  disposeAllJobs,
+  disposeJob,
+  getSupportedFormats,
+  initializeSeparationStorage,
+  startSeparation,
+  type ProgressSender,
+  type SeparationContext,
+} from './jobs';
+import { installSeparationSchemeHandler } from './mediaProtocol';
+
+export interface SeparationServiceOptions {
+  platform: Platform;
+  folders: Pick<HostFolders, 'cacheRoot' | 'exportDir' | 'modelRoot'>;
+  /** Creates a start's worker thread; the real separation worker unless given. */
+  createWorker?: SeparationContext['createWorker'];
+  /** Awaited when a start enters "read", "verify", "cache" or "startup" (tests pause there). */
+  enterPhase?: SeparationContext['enterPhase'];
+}
+
+export interface SeparationService {
+  readonly platform: Platform;
+  readonly tables: JobTables;
+  /** Empties the cache root of what an earlier run left, then installs the vocal-media handler. Never fails. */
+  start(): Promise<void>;
+  supportedFormats(): SeparationFormats;
+  /** Answers the start result, or `{ error }`; progress goes to `sendProgress` (page `viewerId`) and later viewers. */
+  separate(payload: unknown, sendProgress: ProgressSender, viewerId?: number): Promise<SeparationStartAnswer>;
+  cancel(jobId: unknown): Promise<{ cancelled: boolean }>;
+  dispose(jobId: unknown): Promise<void>;
+  /** Cancels every running start, then disposes of every finished job. */
+  disposeAll(): Promise<void>;
+  currentJob(jobId: unknown, viewer?: { id: number; send: (event: SeparationProgress) => void }): SeparationCurrentJob;
+  exportTracks(request: unknown, sendProgress: ProgressSender): Promise<SeparationExportAnswer>;
+  defaultOutputDir(): Promise<string>;
+  chooseOutputDir(current: unknown): Promise<string | null>;
+  openOutputDir(folder: unknown): Promise<true>;
+}
+
+export function createSeparationService(options: SeparationServiceOptions): SeparationService {
+  const { platform, folders } = options;
+  const tables = createJobTables();
+  const context: SeparationContext = {
+    tables,
+    folders,
+    createWorker: options.createWorker ?? createSeparationWorker,
+    enterPhase: options.enterPhase,
+  };
+  return {
+    platform,
+    tables,
+    async start() {
+      await initializeSeparationStorage(folders.cacheRoot);
+      installSeparationSchemeHandler(platform, tables.mediaTokens);
+    },
+    supportedFormats: () => getSupportedFormats(folders.modelRoot()),
+    separate: (payload, sendProgress, viewerId) => startSeparation(context, payload, sendProgress, viewerId),
+    cancel: (jobId) => cancelSeparation(tables, jobId),
+    dispose: (jobId) => disposeJob(context, jobId),
+    disposeAll: () => disposeAllJobs(context),
+    currentJob: (jobId, viewer) => getCurrentJob(tables, jobId, viewer),
+    exportTracks: (request, sendProgress) => exportTracks({ jobs: tables.completedJobs, exportDir: folders.exportDir }, request, sendProgress),
+    defaultOutputDir: () => getDefaultOutputDir(folders.exportDir),
+    chooseOutputDir: (current) => chooseOutputDir(platform, folders.exportDir, current),
+    openOutputDir: (folder) => openOutputDir(platform, folders.exportDir, folder),
+  };
+}
