@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaInfo, MediaToolOperation, MediaToolOutput, MediaToolProgress, MediaToolRequest, MediaToolResult, MediaToolsApi } from '../../../../bridge/pageApi';
+import { deferred, type Deferred } from '../../testing/deferred';
 import { createToolSession, createToolWorkspaceController, OUTPUT_DIR_KEY, type ToolSession } from './toolWorkspaceController';
 
 function info(path: string): MediaInfo {
@@ -22,22 +23,12 @@ function info(path: string): MediaInfo {
   };
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Runs the host holds until the test ends them. */
 function fakeMediaTools() {
   const listeners = new Set<(event: MediaToolProgress) => void>();
-  const runs = new Map<string, ReturnType<typeof deferred<MediaToolResult>>>();
+  const runs = new Map<string, Deferred<MediaToolResult>>();
   const requests: MediaToolRequest[] = [];
   const mediaTools: MediaToolsApi = {
     getSupportedFormats: vi.fn(async () => ({ input: { audio: ['flac'], video: [] }, output: ['mp3', 'wav'], operations: [], limits: { maxMergeFiles: 50, maxReverseDurationSeconds: 600, minSpeed: 0.5, maxSpeed: 2 } })),
