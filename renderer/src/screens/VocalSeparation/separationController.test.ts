@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AudioInfo, SeparationCurrentJob, SeparationExportAnswer, SeparationProgress, SeparationResult, SeparationStartAnswer } from '../../../../bridge/pageApi';
+import { deferred } from '../../testing/deferred';
 import { createSeparationController, OUTPUT_DIR_STORAGE_KEY, TEXTS, type ScreenDeps, type ScreenSeparationApi } from './separationController';
 
 function info(path: string, extra: Partial<AudioInfo> = {}): AudioInfo {
@@ -18,16 +19,6 @@ function result(jobId: string, trackCount = 3): SeparationResult {
     source: info('/m/a.mp3'),
     tracks: ids.slice(0, trackCount).map((id) => ({ id, label: id, color: '#fff', size: 1, peaks: [], mediaUrl: `vocal-media://track/${id}.wav` })),
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
