@@ -15,6 +15,15 @@ import { installCancelledError, ModelError } from '../errors';
 export const MAX_REDIRECTS = 8;
 /** A connection silent for this long counts as cut (the `.part` stays for the next try). */
 export const STALL_TIMEOUT_MS = 60_000;
+/** A body slower than 1 KB/s over a whole minute counts as cut too (resumable, like a silent one). */
+export const SLOW_DOWNLOAD_LIMIT: SlowDownloadLimit = Object.freeze({ bytes: 60 * 1024, windowMs: 60_000 });
+
+export interface SlowDownloadLimit {
+  /** Fewer bytes than this within one window … */
+  bytes: number;
+  /** … of this many milliseconds ends the connection. */
+  windowMs: number;
+}
 
 export interface DownloadRequest {
   url: string;
@@ -27,6 +36,8 @@ export interface DownloadRequest {
   signal?: AbortSignal;
   /** Bytes on disk so far and the total. */
   onProgress?: (received: number, total: number) => void;
+  /** Slowest body still taken as a working connection (SLOW_DOWNLOAD_LIMIT unless given). */
+  slowLimit?: SlowDownloadLimit;
 }
 
 function networkError(label: string, detail: string, cause?: unknown): ModelError {
@@ -97,14 +108,22 @@ async function open(request: DownloadRequest, offset: number): Promise<IncomingM
   }
 }
 
-function writeBody(response: IncomingMessage, out: WriteStream, onChunk: (length: number) => void): Promise<void> {
+function writeBody(response: IncomingMessage, out: WriteStream, slowLimit: SlowDownloadLimit, onChunk: (length: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     let failed = false;
+    // A trickle that never stops would otherwise keep the install waiting for ever.
+    let sinceCheck = 0;
+    const watch = setInterval(() => {
+      if (sinceCheck < slowLimit.bytes) fail(new Error('下载速度过慢'));
+      sinceCheck = 0;
+    }, slowLimit.windowMs);
+    watch.unref();
     // Settles only once the file is closed: a write still under way would otherwise grow the `.part`
     // behind the next try's back (which resumes from its size, or removes it).
     const fail = (error: unknown): void => {
       if (failed) return;
       failed = true;
+      clearInterval(watch);
       response.destroy();
       if (out.closed) {
         reject(error);
@@ -114,6 +133,7 @@ function writeBody(response: IncomingMessage, out: WriteStream, onChunk: (length
       out.destroy();
     };
     response.on('data', (chunk: Buffer) => {
+      sinceCheck += chunk.length;
       try {
         onChunk(chunk.length);
       } catch (error) {
@@ -137,6 +157,7 @@ function writeBody(response: IncomingMessage, out: WriteStream, onChunk: (length
         fail(new Error('连接被中断'));
         return;
       }
+      clearInterval(watch);
       out.end(() => resolve());
     });
   });
@@ -196,7 +217,7 @@ export async function downloadToPart(request: DownloadRequest): Promise<void> {
     let received = offset;
     const out = createWriteStream(partPath, { flags: offset > 0 ? 'a' : 'w' });
     try {
-      await writeBody(response, out, (length) => {
+      await writeBody(response, out, request.slowLimit ?? SLOW_DOWNLOAD_LIMIT, (length) => {
         received += length;
         if (received > expectedBytes) throw sizeError(label, expectedBytes, received, true);
         request.onProgress?.(received, expectedBytes);
