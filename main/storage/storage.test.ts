@@ -8,7 +8,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing/te
 import type { Platform } from '../../platform/types';
 import { initStorageIPC } from './ipc';
 import { openSettingsFile } from './settingsFile';
-import { createHostStorage, STORE_FILE_NAME, STORE_HELD_NOTICE, UNSTORABLE_VALUE_MESSAGE } from './storage';
+import { createHostStorage, MAX_STORED_VALUE_BYTES, OVERSIZED_VALUE_MESSAGE, STORE_FILE_NAME, STORE_HELD_NOTICE, UNSTORABLE_VALUE_MESSAGE } from './storage';
 import { createSafeStorage, keyFileSource, type KeySource } from '../../platform/chromium/safeStorage';
 
 function platformWithStore(platform: TestPlatform = createTestPlatform()): TestPlatform {
@@ -44,6 +44,17 @@ describe('settings store through its four channels', () => {
     await platform.invoke('storage-set', 'key', value);
     expect(await platform.invoke('storage-get', 'key')).toEqual(expected);
     expect(storedMap(platform)['key']).toMatch(/^(?:[0-9a-f]{2})+$/);
+  });
+
+  it('refuses a value larger than the limit before encrypting it, keeping the stored one and the file as they were', async () => {
+    const platform = platformWithStore();
+    await platform.invoke('storage-set', 'media_audio_library_v1', [{ path: '/歌.mp3' }]);
+    const before = readFileSync(storeFile(platform));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const huge = [{ path: '/歌.mp3', note: '声'.repeat(MAX_STORED_VALUE_BYTES / 3 + 1) }];
+    await expect(platform.invoke('storage-set', 'media_audio_library_v1', huge)).rejects.toThrow(OVERSIZED_VALUE_MESSAGE);
+    expect(readFileSync(storeFile(platform)).equals(before)).toBe(true);
+    expect(await platform.invoke('storage-get', 'media_audio_library_v1')).toEqual([{ path: '/歌.mp3' }]);
   });
 
   it('stores clear text without encryption; a plain value reads as null once encryption is on, and an encrypted store is never read or written without its key', async () => {

@@ -15,6 +15,12 @@ export const STORE_FILE_NAME = APP_INFO.displayName;
 /** The failure of a value that has no text form to store. */
 export const UNSTORABLE_VALUE_MESSAGE = '设置未能保存：内容层级过深，无法保存';
 
+/** The largest text form a value may have: the library and the history take a few hundred KB at most. */
+export const MAX_STORED_VALUE_BYTES = 8 * 1024 * 1024;
+
+/** The failure of a value over that size: nothing is written. */
+export const OVERSIZED_VALUE_MESSAGE = '设置未能保存：内容过大（超过 8 MB）';
+
 /** What the page shows when saved data cannot be read with the key at hand. */
 export const STORE_HELD_NOTICE = '已保存的音频列表、转换记录和设置暂时无法读取（加密密钥不可用或与保存时不同），原有数据不会被覆盖；本次运行中的更改只保留到退出软件为止。';
 
@@ -129,6 +135,11 @@ export function createHostStorage(platform: Platform, fileName: string = STORE_F
         // Nothing could be stored (a value nested too deep for its text form): not a success.
         console.error('存储值无法转换为文本:', describe(error));
         throw new SettingsFileError(UNSTORABLE_VALUE_MESSAGE, 'STORE_INVALID_ARGUMENT');
+      }
+      // Checked before encryption: a huge value would take seconds to encrypt and double the file.
+      if (Buffer.byteLength(text) > MAX_STORED_VALUE_BYTES) {
+        console.error('存储值过大，未保存:', `${key} (${Buffer.byteLength(text)} 字节)`);
+        throw new SettingsFileError(OVERSIZED_VALUE_MESSAGE, 'STORE_INVALID_ARGUMENT');
       }
       let stored: string;
       try {
