@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -42,6 +42,17 @@ describe('folder listings of the built-in chooser', () => {
       await expect(createFolder(root, name), String(name)).rejects.toThrow(/^文件夹名称无效$/);
     }
     await expect(createFolder(path.join(root, 'gone'), 'new')).rejects.toThrow(/^无法创建文件夹：/);
+  });
+
+  it('says when the name is taken by a file, refuses hidden names and parents that are not absolute', async () => {
+    const root = tree();
+    await expect(createFolder(root, 'song.mp3')).rejects.toThrow(/^已存在同名文件$/);
+    for (const name of ['.hidden', '.新文件夹']) await expect(createFolder(root, name), name).rejects.toThrow(/^文件夹名称不能以“.”开头$/);
+    const cwdBefore = readdirSync(process.cwd());
+    for (const parent of ['', 'relative', '.', '-h', 'javascript:alert(1)', null, 7]) {
+      await expect(createFolder(parent, '新建'), String(parent)).rejects.toThrow(/^无法在这里新建文件夹：位置无效$/);
+    }
+    expect(readdirSync(process.cwd())).toEqual(cwdBefore);
   });
 
   it('answers the page through its three channels', async () => {

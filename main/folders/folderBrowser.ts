@@ -9,7 +9,7 @@ import type { FolderEntry, FolderListing } from '../../bridge/pageApi';
 
 export class FolderBrowserError extends Error {
   constructor(
-    readonly code: 'FOLDER_UNREADABLE' | 'FOLDER_NAME_INVALID' | 'FOLDER_EXISTS' | 'FOLDER_CREATE_FAILED',
+    readonly code: 'FOLDER_UNREADABLE' | 'FOLDER_NAME_INVALID' | 'FOLDER_EXISTS' | 'FOLDER_CREATE_FAILED' | 'FOLDER_PARENT_INVALID',
     message: string,
   ) {
     super(message);
@@ -21,6 +21,9 @@ export const FOLDER_MESSAGES = Object.freeze({
   unreadable: '无法读取这个文件夹',
   nameInvalid: '文件夹名称无效',
   exists: '已存在同名文件夹',
+  fileExists: '已存在同名文件',
+  hiddenName: '文件夹名称不能以“.”开头',
+  parentInvalid: '无法在这里新建文件夹：位置无效',
   createFailed: '无法创建文件夹',
 });
 
@@ -88,25 +91,23 @@ export async function listFolder(target: unknown, home: string = os.homedir()): 
   return { path: folder, parent: parent === folder ? null : parent, folders, places: folderPlaces(home) };
 }
 
-/** Creates the folder `name` inside `parent`; the name must be one plain path component. */
+/** Creates the folder `name` inside the absolute folder `parent`; the name must be one plain path component. */
 export async function createFolder(parent: unknown, name: unknown): Promise<string> {
   const trimmed = typeof name === 'string' ? name.trim() : '';
-  if (
-    typeof parent !== 'string' ||
-    parent === '' ||
-    trimmed === '' ||
-    trimmed === '.' ||
-    trimmed === '..' ||
-    FORBIDDEN_NAME.test(trimmed) ||
-    Buffer.byteLength(trimmed) > 255
-  ) {
+  // A relative parent would resolve against the program's working folder.
+  if (typeof parent !== 'string' || !path.isAbsolute(parent)) throw new FolderBrowserError('FOLDER_PARENT_INVALID', FOLDER_MESSAGES.parentInvalid);
+  if (trimmed === '' || trimmed === '.' || trimmed === '..' || FORBIDDEN_NAME.test(trimmed) || Buffer.byteLength(trimmed) > 255) {
     throw new FolderBrowserError('FOLDER_NAME_INVALID', FOLDER_MESSAGES.nameInvalid);
   }
+  // The listing leaves hidden folders out, so one made here would vanish at once.
+  if (trimmed.startsWith('.')) throw new FolderBrowserError('FOLDER_NAME_INVALID', FOLDER_MESSAGES.hiddenName);
   const target = path.join(path.resolve(parent), trimmed);
   try {
     await mkdir(target);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new FolderBrowserError('FOLDER_EXISTS', FOLDER_MESSAGES.exists);
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new FolderBrowserError('FOLDER_EXISTS', isFolder(target) ? FOLDER_MESSAGES.exists : FOLDER_MESSAGES.fileExists);
+    }
     throw new FolderBrowserError('FOLDER_CREATE_FAILED', `${FOLDER_MESSAGES.createFailed}：${(error as Error).message}`);
   }
   return target;

@@ -424,25 +424,32 @@ describe('the request surface', () => {
     ]);
   });
 
-  it('opens outputs, their folders, and folders that have to be made first', async () => {
+  it('opens outputs and their folders, creating nothing but the default folder', async () => {
     const base = makeTempDir('sundrift-open-');
     const defaultDir = path.join(platform.root, 'desktop', 'Sundrift');
     const file = path.join(base, 'song.mp3');
     writeFileSync(file, 'x');
-    const deleted = path.join(base, 'gone', 'deep', 'song.mp3');
-    const plain = path.join(base, 'new.folder.v2');
+    const deleted = path.join(base, 'gone', 'deep', '一首很长的歌名（现场版）.mp3');
+    const missingFolder = path.join(base, 'new.folder.v2');
 
     expect(await platform.invoke('media-tools-output-open', file)).toEqual({ opened: true, kind: 'file', path: file });
     expect(platform.shellCalls.showItemInFolder.at(-1)).toBe(file);
     rmSync(defaultDir, { recursive: true, force: true });
     expect(await platform.invoke('media-tools-output-open', '')).toEqual({ opened: true, kind: 'directory', path: defaultDir });
     expect(await platform.invoke('media-tools-output-open')).toEqual({ opened: true, kind: 'directory', path: defaultDir });
-    expect(await platform.invoke('media-tools-output-open', deleted)).toEqual({ opened: true, kind: 'directory', path: path.dirname(deleted) });
-    expect(existsSync(path.dirname(deleted))).toBe(true);
-    expect(existsSync(deleted)).toBe(false);
-    expect(await platform.invoke('media-tools-output-open', plain)).toEqual({ opened: true, kind: 'directory', path: plain });
-    expect(existsSync(plain)).toBe(true);
-    expect(platform.shellCalls.openPath.slice(-4)).toEqual([defaultDir, defaultDir, path.dirname(deleted), plain]);
+    // A path that is gone opens the nearest folder above it that is still there, and makes none.
+    expect(await platform.invoke('media-tools-output-open', deleted)).toEqual({ opened: true, kind: 'directory', path: base });
+    expect(await platform.invoke('media-tools-output-open', missingFolder)).toEqual({ opened: true, kind: 'directory', path: base });
+    expect(existsSync(path.join(base, 'gone'))).toBe(false);
+    expect(existsSync(missingFolder)).toBe(false);
+    expect(platform.shellCalls.openPath.slice(-4)).toEqual([defaultDir, defaultDir, base, base]);
+
+    // Relative texts would resolve against the program's working folder: refused, nothing made.
+    const cwdBefore = readdirSync(process.cwd());
+    for (const text of ['javascript:alert(1)', '-h', 'x/y.mp3', '..']) {
+      await expect(platform.invoke('media-tools-output-open', text)).rejects.toThrow('无法打开输出目录：路径无效');
+    }
+    expect(readdirSync(process.cwd())).toEqual(cwdBefore);
 
     platform.setOpenPathResult('no file manager');
     try {

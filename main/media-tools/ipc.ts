@@ -1,12 +1,13 @@
 // The door of the media tools service: the audio-local scheme handler, the ten request
 // channels, progress delivery to the requesting page and the output-folder operations.
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenOutputAnswer } from '../../bridge/pageApi';
 import type { Platform, RequestHandler } from '../../platform/types';
 import { eventsTo } from '../pageEvents';
-import { getMediaToolsSupportedFormats, isSupportedAudioInput } from './catalogue';
+import { getMediaToolsSupportedFormats } from './catalogue';
+import { invalid } from './errors';
 import { cancelMediaTool, processMediaTool } from './jobs';
 import { initPartialOutputs } from './partialOutputs';
 import { checkMediaToolFiles, getMediaToolPlaybackUrl, handleMediaToolsSchemeRequest, MEDIA_TOOLS_SCHEME } from './playback';
@@ -62,23 +63,32 @@ async function openFolder(platform: Platform, folder: string): Promise<OpenOutpu
   return { opened: true, kind: 'directory', path: folder };
 }
 
-/** Reveals an output file, or opens (and if need be creates) the folder it belongs in. */
+export const OPEN_PATH_INVALID_MESSAGE = '无法打开输出目录：路径无效';
+
+/** The closest folder at or above `target` that exists. */
+function nearestExistingFolder(target: string): string {
+  for (let folder = target; ; folder = path.dirname(folder)) {
+    if (statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return folder;
+    if (path.dirname(folder) === folder) return folder;
+  }
+}
+
+/**
+ * Reveals an output file, or opens the folder it belongs in. Only absolute paths are taken, and
+ * nothing is created but the default output folder: for a path that is gone, the nearest folder
+ * above it that still exists is opened (a deleted output still opens the folder it was in).
+ */
 export async function openOutputPath(platform: Platform, exportDir: string, target: unknown): Promise<OpenOutputAnswer> {
   const fallback = await getDefaultMediaToolsOutputDir(exportDir);
+  if (!isBlank(target) && !path.isAbsolute(target as string)) throw invalid(OPEN_PATH_INVALID_MESSAGE);
   const resolved = isBlank(target) ? fallback : path.resolve(target as string);
-  const status = existsSync(resolved) ? statSync(resolved, { throwIfNoEntry: false }) : undefined;
+  const status = statSync(resolved, { throwIfNoEntry: false });
   if (status?.isFile()) {
     platform.shell.showItemInFolder(resolved);
     return { opened: true, kind: 'file', path: resolved };
   }
   if (status?.isDirectory()) return openFolder(platform, resolved);
-  const parent = path.dirname(resolved);
-  if (!status && isSupportedAudioInput(resolved) && parent !== resolved) {
-    await mkdir(parent, { recursive: true });
-    return openFolder(platform, parent);
-  }
-  await mkdir(resolved, { recursive: true });
-  return openFolder(platform, resolved);
+  return openFolder(platform, nearestExistingFolder(path.dirname(resolved)));
 }
 
 export interface MediaToolsOptions {
