@@ -31,7 +31,7 @@ export interface ModelsServiceOptions {
 type ProgressSender = (event: ModelInstallProgress) => void;
 
 export interface ModelsService {
-  getStatus(): ModelStatus;
+  getStatus(): Promise<ModelStatus>;
   /** Downloads and installs the sizes asked for; without a list, every size that is missing. */
   installFromDownload(sizes: unknown, progress: ProgressSender): Promise<ModelInstallAnswer>;
   /** Installs from the user's checkpoint files: `{ scnet?: path, 'scnet-large'?: path }`. */
@@ -63,22 +63,22 @@ export function createModelsService(options: ModelsServiceOptions): ModelsServic
   let runningTask: Promise<unknown> | null = null;
   let runningSources: InstallSource[] = [];
 
-  function getStatus(): ModelStatus {
-    const sizes = readModelStatus(options.modelRoot());
+  async function getStatus(): Promise<ModelStatus> {
+    const sizes = await readModelStatus(options.modelRoot());
     if (!running) return { sizes, installing: false };
     return { sizes, installing: true, installSizes: runningSources.map((source) => source.size), installFrom: runningSources.some((source) => source.file) ? 'files' : 'download' };
   }
 
-  function failed(error: unknown, installed: ModelSize[]): ModelInstallAnswer {
+  async function failed(error: unknown, installed: ModelSize[]): Promise<ModelInstallAnswer> {
     const failure = error instanceof ModelError ? error : new ModelError(`模型安装失败：${error instanceof Error ? error.message : String(error)}`, 'MODEL_INSTALL_FAILED');
     if (failure.code === 'MODEL_CANCELLED') console.info('模型安装已取消');
     else console.error('模型安装失败:', failure.message);
-    return { error: { code: failure.code, message: failure.message }, installed, status: getStatus() };
+    return { error: { code: failure.code, message: failure.message }, installed, status: await getStatus() };
   }
 
   async function run(sources: InstallSource[], progress: ProgressSender): Promise<ModelInstallAnswer> {
     if (running) return failed(new ModelError('已有模型正在安装，请等它结束', 'MODEL_INSTALL_FAILED'), []);
-    if (sources.length === 0) return { installed: [], status: getStatus() };
+    if (sources.length === 0) return { installed: [], status: await getStatus() };
     const controller = new AbortController();
     running = controller;
     runningSources = sources;
@@ -109,14 +109,14 @@ export function createModelsService(options: ModelsServiceOptions): ModelsServic
       return failed(error, installed);
     }
     running = null;
-    return { installed, status: getStatus() };
+    return { installed, status: await getStatus() };
   }
 
   return {
     getStatus,
     installRoot: options.installRoot,
-    installFromDownload(sizes, progress) {
-      const missing = getStatus().sizes.filter((entry) => !entry.installed).map((entry) => entry.size);
+    async installFromDownload(sizes, progress) {
+      const missing = (await getStatus()).sizes.filter((entry) => !entry.installed).map((entry) => entry.size);
       const wanted = Array.isArray(sizes) ? MODEL_SIZES.filter((size) => sizes.includes(size)) : missing;
       return run(wanted.map((size) => ({ size })), progress);
     },

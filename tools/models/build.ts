@@ -10,7 +10,7 @@
 // folder, its int8 output checked against the float model on a music-like window, and moved into
 // place only when every step succeeded. model-digests.json is merged and written last.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
@@ -20,7 +20,7 @@ import { buildModelFiles } from '../../main/models/build/buildModel';
 import { musicLikeWindow, sdrDb } from '../../main/models/build/referenceSignal';
 import { readCheckpoint } from '../../main/models/build/checkpoint';
 import { ModelError } from '../../main/models/errors';
-import { mergeDigestTable, writeManifest } from '../../main/models/install/modelFiles';
+import { replaceModelFolder, writeManifest } from '../../main/models/install/modelFiles';
 import { OPSET } from '../../main/models/build/graph/scnetGraph';
 import { SCNET_SIZES, type ModelSize, type StateDict } from '../../main/models/types';
 import { untrainedState } from '../../main/models/build/untrainedWeights';
@@ -103,14 +103,9 @@ async function buildOne(size: ModelSize, state: StateDict, checkpoint: string | 
   return manifest;
 }
 
-/** Moves each built folder into `out`, then merges the digest table (written last). */
+/** Puts each built folder in place in `out`, the digest table naming it written last. */
 async function install(staging: string, out: string, manifests: ReadonlyArray<{ modelId: ModelSize; onnx: { sha256: string } }>) {
-  for (const manifest of manifests) {
-    const target = path.join(out, manifest.modelId);
-    await rm(target, { recursive: true, force: true });
-    await rename(path.join(staging, manifest.modelId), target);
-  }
-  await mergeDigestTable(out, Object.fromEntries(manifests.map((manifest) => [manifest.modelId, manifest.onnx.sha256])));
+  for (const manifest of manifests) await replaceModelFolder(out, manifest.modelId, path.join(staging, manifest.modelId), manifest.onnx.sha256);
 }
 
 export async function runBuild(plan: BuildPlan): Promise<void> {

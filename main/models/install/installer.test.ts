@@ -112,7 +112,7 @@ describe('installing from the published files', () => {
       expect(manifest.checkpoint).toMatchObject({ sha256: sha(PAYLOAD), bytes: PAYLOAD.length, file: PUBLISHED_CHECKPOINTS[size].fileName });
       expect(existsSync(partFilePath(cacheDir, PUBLISHED_CHECKPOINTS[size]))).toBe(false);
     }
-    expect(readModelStatus(root).map((entry) => entry.installed)).toEqual([true, true]);
+    expect((await readModelStatus(root)).map((entry) => entry.installed)).toEqual([true, true]);
     // The separation service sees the new digests without a restart.
     expect(readModelDigests(root)[MODE_DEFINITIONS.fast.modelId]).toBe(digests['scnet']);
     const stages = events.filter((event) => event.size === 'scnet').map((event) => event.stage);
@@ -134,7 +134,7 @@ describe('installing from the published files', () => {
 
     await install(['scnet']);
     expect(server.requests.at(-1)!.range).toBe(`bytes=${kept}-`);
-    expect(readModelStatus(root)[0]!.installed).toBe(true);
+    expect((await readModelStatus(root))[0]!.installed).toBe(true);
   });
 
   it('starts over cleanly when the server answers a Range request with the whole file', async () => {
@@ -144,7 +144,7 @@ describe('installing from the published files', () => {
     server.behaviour = { ignoreRange: true };
     await install(['scnet']);
     expect(server.requests[0]!.range).toBe('bytes=700000-');
-    expect(readModelStatus(root)[0]!.installed).toBe(true);
+    expect((await readModelStatus(root))[0]!.installed).toBe(true);
   });
 
   it('follows redirects, up to a bound', async () => {

@@ -1,10 +1,9 @@
 // Installs models from the published checkpoints (downloaded) or from the user's own files:
 // download with resume → size and SHA-256 → conversion into a temporary folder beside the
-// final one → a test inference of one window → rename into place → manifest and
-// model-digests.json last. A failure deletes what it left half-done and never touches a
+// final one → a trial window → manifest → rename into place → model-digests.json last. A failure deletes what it left half-done and never touches a
 // model installed before; each size is installed on its own, so an earlier one stays.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ModelInstallProgress, ModelInstallStage } from '../../../bridge/pageApi';
 import { clearModelDigestCache, hashFile } from '../modelDigests';
@@ -14,7 +13,7 @@ import { convertInWorker } from './convertInWorker';
 import { ensureFreeSpace, type StatFs } from './diskSpace';
 import { downloadToPart, sizeOf } from './download';
 import { installCancelledError, ModelError } from '../errors';
-import { mergeDigestTable, writeManifest } from './modelFiles';
+import { recoverReplacedModels, replaceModelFolder, writeManifest, type ReplaceStep } from './modelFiles';
 import { modelFilePath } from '../modelRoot';
 import { createRateMeter } from './progressMeter';
 import { runTrialWindow } from './trialRun';
@@ -43,6 +42,8 @@ export interface InstallOptions {
   convert?: CheckpointConverter;
   /** Free-space reading of a folder (the system's unless given). */
   statfs?: StatFs;
+  /** Told of each moment of the final replacement (the process may end at any of them). */
+  onReplaceStep?: (step: ReplaceStep) => Promise<void> | void;
 }
 
 const PROGRESS_INTERVAL_MS = 150;
@@ -147,37 +148,26 @@ async function localCheckpoint(name: string, file: string, options: InstallOptio
   return { file: path.resolve(file), sha256, bytes: info.size, source: 'local', downloaded: false };
 }
 
-/** Moves the built folder into place, writes the manifest and then the digest table; undoes it all on a failure. */
-async function putInPlace(published: PublishedCheckpoint, staging: string, checkpoint: Checkpoint, modelSha256: string, root: string): Promise<void> {
+/** Writes the manifest into the built folder, then puts it in place of the installed one (digest table last). */
+async function putInPlace(published: PublishedCheckpoint, staging: string, checkpoint: Checkpoint, modelSha256: string, root: string, onStep?: InstallOptions['onReplaceStep']): Promise<void> {
   const { size } = published;
-  const target = path.join(root, size);
-  const previous = path.join(root, `.previous-${size}-${randomUUID()}`);
-  const hadPrevious = await stat(target).then(() => true, () => false);
-  if (hadPrevious) await rename(target, previous);
-  try {
-    await rename(path.join(staging, size), target);
-    const manifest = {
-      modelId: size,
-      architecture: published.name,
-      output: 'vocals',
-      weights: 'checkpoint',
-      checkpoint: {
-        file: checkpoint.downloaded ? published.fileName : path.basename(checkpoint.file),
-        source: checkpoint.source,
-        bytes: checkpoint.bytes,
-        sha256: checkpoint.sha256,
-      },
-      onnx: { file: path.basename(modelFilePath(root, size)), sha256: modelSha256 },
-      installedAt: new Date().toISOString(),
-    };
-    await writeManifest(target, size, manifest);
-    await mergeDigestTable(root, { [size]: modelSha256 });
-  } catch (error) {
-    await rm(target, { recursive: true, force: true });
-    if (hadPrevious) await rename(previous, target).catch(() => undefined);
-    throw error;
-  }
-  if (hadPrevious) await rm(previous, { recursive: true, force: true });
+  const built = path.join(staging, size);
+  const manifest = {
+    modelId: size,
+    architecture: published.name,
+    output: 'vocals',
+    weights: 'checkpoint',
+    checkpoint: {
+      file: checkpoint.downloaded ? published.fileName : path.basename(checkpoint.file),
+      source: checkpoint.source,
+      bytes: checkpoint.bytes,
+      sha256: checkpoint.sha256,
+    },
+    onnx: { file: path.basename(modelFilePath(root, size)), sha256: modelSha256 },
+    installedAt: new Date().toISOString(),
+  };
+  await writeManifest(built, size, manifest);
+  await replaceModelFolder(root, size, built, modelSha256, onStep);
 }
 
 async function installOne(source: InstallSource, index: number, count: number, options: InstallOptions): Promise<void> {
@@ -210,7 +200,7 @@ async function installOne(source: InstallSource, index: number, count: number, o
     emit('测试', { percent: 100 });
     throwIfCancelled(signal);
     emit('安装', { percent: 0 });
-    await putInPlace(published, staging, checkpoint, built.sha256, root);
+    await putInPlace(published, staging, checkpoint, built.sha256, root, options.onReplaceStep);
     clearModelDigestCache();
     emit('安装', { percent: 100 });
     if (checkpoint.downloaded) await rm(checkpoint.file, { force: true });
@@ -227,7 +217,8 @@ async function installOne(source: InstallSource, index: number, count: number, o
 
 /**
  * Tidies a root after an install that was cut off by the end of the process: temporary
- * folders go, and a model moved aside for its replacement comes back when none replaced it.
+ * folders go, and of a model folder and the one it was replacing, the one the digest table
+ * names stays.
  */
 export async function recoverInterruptedInstalls(root: string): Promise<void> {
   let names: string[];
@@ -236,16 +227,9 @@ export async function recoverInterruptedInstalls(root: string): Promise<void> {
   } catch {
     return;
   }
-  for (const name of names) {
-    const moved = /^\.previous-(scnet-large|scnet)-/.exec(name);
-    if (name.startsWith('.install-')) await rm(path.join(root, name), { recursive: true, force: true });
-    else if (moved) {
-      const target = path.join(root, moved[1]!);
-      const present = await stat(target).then(() => true, () => false);
-      if (present) await rm(path.join(root, name), { recursive: true, force: true });
-      else await rename(path.join(root, name), target).catch(() => undefined);
-    }
-  }
+  for (const name of names) if (name.startsWith('.install-')) await rm(path.join(root, name), { recursive: true, force: true });
+  await recoverReplacedModels(root);
+  clearModelDigestCache();
 }
 
 /** Installs each size in turn; fails with the first failure's ModelError (earlier sizes stay installed). */

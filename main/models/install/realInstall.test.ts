@@ -47,7 +47,7 @@ describe.skipIf(!hasTorch)('installing with the real conversion', () => {
       },
     });
     expect(stages).toEqual(['下载', '校验', '转换', '测试', '安装']);
-    expect(readModelStatus(root).map((entry) => entry.installed)).toEqual([true, false]);
+    expect((await readModelStatus(root)).map((entry) => entry.installed)).toEqual([true, false]);
     const manifest = JSON.parse(readFileSync(path.join(root, 'scnet', 'scnet.manifest.json'), 'utf8'));
     expect(manifest.onnx.sha256).toBe(createHash('sha256').update(readFileSync(path.join(root, 'scnet', 'scnet.int8.onnx'))).digest('hex'));
   }, 300_000);
