@@ -6,12 +6,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MODE_DEFINITIONS } from '../../separation/modes';
 import { clearModelDigestCache, readModelDigests } from '../modelDigests';
 import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from '../../../common/modelCatalogue';
 import type { CheckpointConverter } from './convert';
 import type { StatFs } from './diskSpace';
+import { trialInWorker } from './convertInWorker';
 import { ModelError } from '../errors';
 import { installModels, partFilePath, recoverInterruptedInstalls, type InstallProgress } from './installer';
 import { readModelStatus } from '../status';
@@ -231,6 +233,14 @@ describe('a failed install', () => {
     expect(error.code).toBe('MODEL_VERIFY_FAILED');
     expect(error.message).toMatch(/^SCNet 转换后的模型试运行输出了无效数值/);
     expectUntouched(previous);
+  });
+
+  it('runs the trial window on a worker thread, so the host keeps answering', async () => {
+    const local = path.join(work, 'good.ckpt');
+    writeFileSync(local, randomBytes(1000));
+    const built = await createContractConverter()('scnet', local, work, {});
+    const trialThread = await trialInWorker(built.int8Path, 'SCNet');
+    expect(trialThread).not.toBe(threadId);
   });
 
   it('is cancelled during the download or the conversion, leaving nothing', async () => {

@@ -9,14 +9,13 @@ import type { ModelInstallProgress, ModelInstallStage } from '../../../bridge/pa
 import { clearModelDigestCache, hashFile } from '../modelDigests';
 import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from '../../../common/modelCatalogue';
 import type { CheckpointConverter } from './convert';
-import { convertInWorker } from './convertInWorker';
+import { convertInWorker, trialInWorker } from './convertInWorker';
 import { ensureFreeSpace, type StatFs } from './diskSpace';
 import { downloadToPart, sizeOf } from './download';
 import { installCancelledError, ModelError } from '../errors';
 import { recoverReplacedModels, replaceModelFolder, writeManifest, type ReplaceStep } from './modelFiles';
 import { modelFilePath } from '../modelRoot';
 import { createRateMeter } from './progressMeter';
-import { runTrialWindow } from './trialRun';
 import type { ModelSize } from '../types';
 
 /** The progress records the page receives (one definition for host and page). */
@@ -196,7 +195,7 @@ async function installOne(source: InstallSource, index: number, count: number, o
     const expectedPath = modelFilePath(staging, size);
     if (path.resolve(built.int8Path) !== path.resolve(expectedPath)) throw new ModelError(`${name} 转换结果位置不符：${built.int8Path}`, 'MODEL_BUILD_FAILED');
     emit('测试', { percent: 0 });
-    await runTrialWindow(expectedPath, name);
+    await trialInWorker(expectedPath, name, signal);
     emit('测试', { percent: 100 });
     throwIfCancelled(signal);
     emit('安装', { percent: 0 });
