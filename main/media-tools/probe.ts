@@ -6,6 +6,7 @@ import { AUDIO_INPUT_FORMATS, VIDEO_INPUT_FORMATS } from '../../common/mediaTool
 import { getMediaExtension } from './catalogue';
 import { getFfprobePath } from './binaries';
 import { MediaToolsError } from './errors';
+import { isEstimatedDuration, measureDecodedDuration } from './measuredDuration';
 import { collectProcess } from './processRunner';
 
 export type InputKind = 'audio' | 'video' | 'media';
@@ -95,9 +96,10 @@ function programPath(filePath: string): string {
 export async function probeMedia(filePath: unknown, kind: string = 'media'): Promise<MediaInfo> {
   const extension = assertSupportedInput(filePath, kind);
   const file = filePath as string;
-  const { stdout } = await collectProcess(
+  // Warnings are asked for only to learn whether the duration is an estimate; no one sees them.
+  const { stdout, stderr } = await collectProcess(
     getFfprobePath(),
-    ['-v', 'error', '-show_entries', PROBE_ENTRIES, '-of', 'json', programPath(file)],
+    ['-v', 'warning', '-show_entries', PROBE_ENTRIES, '-of', 'json', programPath(file)],
     { label: '媒体信息' },
   );
   let parsed: ProbeOutput;
@@ -111,7 +113,8 @@ export async function probeMedia(filePath: unknown, kind: string = 'media'): Pro
   if (!audio) throw new MediaToolsError('文件中没有可识别的音频轨道', 'MEDIA_TOOL_NO_AUDIO');
   const hasVideo = streams.some((stream) => stream?.codec_type === 'video' && (stream.disposition?.attached_pic ?? 0) !== 1);
   const format = parsed.format ?? {};
-  const duration = positiveOr(format.duration, positiveOr(audio.duration, 0));
+  let duration = positiveOr(format.duration, positiveOr(audio.duration, 0));
+  if (isEstimatedDuration(stderr.toString('utf8'))) duration = positiveOr(await measureDecodedDuration(file).catch(() => Number.NaN), duration);
   if (!(duration > 0)) throw new MediaToolsError('无法识别素材时长，请更换文件后重试', 'MEDIA_TOOL_INVALID_MEDIA');
 
   let size = positiveOr(format.size, Number.NaN);
