@@ -367,12 +367,20 @@ describe('the request surface', () => {
     console.error = (...args: unknown[]) => void logged.push(args);
     try {
       await expect(platform.invoke('media-tools-get-info', damaged)).rejects.toThrow(new Error(PROBE_FAILURE_MESSAGES.unreadable));
+      // A tool run's own probe of the same file: the answer and the failed event (which the
+      // history stores) carry the same plain text.
+      const jobId = 'damaged-probe-1';
+      await expect(platform.invoke('media-tools-process', { operation: 'convert', jobId, filePath: damaged, outputDir: fx.dir })).rejects.toThrow(
+        new Error(PROBE_FAILURE_MESSAGES.unreadable),
+      );
+      expect(progressOf(jobId).at(-1)).toMatchObject({ stage: 'failed', message: PROBE_FAILURE_MESSAGES.unreadable });
       setMediaToolProgramsForTesting({ ffprobe: path.join(scripts, 'no-such-ffprobe') });
       await expect(platform.invoke('media-tools-get-info', fx.wav)).rejects.toThrow(new Error(PROBE_FAILURE_MESSAGES.unavailable));
     } finally {
       console.error = original;
     }
     expect(logged.map((args) => args.join(' '))).toEqual([
+      expect.stringContaining(damaged),
       expect.stringContaining(damaged),
       expect.stringContaining('ENOENT'),
     ]);

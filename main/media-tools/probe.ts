@@ -93,7 +93,7 @@ function programPath(filePath: string): string {
   return path.resolve(filePath);
 }
 
-export async function probeMedia(filePath: unknown, kind: string = 'media'): Promise<MediaInfo> {
+async function readMediaInfo(filePath: unknown, kind: string): Promise<MediaInfo> {
   const extension = assertSupportedInput(filePath, kind);
   const file = filePath as string;
   // Warnings are asked for only to learn whether the duration is an estimate; no one sees them.
@@ -150,13 +150,15 @@ export const PROBE_FAILURE_MESSAGES = Object.freeze({
 });
 
 /**
- * The answer of `media-tools-get-info`. A failure of ffprobe itself (a damaged file, a program
- * that cannot start) reaches the page as a fixed text with its code; ffprobe's own report, with
- * its memory addresses and full paths, goes to the host's log only.
+ * Probes a file into its record. A failure of ffprobe itself (a damaged file, a program that
+ * cannot start) reaches the caller, and so the page and the history, as a fixed text with its
+ * code; ffprobe's own report, with its memory addresses and full paths, goes to the host's log
+ * only. Every probe of the service (information, a tool run's inputs and output, waveforms,
+ * playback) goes through here.
  */
-export async function getMediaToolsInfo(filePath: unknown): Promise<MediaInfo> {
+export async function probeMedia(filePath: unknown, kind: string = 'media'): Promise<MediaInfo> {
   try {
-    return await probeMedia(filePath, 'media');
+    return await readMediaInfo(filePath, kind);
   } catch (error) {
     if (error instanceof MediaToolsError || !(error instanceof Error)) throw error;
     const cause = error.cause as NodeJS.ErrnoException | undefined;
@@ -166,4 +168,9 @@ export async function getMediaToolsInfo(filePath: unknown): Promise<MediaInfo> {
       ? new MediaToolsError(PROBE_FAILURE_MESSAGES.unavailable, 'MEDIA_TOOL_ERROR', { cause: error })
       : new MediaToolsError(PROBE_FAILURE_MESSAGES.unreadable, 'MEDIA_TOOL_INVALID_MEDIA', { cause: error });
   }
+}
+
+/** The answer of `media-tools-get-info`. */
+export function getMediaToolsInfo(filePath: unknown): Promise<MediaInfo> {
+  return probeMedia(filePath, 'media');
 }
