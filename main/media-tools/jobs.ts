@@ -14,6 +14,7 @@ import { buildMediaToolFfmpegArgs } from './ffmpegArgs';
 import { createJobRecord, type MediaToolJob } from './jobState';
 import { clearMediaTokens, createPlaybackToken } from './playback';
 import { assertSupportedInput, probeMedia } from './probe';
+import { canWriteInto, isWriteRefusal, unwritableFolderMessage } from './writableFolder';
 import { beginPartialOutput, discardPartialOutput, publishPartialOutput } from './partialOutputs';
 import { askToStop, assertNotCancelled, forceStop, runFfmpeg, type ProgressCallback } from './processRunner';
 
@@ -57,17 +58,23 @@ export function normalizeInputPaths(request: Partial<MediaToolRequest>, operatio
   return inputs;
 }
 
-/** The absolute output folder, created with its parents; the default export folder when none is sent. */
+/**
+ * The absolute output folder, created with its parents; the default export folder when none is
+ * sent. A folder that cannot be created or written into fails here, before anything runs.
+ */
 export async function ensureOutputDirectory(folder: unknown, exportDir: string): Promise<string> {
   const target = typeof folder === 'string' && folder.trim() !== '' ? path.resolve(folder) : exportDir;
+  const unwritable = () => new MediaToolsError(unwritableFolderMessage(target), 'MEDIA_TOOL_INVALID_OUTPUT');
   try {
     await mkdir(target, { recursive: true });
   } catch (error) {
     const existing = await stat(target).catch(() => null);
+    if (!existing && isWriteRefusal(error)) throw unwritable();
     if (!existing || existing.isDirectory()) throw error;
   }
   const status = await stat(target);
   if (!status.isDirectory()) throw new MediaToolsError('输出路径不是有效目录', 'MEDIA_TOOL_INVALID_OUTPUT');
+  if (!(await canWriteInto(target))) throw unwritable();
   return target;
 }
 
