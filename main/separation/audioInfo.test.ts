@@ -43,7 +43,7 @@ describe('assertInputFile', () => {
     expect(await codeOf(assertInputFile(''))).toBe('SEPARATION_INPUT_REQUIRED');
     expect(await codeOf(assertInputFile(42))).toBe('SEPARATION_INPUT_REQUIRED');
     expect(await codeOf(assertInputFile(path.join(dir, 'gone.mp3')))).toBe('SEPARATION_INPUT_MISSING');
-    expect(await codeOf(assertInputFile(folderWithExtension))).toBe('SEPARATION_INPUT_MISSING');
+    await expect(assertInputFile(folderWithExtension)).rejects.toMatchObject({ code: 'SEPARATION_INPUT_NOT_FILE', message: '选择的素材不是有效文件' });
     expect(await codeOf(assertInputFile(path.join(dir, 'notes.txt')))).toBe('SEPARATION_INPUT_FORMAT');
     expect(await codeOf(assertInputFile(path.join(dir, '.mp3')))).toBe('SEPARATION_INPUT_FORMAT');
     expect(await codeOf(assertInputFile(path.join(dir, 'noextension')))).toBe('SEPARATION_INPUT_FORMAT');

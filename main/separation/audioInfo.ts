@@ -22,7 +22,9 @@ function extensionOf(filePath: string): string {
 export async function assertInputFile(filePath: unknown): Promise<string> {
   if (typeof filePath !== 'string' || filePath === '') throw separationError('SEPARATION_INPUT_REQUIRED');
   const status = await stat(filePath).catch(() => null);
-  if (!status?.isFile()) throw separationError('SEPARATION_INPUT_MISSING');
+  if (!status) throw separationError('SEPARATION_INPUT_MISSING');
+  // A folder (even one named like a song) or a device is there, but is not a file.
+  if (!status.isFile()) throw separationError('SEPARATION_INPUT_NOT_FILE');
   const extension = extensionOf(filePath);
   if (!(INPUT_EXTENSIONS as readonly string[]).includes(extension)) throw separationError('SEPARATION_INPUT_FORMAT');
   return extension;

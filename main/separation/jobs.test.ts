@@ -144,11 +144,14 @@ describe('separation-start', () => {
     const broken = path.join(dir, 'broken.mp3');
     writeFileSync(broken, Buffer.alloc(3000, 7));
     writeFileSync(path.join(dir, 'notes.txt'), 'x');
+    const folderLikeSong = path.join(dir, '专辑 x.mp3');
+    mkdirSync(folderLikeSong, { recursive: true });
     const cases: Array<[unknown, string]> = [
       [undefined, 'SEPARATION_INPUT_REQUIRED'],
       [{ filePath: '' }, 'SEPARATION_INPUT_REQUIRED'],
       [{ filePath: path.join(dir, 'gone.wav') }, 'SEPARATION_INPUT_MISSING'],
-      [{ filePath: dir + '/left-over' }, 'SEPARATION_INPUT_MISSING'],
+      [{ filePath: dir + '/left-over' }, 'SEPARATION_INPUT_NOT_FILE'],
+      [{ filePath: folderLikeSong }, 'SEPARATION_INPUT_NOT_FILE'],
       [{ filePath: path.join(dir, 'notes.txt') }, 'SEPARATION_INPUT_FORMAT'],
       [{ filePath: makeSilentVideo(path.join(dir, 'mute.mp4')) }, 'SEPARATION_INPUT_NO_AUDIO'],
       [{ filePath: makeTinySilence(path.join(dir, 'long.wav'), 900.5) }, 'SEPARATION_INPUT_TOO_LONG'],
@@ -164,6 +167,7 @@ describe('separation-start', () => {
     expect(logged).toHaveBeenCalledTimes(1); // only the explained read failure carries a cause
     logged.mockRestore();
     await expect(service.platform.invoke('separation-get-info', path.join(dir, 'gone.wav'))).rejects.toThrow(/^导入的文件不存在，请重新选择文件$/);
+    await expect(service.platform.invoke('separation-get-info', folderLikeSong)).rejects.toThrow(/^选择的素材不是有效文件$/);
   });
 
   it('answers get-info of a damaged file with the text a start gives; ffprobe\'s own text goes to the log only', async () => {
