@@ -298,9 +298,14 @@ describe('disposeAllJobs', () => {
     const running = service.start({ filePath: song, jobId: 'running-at-quit' });
     await vi.waitFor(() => expect(service.progressOf('running-at-quit')).toHaveLength(1));
     expect(service.workFolders()).toHaveLength(3);
+    // A folder of this process that no job names any more goes too; another host's stays.
+    const stray = `${process.pid}-0b8a5a52-3d5e-4a51-9f0e-6d2f8c1e7a44`;
+    const otherHost = '1-5f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e';
+    for (const name of [stray, otherHost]) mkdirSync(path.join(service.cacheRoot, name, 'original.wav'), { recursive: true });
     await service.service.disposeAll();
     expect(errorCode(await running)).toBe('SEPARATION_CANCELLED');
-    expect(service.workFolders()).toEqual([]);
+    expect(service.workFolders()).toEqual([otherHost]);
+    rmSync(path.join(service.cacheRoot, otherHost), { recursive: true });
     for (const job of finished) expect((await service.platform.request(job.tracks[2]!.mediaUrl)).status).toBe(404);
   });
 });
