@@ -10,6 +10,7 @@ import { probeQueue } from './probeQueue';
 import { isEstimatedDuration, measureDecodedDuration } from '../media-tools/measuredDuration';
 import type { AudioInfo } from '../../bridge/pageApi';
 
+const MAX_PROBE_ERROR_BYTES = 256 * 1024;
 const PROBE_ENTRIES = 'format=duration,size,bit_rate,format_name:stream=codec_type,codec_name,sample_rate,channels';
 
 /** The lower-case extension after the last dot of the name, unless the name starts with that dot. */
@@ -62,7 +63,13 @@ function runFfprobeNow(args: string[], ffprobePath: string): Promise<{ stdout: s
       }
       out.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    let errBytes = 0;
+    child.stderr.on('data', (chunk: Buffer) => {
+      // Its warnings and errors are kept up to 256 KiB: a damaged file can print without end.
+      if (errBytes >= MAX_PROBE_ERROR_BYTES) return;
+      errBytes += chunk.length;
+      err.push(chunk);
+    });
     child.on('error', reject);
     child.on('close', (code, signal) => {
       if (tooLong) return reject(new Error('ffprobe 输出超过 5 MiB 上限'));
