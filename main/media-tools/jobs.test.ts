@@ -115,4 +115,16 @@ describe('an output folder that cannot be written', () => {
       release();
     }
   });
+
+  it('never names the temporary output when writing fails later', async () => {
+    const dir = makeTempDir();
+    // ffmpeg's words when the drive refuses the file it was told to write (its last argument).
+    setMediaToolProgramsForTesting({ ffmpeg: writeStandInProgram(dir, 'refuse.sh', 'for last; do :; done; echo "$last: Permission denied" >&2; exit 1') });
+    try {
+      const failure = (await processMediaTool({ operation: 'convert', filePath: fx.wav, outputDir: dir, settings: { format: 'mp3' } }, null).catch((error: unknown) => error)) as Error;
+      expect(failure.message).toBe(`音频处理失败：${path.join(dir, 'sine_转换.mp3')}: Permission denied`);
+    } finally {
+      setMediaToolProgramsForTesting();
+    }
+  });
 });

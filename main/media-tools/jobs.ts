@@ -95,6 +95,12 @@ export function reserveUniqueOutputPath(folder: string, firstInputPath: string, 
   return candidate;
 }
 
+/** ffmpeg names the file it failed to write: the user reads the output's own name there. */
+function hidePartialName(error: unknown, partial: string, outputPath: string): void {
+  if (!(error instanceof Error) || !error.message.includes(path.basename(partial))) return;
+  error.message = error.message.split(partial).join(outputPath).split(path.basename(partial)).join(path.basename(outputPath));
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '处理失败';
 }
@@ -188,6 +194,7 @@ export async function processMediaTool(request: unknown, onProgress: ProgressCal
     emit({ stage: 'completed', percent: 100, processedSeconds: total, totalSeconds: total });
     return result;
   } catch (error) {
+    if (partial) hidePartialName(error, partial, job.outputPath);
     if (partial) await discardPartialOutput(partial);
     if (published) await rm(job.outputPath, { force: true }).catch(() => undefined);
     const final = job.cancelled && !isCancelledError(error) ? createCancelledError() : error;
