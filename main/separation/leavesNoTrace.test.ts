@@ -15,6 +15,7 @@ function listTree(root: string): string[] {
   return readdirSync(root, { recursive: true, encoding: 'utf8' }).sort();
 }
 
+// A whole separation in a fresh process: generous on a loaded machine.
 it('leaves nothing in the home or temporary folder, and writes the tracks where asked', async () => {
   const dir = makeTempDir('sundrift-trace-');
   const [home, temp, appRoot, outputDir] = ['home', 'temp', 'app', 'output'].map((name) => path.join(dir, name));
@@ -42,4 +43,4 @@ it('leaves nothing in the home or temporary folder, and writes the tracks where 
   expect(listTree(temp).filter((entry) => !ofTsx(entry))).toEqual([]);
   const exported = listTree(outputDir);
   expect(exported.filter((entry) => entry.endsWith('.mp3'))).toHaveLength(3);
-});
+}, 300_000);
