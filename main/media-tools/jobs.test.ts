@@ -106,7 +106,7 @@ describe('an output folder that cannot be written', () => {
         const stages: string[] = [];
         const failure = await processMediaTool({ operation: 'convert', filePath: fx.wav, outputDir, settings: { format: 'mp3' } }, (event) => {
           stages.push(event.stage);
-        }).catch((error: unknown) => error);
+        }, exportDir).catch((error: unknown) => error);
         expect(failure).toMatchObject({ code: 'MEDIA_TOOL_INVALID_OUTPUT', message: `输出目录无法写入，请选择其他文件夹：${outputDir}` });
         expect(stages).toEqual(['analyzing', 'failed']);
       }
@@ -121,7 +121,7 @@ describe('an output folder that cannot be written', () => {
     // ffmpeg's words when the drive refuses the file it was told to write (its last argument).
     setMediaToolProgramsForTesting({ ffmpeg: writeStandInProgram(dir, 'refuse.sh', 'for last; do :; done; echo "$last: Permission denied" >&2; exit 1') });
     try {
-      const failure = (await processMediaTool({ operation: 'convert', filePath: fx.wav, outputDir: dir, settings: { format: 'mp3' } }, null).catch((error: unknown) => error)) as Error;
+      const failure = (await processMediaTool({ operation: 'convert', filePath: fx.wav, outputDir: dir, settings: { format: 'mp3' } }, null, exportDir).catch((error: unknown) => error)) as Error;
       expect(failure.message).toBe(`音频处理失败：${path.join(dir, 'sine_转换.mp3')}: Permission denied`);
     } finally {
       setMediaToolProgramsForTesting();

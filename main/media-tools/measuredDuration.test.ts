@@ -4,8 +4,6 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../../platform/testing/testPlatform';
-import { setHostPlatform } from '../hostContext';
 import { getFfmpegPath } from './binaries';
 import { processMediaTool } from './jobs';
 import { getMediaToolsInfo } from './probe';
@@ -25,7 +23,6 @@ let dir: string;
 let song: string;
 let full: string;
 beforeAll(() => {
-  setHostPlatform(createTestPlatform());
   dir = makeTempDir();
   // Loud at first, quiet later: ffprobe's estimate from the first frames' bit rate reads short.
   song = ffmpeg(
@@ -40,13 +37,13 @@ beforeAll(() => {
 
 describe('durations ffprobe only estimates', () => {
   it('AAC written by the convert tool reads its decoded length, and a default trim keeps all of it', async () => {
-    const aac = await processMediaTool({ operation: 'convert', filePath: song, outputDir: dir, settings: { format: 'aac' } }, null);
+    const aac = await processMediaTool({ operation: 'convert', filePath: song, outputDir: dir, settings: { format: 'aac' } }, null, dir);
     const real = decodedSeconds(aac.outputPath);
     expect(Math.abs(probeFile(aac.outputPath).duration - real)).toBeGreaterThan(0.3); // what ffprobe alone says
     expect(aac.duration).toBeCloseTo(real, 2);
     expect((await getMediaToolsInfo(aac.outputPath)).duration).toBeCloseTo(real, 2);
 
-    const trimmed = await processMediaTool({ operation: 'trim', filePath: aac.outputPath, outputDir: dir, settings: { format: 'wav' } }, null);
+    const trimmed = await processMediaTool({ operation: 'trim', filePath: aac.outputPath, outputDir: dir, settings: { format: 'wav' } }, null, dir);
     expect(Math.abs(decodedSeconds(trimmed.outputPath) - real)).toBeLessThanOrEqual(AAC_FRAME);
   });
 

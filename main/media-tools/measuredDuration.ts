@@ -5,7 +5,7 @@
 // the length taken from ffmpeg's own count. Measured lengths are kept per file version.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { toFfmpegFilePath } from '../chunks/separationModes';
+import { toFfmpegFilePath } from './ffmpegPath';
 import { getFfmpegPath } from './binaries';
 import { parseFfmpegProgressLine } from './ffmpegArgs';
 import { collectProcess } from './processRunner';
