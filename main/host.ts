@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createChromiumPlatform, ShellStartError } from '../platform/chromium';
 import { APP_INFO } from '../common/appConfig';
 import { createHostFolders } from './config/folders';
+import { switchOffRuntimeTelemetry } from './engine/runtimeTelemetry';
 import { startHost } from './lifecycle/hostLifecycle';
 import { disposeAllMediaToolJobs, initMediaToolsIPC, registerMediaToolsScheme } from './media-tools/ipc';
 import type { CheckpointConverter } from './models/install/convert';
@@ -24,6 +25,7 @@ export interface HostOptions {
 }
 
 export function runHost({ appPath, convert }: HostOptions): void {
+  switchOffRuntimeTelemetry();
   let platform;
   try {
     platform = createChromiumPlatform({ appPath });

@@ -2,6 +2,11 @@
 import * as ort from 'onnxruntime-node';
 import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from './contract';
 import type { WindowRunner } from './overlapAdd';
+import { switchOffRuntimeTelemetry } from './runtimeTelemetry';
+
+// The runtime starts lazily, at its first session: set here, the switch precedes it wherever the
+// engine runs on a main thread (the host, the scripts).
+switchOffRuntimeTelemetry();
 
 export interface OnnxWindowRunner extends WindowRunner {
   release(): Promise<void>;

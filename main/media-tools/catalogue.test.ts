@@ -101,6 +101,24 @@ describe('normalizeMediaToolSettings', () => {
     expect(normalizeMediaToolSettings('trim', { startTime: '1.25', endTime: 2 }, [{ duration: 3 }])).toMatchObject({ startTime: 1.25, endTime: 2 });
   });
 
+  it('keeps, for a merge, the highest rate and the most channels (up to stereo) among the sources', () => {
+    const voice = { sampleRate: 8000, channels: 1, duration: 12.3521 };
+    const music = { sampleRate: 44100, channels: 2, duration: 241.07 };
+    const studio = { sampleRate: 96000, channels: 6, duration: 17.9 };
+    const cases: Array<[Record<string, unknown>, object[], number, number]> = [
+      [{ format: 'wav' }, [voice, music, studio], 96000, 2],
+      [{ format: 'mp3', sampleRate: 'source', channels: 'source' }, [voice, music, studio], 48000, 2],
+      [{ format: 'flac' }, [voice, { ...voice, sampleRate: 22050 }], 22050, 1],
+      [{ format: 'wav' }, [voice, { duration: 3 }], 8000, 2],
+      [{ format: 'wav', sampleRate: 16000, channels: 1 }, [voice, studio], 16000, 1],
+    ];
+    for (const [sent, sources, sampleRate, channels] of cases) {
+      expect(normalizeMediaToolSettings('merge', sent, sources), JSON.stringify(sent)).toMatchObject({ sampleRate, channels });
+    }
+    // Every other tool has one source and keeps its format.
+    expect(normalizeMediaToolSettings('convert', { format: 'wav' }, [voice])).toMatchObject({ sampleRate: 8000, channels: 1 });
+  });
+
   it('keeps the speed only for speed and the times only for trim', () => {
     const result = normalizeMediaToolSettings('convert', { speed: 2, startTime: 1 }, [stereo]);
     expect(result).not.toHaveProperty('speed');

@@ -160,6 +160,19 @@ export function defaultChannels(info: SourceInfo | undefined): number {
   return info?.channels === 1 ? 1 : DEFAULT_CHANNELS;
 }
 
+/**
+ * What "keep the source's rate and channels" keeps. A merge takes the best among its sources,
+ * so that no file loses quality: the highest sample rate, and stereo unless every source is mono.
+ */
+export function keptSourceFormat(operation: MediaToolOperation, mediaRecords: readonly SourceInfo[]): SourceInfo {
+  if (operation !== 'merge' || mediaRecords.length === 0) return mediaRecords[0] ?? {};
+  const known = mediaRecords.filter((info) => defaultSampleRate(info) === info.sampleRate).map((info) => info.sampleRate as number);
+  return {
+    sampleRate: known.length > 0 ? Math.max(...known) : undefined,
+    channels: mediaRecords.every((info) => defaultChannels(info) === 1) ? 1 : DEFAULT_CHANNELS,
+  };
+}
+
 function sourceDuration(info: SourceInfo): number {
   const duration = info.duration;
   return typeof duration === 'number' && !Number.isNaN(duration) ? duration : 0;
@@ -184,14 +197,15 @@ export function normalizeMediaToolSettings(
     integer: true,
     unitSuffix: 'k',
   });
-  const chosenRate = readNumber(sent.sampleRate, defaultSampleRate(source), {
+  const kept = keptSourceFormat(op, mediaRecords);
+  const chosenRate = readNumber(sent.sampleRate, defaultSampleRate(kept), {
     label: '采样率',
     min: SAMPLE_RATE_LIMITS.min,
     max: SAMPLE_RATE_LIMITS.max,
     integer: true,
     sourceAsFallback: true,
   });
-  const channels = readNumber(sent.channels, defaultChannels(source), {
+  const channels = readNumber(sent.channels, defaultChannels(kept), {
     label: '声道数',
     min: CHANNEL_LIMITS.min,
     max: CHANNEL_LIMITS.max,

@@ -55,10 +55,20 @@ async function waitFor(test: () => boolean, timeoutMs = 20_000): Promise<void> {
   }
 }
 
+describe('a merge with the default rate and channels', () => {
+  it('keeps the best of its sources, whichever comes first', async () => {
+    const voice = ffmpeg(path.join(fx.dir, '语音备忘录 8k.wav'), '-f', 'lavfi', '-i', 'sine=f=300:d=0.7351:r=8000', '-ac', '1');
+    const studio = ffmpeg(path.join(fx.dir, 'studio-96k.flac'), '-f', 'lavfi', '-i', 'sine=f=500:d=0.5:r=96000', '-ac', '2');
+    const result = await run({ operation: 'merge', filePaths: [voice, fx.wav, studio], settings: { format: 'flac' }, outputDir: outDir() });
+    expect(probeFile(result.outputPath).streams[0]).toMatchObject({ sample_rate: '96000', channels: 2 });
+    expect(result).toMatchObject({ sampleRate: 96000, channels: 2 });
+  });
+});
+
 describe('the seven tools', () => {
   const cases: Array<[string, () => string[], Record<string, unknown>, string, string, number, number, number]> = [
     ['trim', () => [fx.wav], { format: 'mp3', bitrate: '320k', startTime: 0.5, endTime: 1.75 }, 'sine_裁剪.mp3', 'mp3', 44100, 2, 1.25],
-    ['merge', () => [fx.wav, fx.flac, fx.ogg, fx.coverMp3, fx.wav], { format: 'm4a', channels: 1 }, 'sine_拼接.m4a', 'mov,mp4,m4a,3gp,3g2,mj2', 44100, 1, 7.5],
+    ['merge', () => [fx.wav, fx.flac, fx.ogg, fx.coverMp3, fx.wav], { format: 'm4a', channels: 1 }, 'sine_拼接.m4a', 'mov,mp4,m4a,3gp,3g2,mj2', 48000, 1, 7.5],
     ['extract', () => [fx.mp4], { format: 'wav' }, 'clip_提取音频.wav', 'wav', 44100, 1, 1],
     ['compress', () => [fx.flac], { format: 'ogg', bitrate: 96 }, 'noise_压缩.ogg', 'ogg', 48000, 1, 1.5],
     ['reverse', () => [fx.ogg], { format: 'flac' }, 'tone_倒放.flac', 'flac', 22050, 2, 1],
@@ -367,12 +377,20 @@ describe('the request surface', () => {
     console.error = (...args: unknown[]) => void logged.push(args);
     try {
       await expect(platform.invoke('media-tools-get-info', damaged)).rejects.toThrow(new Error(PROBE_FAILURE_MESSAGES.unreadable));
+      // A tool run's own probe of the same file: the answer and the failed event (which the
+      // history stores) carry the same plain text.
+      const jobId = 'damaged-probe-1';
+      await expect(platform.invoke('media-tools-process', { operation: 'convert', jobId, filePath: damaged, outputDir: fx.dir })).rejects.toThrow(
+        new Error(PROBE_FAILURE_MESSAGES.unreadable),
+      );
+      expect(progressOf(jobId).at(-1)).toMatchObject({ stage: 'failed', message: PROBE_FAILURE_MESSAGES.unreadable });
       setMediaToolProgramsForTesting({ ffprobe: path.join(scripts, 'no-such-ffprobe') });
       await expect(platform.invoke('media-tools-get-info', fx.wav)).rejects.toThrow(new Error(PROBE_FAILURE_MESSAGES.unavailable));
     } finally {
       console.error = original;
     }
     expect(logged.map((args) => args.join(' '))).toEqual([
+      expect.stringContaining(damaged),
       expect.stringContaining(damaged),
       expect.stringContaining('ENOENT'),
     ]);

@@ -1,9 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setMediaToolProgramsForTesting } from './binaries';
 import { cancelMediaTool, normalizeInputPaths, normalizeJobId, outputPathKey, processMediaTool, reserveUniqueOutputPath, sanitizeBaseName } from './jobs';
-import { makeFixtures, makeTempDir, writeStandInProgram, type Fixtures } from './testing/fixtures';
+import { makeFixtures, makeTempDir, makeUnwritableFolder, writeStandInProgram, type Fixtures } from './testing/fixtures';
 
 let fx: Fixtures;
 const exportDir = makeTempDir('sundrift-export-');
@@ -91,6 +91,38 @@ describe('error codes of a job', () => {
       });
       await cancelMediaTool('same');
       await expect(first).rejects.toMatchObject({ code: 'MEDIA_TOOL_CANCELLED', message: '已取消当前处理任务' });
+    } finally {
+      setMediaToolProgramsForTesting();
+    }
+  });
+});
+
+describe('an output folder that cannot be written', () => {
+  it('is named in the answer before ffmpeg starts, for the folder itself and a new folder inside it', async () => {
+    const locked = path.join(makeTempDir(), '只读的导出文件夹');
+    const release = makeUnwritableFolder(locked);
+    try {
+      for (const outputDir of [locked, path.join(locked, '新建')]) {
+        const stages: string[] = [];
+        const failure = await processMediaTool({ operation: 'convert', filePath: fx.wav, outputDir, settings: { format: 'mp3' } }, (event) => {
+          stages.push(event.stage);
+        }, exportDir).catch((error: unknown) => error);
+        expect(failure).toMatchObject({ code: 'MEDIA_TOOL_INVALID_OUTPUT', message: `输出目录无法写入，请选择其他文件夹：${outputDir}` });
+        expect(stages).toEqual(['analyzing', 'failed']);
+      }
+      expect(readdirSync(locked)).toEqual([]);
+    } finally {
+      release();
+    }
+  });
+
+  it('never names the temporary output when writing fails later', async () => {
+    const dir = makeTempDir();
+    // ffmpeg's words when the drive refuses the file it was told to write (its last argument).
+    setMediaToolProgramsForTesting({ ffmpeg: writeStandInProgram(dir, 'refuse.sh', 'for last; do :; done; echo "$last: Permission denied" >&2; exit 1') });
+    try {
+      const failure = (await processMediaTool({ operation: 'convert', filePath: fx.wav, outputDir: dir, settings: { format: 'mp3' } }, null, exportDir).catch((error: unknown) => error)) as Error;
+      expect(failure.message).toBe(`音频处理失败：${path.join(dir, 'sine_转换.mp3')}: Permission denied`);
     } finally {
       setMediaToolProgramsForTesting();
     }

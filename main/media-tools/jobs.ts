@@ -14,6 +14,7 @@ import { buildMediaToolFfmpegArgs } from './ffmpegArgs';
 import { createJobRecord, type MediaToolJob } from './jobState';
 import { clearMediaTokens, createPlaybackToken } from './playback';
 import { assertSupportedInput, probeMedia } from './probe';
+import { canWriteInto, isWriteRefusal, unwritableFolderMessage } from './writableFolder';
 import { beginPartialOutput, discardPartialOutput, publishPartialOutput } from './partialOutputs';
 import { askToStop, assertNotCancelled, forceStop, runFfmpeg, type ProgressCallback } from './processRunner';
 
@@ -57,17 +58,23 @@ export function normalizeInputPaths(request: Partial<MediaToolRequest>, operatio
   return inputs;
 }
 
-/** The absolute output folder, created with its parents; the default export folder when none is sent. */
+/**
+ * The absolute output folder, created with its parents; the default export folder when none is
+ * sent. A folder that cannot be created or written into fails here, before anything runs.
+ */
 export async function ensureOutputDirectory(folder: unknown, exportDir: string): Promise<string> {
   const target = typeof folder === 'string' && folder.trim() !== '' ? path.resolve(folder) : exportDir;
+  const unwritable = () => new MediaToolsError(unwritableFolderMessage(target), 'MEDIA_TOOL_INVALID_OUTPUT');
   try {
     await mkdir(target, { recursive: true });
   } catch (error) {
     const existing = await stat(target).catch(() => null);
+    if (!existing && isWriteRefusal(error)) throw unwritable();
     if (!existing || existing.isDirectory()) throw error;
   }
   const status = await stat(target);
   if (!status.isDirectory()) throw new MediaToolsError('输出路径不是有效目录', 'MEDIA_TOOL_INVALID_OUTPUT');
+  if (!(await canWriteInto(target))) throw unwritable();
   return target;
 }
 
@@ -86,6 +93,12 @@ export function reserveUniqueOutputPath(folder: string, firstInputPath: string, 
   for (let n = 1; isTaken(candidate); n += 1) candidate = path.join(folder, `${stem} (${n}).${extension}`);
   reservedOutputPaths.add(outputPathKey(candidate));
   return candidate;
+}
+
+/** ffmpeg names the file it failed to write: the user reads the output's own name there. */
+function hidePartialName(error: unknown, partial: string, outputPath: string): void {
+  if (!(error instanceof Error) || !error.message.includes(path.basename(partial))) return;
+  error.message = error.message.split(partial).join(outputPath).split(path.basename(partial)).join(path.basename(outputPath));
 }
 
 function messageOf(error: unknown): string {
@@ -181,6 +194,7 @@ export async function processMediaTool(request: unknown, onProgress: ProgressCal
     emit({ stage: 'completed', percent: 100, processedSeconds: total, totalSeconds: total });
     return result;
   } catch (error) {
+    if (partial) hidePartialName(error, partial, job.outputPath);
     if (partial) await discardPartialOutput(partial);
     if (published) await rm(job.outputPath, { force: true }).catch(() => undefined);
     const final = job.cancelled && !isCancelledError(error) ? createCancelledError() : error;

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setMediaToolProgramsForTesting } from './binaries';
-import { assertSupportedInput, formatDuration, isExistingFile, probeMedia } from './probe';
+import { assertSupportedInput, formatDuration, isExistingFile, PROBE_FAILURE_MESSAGES, probeMedia } from './probe';
 import { makeFixtures, makeTempDir, writeStandInProgram, type Fixtures } from './testing/fixtures';
 
 let fx: Fixtures;
@@ -68,10 +68,10 @@ describe('probeMedia', () => {
     await expect(probeMedia(fx[name])).rejects.toMatchObject({ code, message });
   });
 
-  it('fails with ffprobe\'s text for a file it cannot read', async () => {
+  it('fails with a plain text for a file ffprobe cannot read', async () => {
     const broken = path.join(fx.dir, 'broken.wav');
     writeFileSync(broken, 'not audio at all');
-    await expect(probeMedia(broken)).rejects.toThrow(/^媒体信息读取失败：.+/);
+    await expect(probeMedia(broken)).rejects.toMatchObject({ code: 'MEDIA_TOOL_INVALID_MEDIA', message: PROBE_FAILURE_MESSAGES.unreadable });
   });
 
   it('passes a name beginning with "-" as a file, never as an option', async () => {

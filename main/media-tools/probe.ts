@@ -6,6 +6,7 @@ import { AUDIO_INPUT_FORMATS, VIDEO_INPUT_FORMATS } from '../../common/mediaTool
 import { getMediaExtension } from './catalogue';
 import { getFfprobePath } from './binaries';
 import { MediaToolsError } from './errors';
+import { isEstimatedDuration, measureDecodedDuration } from './measuredDuration';
 import { collectProcess } from './processRunner';
 
 export type InputKind = 'audio' | 'video' | 'media';
@@ -92,12 +93,13 @@ function programPath(filePath: string): string {
   return path.resolve(filePath);
 }
 
-export async function probeMedia(filePath: unknown, kind: string = 'media'): Promise<MediaInfo> {
+async function readMediaInfo(filePath: unknown, kind: string): Promise<MediaInfo> {
   const extension = assertSupportedInput(filePath, kind);
   const file = filePath as string;
-  const { stdout } = await collectProcess(
+  // Warnings are asked for only to learn whether the duration is an estimate; no one sees them.
+  const { stdout, stderr } = await collectProcess(
     getFfprobePath(),
-    ['-v', 'error', '-show_entries', PROBE_ENTRIES, '-of', 'json', programPath(file)],
+    ['-v', 'warning', '-show_entries', PROBE_ENTRIES, '-of', 'json', programPath(file)],
     { label: '媒体信息' },
   );
   let parsed: ProbeOutput;
@@ -111,7 +113,8 @@ export async function probeMedia(filePath: unknown, kind: string = 'media'): Pro
   if (!audio) throw new MediaToolsError('文件中没有可识别的音频轨道', 'MEDIA_TOOL_NO_AUDIO');
   const hasVideo = streams.some((stream) => stream?.codec_type === 'video' && (stream.disposition?.attached_pic ?? 0) !== 1);
   const format = parsed.format ?? {};
-  const duration = positiveOr(format.duration, positiveOr(audio.duration, 0));
+  let duration = positiveOr(format.duration, positiveOr(audio.duration, 0));
+  if (isEstimatedDuration(stderr.toString('utf8'))) duration = positiveOr(await measureDecodedDuration(file).catch(() => Number.NaN), duration);
   if (!(duration > 0)) throw new MediaToolsError('无法识别素材时长，请更换文件后重试', 'MEDIA_TOOL_INVALID_MEDIA');
 
   let size = positiveOr(format.size, Number.NaN);
@@ -147,13 +150,15 @@ export const PROBE_FAILURE_MESSAGES = Object.freeze({
 });
 
 /**
- * The answer of `media-tools-get-info`. A failure of ffprobe itself (a damaged file, a program
- * that cannot start) reaches the page as a fixed text with its code; ffprobe's own report, with
- * its memory addresses and full paths, goes to the host's log only.
+ * Probes a file into its record. A failure of ffprobe itself (a damaged file, a program that
+ * cannot start) reaches the caller, and so the page and the history, as a fixed text with its
+ * code; ffprobe's own report, with its memory addresses and full paths, goes to the host's log
+ * only. Every probe of the service (information, a tool run's inputs and output, waveforms,
+ * playback) goes through here.
  */
-export async function getMediaToolsInfo(filePath: unknown): Promise<MediaInfo> {
+export async function probeMedia(filePath: unknown, kind: string = 'media'): Promise<MediaInfo> {
   try {
-    return await probeMedia(filePath, 'media');
+    return await readMediaInfo(filePath, kind);
   } catch (error) {
     if (error instanceof MediaToolsError || !(error instanceof Error)) throw error;
     const cause = error.cause as NodeJS.ErrnoException | undefined;
@@ -163,4 +168,9 @@ export async function getMediaToolsInfo(filePath: unknown): Promise<MediaInfo> {
       ? new MediaToolsError(PROBE_FAILURE_MESSAGES.unavailable, 'MEDIA_TOOL_ERROR', { cause: error })
       : new MediaToolsError(PROBE_FAILURE_MESSAGES.unreadable, 'MEDIA_TOOL_INVALID_MEDIA', { cause: error });
   }
+}
+
+/** The answer of `media-tools-get-info`. */
+export function getMediaToolsInfo(filePath: unknown): Promise<MediaInfo> {
+  return probeMedia(filePath, 'media');
 }

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { switchOffRuntimeTelemetry } from '../engine/runtimeTelemetry';
 import type { SeparationWorkerStart } from './protocol';
 
 export const BUNDLED_WORKER_FILE = 'separation-worker.js';
@@ -31,6 +32,8 @@ function sourceBootstrap(entryFile: string): string {
 
 /** One worker thread for one job. The caller listens for 'message', 'error' and 'exit'. */
 export function createSeparationWorker(startRecord: SeparationWorkerStart, entry: WorkerEntry = locateWorkerEntry()): Worker {
+  // The thread loads the runtime, which reads the real process environment, not the thread's copy.
+  switchOffRuntimeTelemetry();
   const workerData = { ...startRecord };
   if (entry.kind === 'bundle') return new Worker(entry.file, { workerData });
   return new Worker(sourceBootstrap(entry.file), { eval: true, workerData });

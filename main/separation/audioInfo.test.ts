@@ -43,7 +43,7 @@ describe('assertInputFile', () => {
     expect(await codeOf(assertInputFile(''))).toBe('SEPARATION_INPUT_REQUIRED');
     expect(await codeOf(assertInputFile(42))).toBe('SEPARATION_INPUT_REQUIRED');
     expect(await codeOf(assertInputFile(path.join(dir, 'gone.mp3')))).toBe('SEPARATION_INPUT_MISSING');
-    expect(await codeOf(assertInputFile(folderWithExtension))).toBe('SEPARATION_INPUT_MISSING');
+    await expect(assertInputFile(folderWithExtension)).rejects.toMatchObject({ code: 'SEPARATION_INPUT_NOT_FILE', message: '选择的素材不是有效文件' });
     expect(await codeOf(assertInputFile(path.join(dir, 'notes.txt')))).toBe('SEPARATION_INPUT_FORMAT');
     expect(await codeOf(assertInputFile(path.join(dir, '.mp3')))).toBe('SEPARATION_INPUT_FORMAT');
     expect(await codeOf(assertInputFile(path.join(dir, 'noextension')))).toBe('SEPARATION_INPUT_FORMAT');
@@ -68,6 +68,21 @@ describe('getAudioInfo with the real ffprobe', () => {
       channels: 2,
       isVideo: false,
     });
+  });
+
+  it('measures a raw AAC file, whose duration ffprobe only estimates, by decoding it', async () => {
+    // Loud, then quiet: the estimate from the first frames' bit rate reads short.
+    const aac = path.join(dir, '夜航 现场 take 2.aac');
+    runFfmpeg([
+      '-f', 'lavfi', '-i', 'anoisesrc=d=4:r=44100:a=0.6', '-f', 'lavfi', '-i', 'sine=f=330:d=8.3521:r=44100',
+      '-filter_complex', '[0][1]concat=n=2:v=0:a=1,aformat=channel_layouts=stereo', '-c:a', 'aac', '-b:a', '192k', '-f', 'adts', aac,
+    ]);
+    const decoded = path.join(dir, 'decoded.wav');
+    runFfmpeg(['-i', aac, decoded]);
+    const real = Number(JSON.parse(await runFfprobe(['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', decoded])).format.duration);
+    const estimate = Number(JSON.parse(await runFfprobe(['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', aac])).format.duration);
+    expect(Math.abs(estimate - real)).toBeGreaterThan(0.3);
+    expect((await getAudioInfo(aac)).duration).toBeCloseTo(real, 2);
   });
 
   it('describes the first audio stream of a video and marks it as video', async () => {

@@ -7,8 +7,10 @@ import { INPUT_EXTENSIONS, VIDEO_EXTENSIONS } from '../../common/separationForma
 import { MAX_DURATION_SECONDS, MAX_PROBE_OUTPUT_BYTES } from './constants';
 import { explainSeparationFailure, separationError } from './failures';
 import { probeQueue } from './probeQueue';
+import { isEstimatedDuration, measureDecodedDuration } from '../media-tools/measuredDuration';
 import type { AudioInfo } from '../../bridge/pageApi';
 
+const MAX_PROBE_ERROR_BYTES = 256 * 1024;
 const PROBE_ENTRIES = 'format=duration,size,bit_rate,format_name:stream=codec_type,codec_name,sample_rate,channels';
 
 /** The lower-case extension after the last dot of the name, unless the name starts with that dot. */
@@ -22,7 +24,9 @@ function extensionOf(filePath: string): string {
 export async function assertInputFile(filePath: unknown): Promise<string> {
   if (typeof filePath !== 'string' || filePath === '') throw separationError('SEPARATION_INPUT_REQUIRED');
   const status = await stat(filePath).catch(() => null);
-  if (!status?.isFile()) throw separationError('SEPARATION_INPUT_MISSING');
+  if (!status) throw separationError('SEPARATION_INPUT_MISSING');
+  // A folder (even one named like a song) or a device is there, but is not a file.
+  if (!status.isFile()) throw separationError('SEPARATION_INPUT_NOT_FILE');
   const extension = extensionOf(filePath);
   if (!(INPUT_EXTENSIONS as readonly string[]).includes(extension)) throw separationError('SEPARATION_INPUT_FORMAT');
   return extension;
@@ -38,11 +42,11 @@ export function formatDurationText(seconds: number): string {
 }
 
 /** Runs ffprobe (a few at a time, see probeQueue) and collects at most 5 MiB of its standard output. */
-export function runFfprobe(args: string[], ffprobePath: string = getFfprobePath()): Promise<string> {
-  return probeQueue.run(() => runFfprobeNow(args, ffprobePath));
+export async function runFfprobe(args: string[], ffprobePath: string = getFfprobePath()): Promise<string> {
+  return (await probeQueue.run(() => runFfprobeNow(args, ffprobePath))).stdout;
 }
 
-function runFfprobeNow(args: string[], ffprobePath: string): Promise<string> {
+function runFfprobeNow(args: string[], ffprobePath: string): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffprobePath, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
@@ -59,7 +63,13 @@ function runFfprobeNow(args: string[], ffprobePath: string): Promise<string> {
       }
       out.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    let errBytes = 0;
+    child.stderr.on('data', (chunk: Buffer) => {
+      // Its warnings and errors are kept up to 256 KiB: a damaged file can print without end.
+      if (errBytes >= MAX_PROBE_ERROR_BYTES) return;
+      errBytes += chunk.length;
+      err.push(chunk);
+    });
     child.on('error', reject);
     child.on('close', (code, signal) => {
       if (tooLong) return reject(new Error('ffprobe 输出超过 5 MiB 上限'));
@@ -68,7 +78,7 @@ function runFfprobeNow(args: string[], ffprobePath: string): Promise<string> {
         const status = code === null ? `信号 ${signal}` : `退出码 ${code}`;
         return reject(new Error(`ffprobe 执行失败（${status}）${detail ? `：${detail}` : ''}`));
       }
-      resolve(Buffer.concat(out).toString('utf8'));
+      resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
     });
   });
 }
@@ -95,17 +105,19 @@ function numberOr(value: unknown, fallback: number): number {
 export async function getAudioInfo(filePath: unknown): Promise<AudioInfo> {
   const extension = await assertInputFile(filePath);
   const file = filePath as string;
-  const output = await runFfprobe(['-v', 'error', '-show_entries', PROBE_ENTRIES, '-of', 'json', file]);
+  // Warnings are asked for only to learn whether the duration is an estimate; no one sees them.
+  const output = await probeQueue.run(() => runFfprobeNow(['-v', 'warning', '-show_entries', PROBE_ENTRIES, '-of', 'json', file], getFfprobePath()));
   let probe: ProbeAnswer;
   try {
-    probe = JSON.parse(output) as ProbeAnswer;
+    probe = JSON.parse(output.stdout) as ProbeAnswer;
   } catch (error) {
     throw new Error(`无法解析 ffprobe 输出：${(error as Error).message}`);
   }
   const streams = Array.isArray(probe?.streams) ? probe.streams : [];
   const audio = streams.find((stream) => stream?.codec_type === 'audio');
   if (!audio) throw separationError('SEPARATION_INPUT_NO_AUDIO');
-  const duration = numberOr(probe.format?.duration, 0);
+  let duration = numberOr(probe.format?.duration, 0);
+  if (isEstimatedDuration(output.stderr)) duration = numberOr(await measureDecodedDuration(file).catch(() => Number.NaN), duration);
   if (!(duration > 0)) throw separationError('SEPARATION_INPUT_NO_DURATION');
   if (duration > MAX_DURATION_SECONDS) throw separationError('SEPARATION_INPUT_TOO_LONG');
 

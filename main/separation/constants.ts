@@ -17,6 +17,7 @@ export const SEPARATION_ERRORS = Object.freeze({
   SEPARATION_JOB_EXISTS: '此任务已完成，请重新发起分离',
   SEPARATION_INPUT_REQUIRED: '请选择音频或视频文件',
   SEPARATION_INPUT_MISSING: '导入的文件不存在，请重新选择文件',
+  SEPARATION_INPUT_NOT_FILE: '选择的素材不是有效文件',
   SEPARATION_INPUT_FORMAT: '暂不支持这个文件格式',
   SEPARATION_INPUT_NO_AUDIO: '文件中没有可识别的音频轨道',
   SEPARATION_INPUT_NO_DURATION: '无法读取音频时长',

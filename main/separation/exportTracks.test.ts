@@ -5,6 +5,7 @@ import type { SeparationExportAnswer, SeparationProgress } from '../../bridge/pa
 import { runFfprobe } from './audioInfo';
 import { buildConversionArgs } from './exportTracks';
 import { makeTempDir, makeTone } from './testing/testFixtures';
+import { makeUnwritableFolder } from '../media-tools/testing/fixtures';
 import { expectResult, startTestService, type ServiceHarness } from './testing/testService';
 import { completeWith, scripted, type Step } from './testing/testWorkers';
 
@@ -162,6 +163,22 @@ describe('separation-export', () => {
     const failure = (await exportJob({ jobId, format: 'wav', trackIds: ['original'], outputDir: root }).catch((error: unknown) => error)) as Error;
     expect(failure.message).toBe('导出失败：找不到要导出的音轨或输出目录');
     expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('names an output folder that cannot be written before converting anything', async () => {
+    const jobId = await finishedJob();
+    const locked = path.join(makeTempDir(), '受保护的文件夹');
+    const release = makeUnwritableFolder(locked);
+    try {
+      for (const outputDir of [locked, path.join(locked, '新建')]) {
+        const failure = (await exportJob({ jobId, format: 'mp3', outputDir }).catch((error: unknown) => error)) as Error;
+        expect(failure.message).toBe(`输出目录无法写入，请选择其他文件夹：${outputDir}`);
+      }
+      expect(readdirSync(locked)).toEqual([]);
+      expect(exportProgress(jobId)).toEqual([]);
+    } finally {
+      release();
+    }
   });
 
   it('never writes over what is already there', async () => {

@@ -14,6 +14,7 @@ import { EXPORT_MESSAGES, EXPORT_SYSTEM_FAILURES } from './constants';
 import type { CompletedJob } from './jobTables';
 import { PROGRAM_START_FAILED, spawnWatched } from '../media-tools/childWatchdog';
 import { beginPartialOutput, discardPartialOutput, publishPartialOutput } from '../media-tools/partialOutputs';
+import { canWriteInto, isWriteRefusal, unwritableFolderMessage } from '../media-tools/writableFolder';
 import { createUniqueDirectory, getUniquePath, sanitizeBaseName } from './naming';
 
 export type ExportProgressSender = (event: SeparationProgress) => void;
@@ -114,7 +115,12 @@ export async function exportTracks(context: ExportContext, request: unknown, sen
   const outputs: SeparationExportAnswer['outputs'] = [];
   const duration = Number(job.result.duration) || 0;
   try {
-    await mkdir(root, { recursive: true });
+    // A folder that cannot be created or written into is named before anything is converted.
+    const refused = await mkdir(root, { recursive: true }).then(
+      () => false,
+      (error: unknown) => (isWriteRefusal(error) ? true : Promise.reject(error)),
+    );
+    if (refused || !(await canWriteInto(root))) throw new Error(unwritableFolderMessage(path.resolve(root)));
     exportDir = await createUniqueDirectory(path.join(root, `${base}_人声分离`));
     for (const [index, track] of tracks.entries()) {
       const label = TRACK_LABELS[track.id as SeparationTrackId] ?? track.label;

@@ -144,11 +144,14 @@ describe('separation-start', () => {
     const broken = path.join(dir, 'broken.mp3');
     writeFileSync(broken, Buffer.alloc(3000, 7));
     writeFileSync(path.join(dir, 'notes.txt'), 'x');
+    const folderLikeSong = path.join(dir, '专辑 x.mp3');
+    mkdirSync(folderLikeSong, { recursive: true });
     const cases: Array<[unknown, string]> = [
       [undefined, 'SEPARATION_INPUT_REQUIRED'],
       [{ filePath: '' }, 'SEPARATION_INPUT_REQUIRED'],
       [{ filePath: path.join(dir, 'gone.wav') }, 'SEPARATION_INPUT_MISSING'],
-      [{ filePath: dir + '/left-over' }, 'SEPARATION_INPUT_MISSING'],
+      [{ filePath: dir + '/left-over' }, 'SEPARATION_INPUT_NOT_FILE'],
+      [{ filePath: folderLikeSong }, 'SEPARATION_INPUT_NOT_FILE'],
       [{ filePath: path.join(dir, 'notes.txt') }, 'SEPARATION_INPUT_FORMAT'],
       [{ filePath: makeSilentVideo(path.join(dir, 'mute.mp4')) }, 'SEPARATION_INPUT_NO_AUDIO'],
       [{ filePath: makeTinySilence(path.join(dir, 'long.wav'), 900.5) }, 'SEPARATION_INPUT_TOO_LONG'],
@@ -164,6 +167,7 @@ describe('separation-start', () => {
     expect(logged).toHaveBeenCalledTimes(1); // only the explained read failure carries a cause
     logged.mockRestore();
     await expect(service.platform.invoke('separation-get-info', path.join(dir, 'gone.wav'))).rejects.toThrow(/^导入的文件不存在，请重新选择文件$/);
+    await expect(service.platform.invoke('separation-get-info', folderLikeSong)).rejects.toThrow(/^选择的素材不是有效文件$/);
   });
 
   it('answers get-info of a damaged file with the text a start gives; ffprobe\'s own text goes to the log only', async () => {
@@ -294,9 +298,14 @@ describe('disposeAllJobs', () => {
     const running = service.start({ filePath: song, jobId: 'running-at-quit' });
     await vi.waitFor(() => expect(service.progressOf('running-at-quit')).toHaveLength(1));
     expect(service.workFolders()).toHaveLength(3);
+    // A folder of this process that no job names any more goes too; another host's stays.
+    const stray = `${process.pid}-0b8a5a52-3d5e-4a51-9f0e-6d2f8c1e7a44`;
+    const otherHost = '1-5f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e';
+    for (const name of [stray, otherHost]) mkdirSync(path.join(service.cacheRoot, name, 'original.wav'), { recursive: true });
     await service.service.disposeAll();
     expect(errorCode(await running)).toBe('SEPARATION_CANCELLED');
-    expect(service.workFolders()).toEqual([]);
+    expect(service.workFolders()).toEqual([otherHost]);
+    rmSync(path.join(service.cacheRoot, otherHost), { recursive: true });
     for (const job of finished) expect((await service.platform.request(job.tracks[2]!.mediaUrl)).status).toBe(404);
   });
 });

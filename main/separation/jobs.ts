@@ -306,9 +306,22 @@ export async function disposeJob(context: SeparationContext, jobId: unknown): Pr
   await removeWorkDir(context.folders.cacheRoot, job.workDir);
 }
 
-/** Cancels every running start, then disposes of every finished job; failures are ignored. */
+/**
+ * Cancels every running start, then disposes of every finished job; failures are ignored. What
+ * is then still in the cache root under this process's name (a folder whose removal failed, or
+ * whose job the tables no longer name) goes too: a normal quit leaves no work folder behind.
+ */
 export async function disposeAllJobs(context: SeparationContext): Promise<void> {
   const { tables } = context;
   await Promise.allSettled([...tables.activeTasks.keys()].map((jobId) => cancelSeparation(tables, jobId)));
   await Promise.allSettled([...tables.completedJobs.keys()].map((jobId) => disposeJob(context, jobId)));
+  if (tables.activeTasks.size > 0) return;
+  const root = context.folders.cacheRoot;
+  const names = await readdir(root).catch(() => [] as string[]);
+  for (const name of names) {
+    if (WORK_DIR_NAME.exec(name)?.[1] !== String(process.pid)) continue;
+    await rm(path.join(root, name), { recursive: true, force: true, maxRetries: 3 }).catch((error: unknown) => {
+      console.warn('无法清理分离任务目录', error);
+    });
+  }
 }

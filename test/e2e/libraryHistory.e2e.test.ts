@@ -346,7 +346,7 @@ describe('conversion history', () => {
     const merge = entry('first.mp3 等 3 条音频');
     expect(await merge.innerText()).toContain('音频拼接');
     expect(await merge.innerText()).toContain('MP3 · 192 kbps');
-    expect(await entry('cut.wav').innerText()).toContain('WAV · 1.5s–10s');
+    expect(await entry('cut.wav').innerText()).toContain('WAV · 00:01.50–00:10.00');
     const cancelled = await entry('fast.mp3').innerText();
     expect(cancelled).toContain('已取消');
     expect(cancelled).toContain('没有输出文件');

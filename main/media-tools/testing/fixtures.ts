@@ -1,6 +1,6 @@
 // Small media files for the tools service's tests, generated with the shipped ffmpeg.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { getFfmpegPath, getFfprobePath } from '../binaries';
@@ -82,4 +82,27 @@ export function writeStandInProgram(dir: string, name: string, body: string): st
   writeFileSync(file, `#!/bin/sh\n${body}\n`);
   chmodSync(file, 0o755);
   return file;
+}
+
+/**
+ * A folder into which nothing can be written, even by root (for whom permission bits do not
+ * count): immutable where the process may set that, else without write permission. Gives a
+ * function that makes it ordinary again (call it before removing the folder).
+ */
+export function makeUnwritableFolder(folder: string): () => void {
+  mkdirSync(folder, { recursive: true });
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) execFileSync('chattr', ['+i', folder]);
+  else chmodSync(folder, 0o555);
+  const release = (): void => {
+    if (asRoot) execFileSync('chattr', ['-i', folder]);
+    else chmodSync(folder, 0o755);
+  };
+  try {
+    writeFileSync(path.join(folder, 'write-test'), '');
+  } catch {
+    return release;
+  }
+  release();
+  throw new Error(`cannot make an unwritable folder at ${folder}`);
 }

@@ -1,15 +1,22 @@
 import { FolderOpenOutlined, LoadingOutlined, StopOutlined } from '@ant-design/icons';
 import { Button, Tooltip } from 'antd';
+import { describeOutputFormat } from './outputFormat';
 import { ToolSettingsFields } from './ToolSetting';
 import type { ToolWorkspace } from './useToolWorkspace';
 
 export function SettingsPanel({ workspace }: { workspace: ToolWorkspace }) {
   const { config, settings, busy, outputDir } = workspace;
+  const outputFormat = describeOutputFormat(workspace.operation, settings, workspace.sources);
   return (
     <aside className="tool-card tool-settings" aria-label="处理设置">
       <h2>处理设置</h2>
       <p className="tool-settings-description">{config.description}</p>
       <ToolSettingsFields config={config} settings={settings} disabled={busy} onChange={workspace.changeSetting} />
+      {outputFormat && (
+        <p className="tool-output-format" data-testid="output-format">
+          {outputFormat}
+        </p>
+      )}
       <div className="tool-output-dir">
         <div className="tool-output-dir-heading">
           <span>输出目录</span>

@@ -372,6 +372,8 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await page.getByRole('button', { name: '下移 m48.mp3' }).click();
     expect(await sourceNames(page)).toEqual(['x2.mp3', 'm48.mp3', 'x1.mp3']);
     expect(await page.locator('[data-testid="merge-summary"]').innerText()).toContain('3 条 · 总时长约 13:36');
+    // What the output will be, before the run.
+    expect(await page.locator('[data-testid="output-format"]').innerText()).toBe('输出：44.1 kHz · 立体声');
 
     // The second of three is a video: none is added, the list stays ready.
     await pick(page, 'y1.mp3', 'film.mp4', 'y3.mp3');

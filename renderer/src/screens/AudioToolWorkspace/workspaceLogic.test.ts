@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from './buildSettings';
+import { describeOutputFormat } from './outputFormat';
 import { MEDIA_TOOL_CONFIG, getInitialSettings, isFieldVisible, speedField } from './toolConfig';
 import { getToolLabel } from './toolLabels';
 import {
@@ -220,5 +221,22 @@ describe('trim range', () => {
     expect(bars.map((bar) => bar.height)).toEqual([2, 2, 100]);
     expect(bars[1].x).toBeCloseTo(100);
     expect(bars[1].width).toBeCloseTo(99);
+  });
+});
+
+describe('the output line of a merge', () => {
+  const source = (sampleRate: number, channels: number) => ({ name: 'a.wav', path: '/a.wav', duration: 61.3521, sampleRate, channels }) as never;
+  it.each([
+    [{ format: 'wav', sampleRate: 'source', channels: 'source' }, [source(8000, 1), source(44100, 2), source(96000, 2)], '输出：96 kHz · 立体声'],
+    [{ format: 'mp3', sampleRate: 'source', channels: 'source' }, [source(8000, 1), source(96000, 6)], '输出：48 kHz · 立体声'],
+    [{ format: 'flac', sampleRate: 'source', channels: 'source' }, [source(22050, 1), source(8000, 1)], '输出：22.05 kHz · 单声道'],
+    [{ format: 'mp3', sampleRate: '44100', channels: '1' }, [source(8000, 2), source(48000, 2)], '输出：44.1 kHz · 单声道'],
+  ])('%j of %j', (settings, sources, line) => {
+    expect(describeOutputFormat('merge', settings, sources)).toBe(line);
+  });
+
+  it('is shown for a merge of two or more sources only', () => {
+    expect(describeOutputFormat('merge', { format: 'wav' }, [source(8000, 1)])).toBeNull();
+    expect(describeOutputFormat('convert', { format: 'wav' }, [source(8000, 1), source(8000, 1)])).toBeNull();
   });
 });

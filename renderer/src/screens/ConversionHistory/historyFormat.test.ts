@@ -24,7 +24,8 @@ describe('history text forms', () => {
   it.each([
     [{ format: 'mp3', bitrate: '192k' }, 'MP3 · 192 kbps'],
     [{ format: 'mp3', bitrate: 192 }, 'MP3 · 192 kbps'],
-    [{ format: 'wav', startTime: 1.5, endTime: 10 }, 'WAV · 1.5s–10s'],
+    [{ format: 'wav', startTime: 1.5, endTime: 10 }, 'WAV · 00:01.50–00:10.00'],
+    [{ format: 'mp3', startTime: 0, endTime: 74.13551 }, 'MP3 · 00:00.00–01:14.14'],
     [{ speed: 1.5 }, '1.5×'],
     [{ bitrate: 0, speed: 0, startTime: 1 }, '默认设置'],
     [{}, '默认设置'],

@@ -1,4 +1,5 @@
 // Text forms and filtering of the conversion history screen.
+import { formatTime } from '../AudioToolWorkspace/workspaceFormat';
 
 export type HistoryStatus = 'processing' | 'success' | 'failed' | 'cancelled';
 export type HistoryStatusFilter = 'all' | HistoryStatus;
@@ -80,7 +81,8 @@ export function settingsSummary(record: Pick<HistoryRow, 'settings'>): string {
   if (nonZero(settings.speed)) parts.push(`${String(settings.speed)}×`);
   const { startTime, endTime } = settings;
   if (typeof startTime === 'number' && Number.isFinite(startTime) && typeof endTime === 'number' && Number.isFinite(endTime)) {
-    parts.push(`${String(startTime)}s–${String(endTime)}s`);
+    // As the trim editor shows them, to hundredths.
+    parts.push(`${formatTime(startTime, true)}–${formatTime(endTime, true)}`);
   }
   return parts.length ? parts.join(' · ') : '默认设置';
 }
