@@ -123,7 +123,7 @@ describe('model install controller', () => {
 });
 
 describe('install dialog rows', () => {
-  const at = (stage: string, percent: number, size: 'scnet' | 'scnet-large' = 'scnet', index = 1): ModelInstallProgress => ({ ...progress(percent), stage, size, index });
+  const at = (stage: ModelInstallProgress['stage'], percent: number, size: 'scnet' | 'scnet-large' = 'scnet', index = 1): ModelInstallProgress => ({ ...progress(percent), stage, size, index });
 
   it('marks a file done as soon as its last stage ends, while the next one still converts', async () => {
     const { controller, models } = await opened(status(false, false));
