@@ -1,6 +1,6 @@
 // Every text of every screen reaches the WCAG AA contrast ratio (4.5:1, 3:1 for large text), as
 // axe-core measures it in the real browser: the screens empty, the separation screen with its
-// demo song loaded and separated, at the smallest window size.
+// demo song loaded and separated and its technical details, at the smallest window size.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -67,6 +67,15 @@ describe('text contrast', () => {
     findings.push(...(await contrastFindings(page)));
     await page.locator('.vs-tracks audio').first().waitFor({ state: 'attached' });
     findings.push(...(await contrastFindings(page)));
+    // The technical details too, which stay inside the smallest window (their text scrolls).
+    await page.getByRole('button', { name: '查看技术说明' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('计算批次不等于处理速度').waitFor();
+    await page.waitForTimeout(400);
+    findings.push(...(await contrastFindings(page)));
+    const box = (await dialog.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(720);
     await page.close();
     expect(findings).toEqual([]);
   });
