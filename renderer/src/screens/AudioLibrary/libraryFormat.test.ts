@@ -57,12 +57,3 @@ describe('library filtering', () => {
     expect(ids(filterLibrary(records, filters))).toEqual(expected);
   });
 });
-
-describe('library order', () => {
-  it('follows the 加入时间 shown: a re-imported file (moved to the front by the store) keeps its place by its first time', () => {
-    const at = (iso: string, id: string) => ({ id, path: `/m/${id}.mp3`, name: `${id}.mp3`, size: 1, duration: 1, format: 'mp3', sourceType: 'import' as const, operation: '', status: 'available' as const, addedAt: iso });
-    // Store order after re-importing "old": it is at the front, with its first time.
-    const stored = [at('2026-03-01T08:00:00.000Z', 'old'), at('2026-05-02T09:30:00.000Z', 'newest'), at('2026-04-01T10:00:00.000Z', 'middle'), at('', 'unknown'), at('2026-04-01T10:00:00.000Z', 'same-time')];
-    expect(filterLibrary(stored, { search: '', status: 'all', source: 'all' }).map((row) => row.id)).toEqual(['newest', 'middle', 'same-time', 'old', 'unknown']);
-  });
-});

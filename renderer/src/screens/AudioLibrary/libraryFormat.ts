@@ -57,26 +57,15 @@ export interface LibraryFilters {
   source: SourceFilter;
 }
 
-function addedTime(record: LibraryRow): number {
-  const time = Date.parse(record.addedAt);
-  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
-}
-
-/**
- * The records the filters let through, newest 加入时间 first: the list follows the column it
- * shows (a re-imported file keeps the time it was first added, and its place by that time).
- * Records of the same time keep the stored order.
- */
 export function filterLibrary<T extends LibraryRow>(records: readonly T[], filters: LibraryFilters): T[] {
   const needle = filters.search.trim().toLowerCase();
-  const filtered = records.filter((record) => {
+  return records.filter((record) => {
     if (filters.status !== 'all' && record.status !== filters.status) return false;
     if (filters.source !== 'all' && record.sourceType !== filters.source) return false;
     if (!needle) return true;
     const haystack = [record.name, record.path, record.format, record.operation].join(' ').toLowerCase();
     return haystack.includes(needle);
   });
-  return filtered.sort((a, b) => addedTime(b) - addedTime(a));
 }
 
 /** Files the hidden picker accepts. */
