@@ -30,6 +30,9 @@ interface Finding {
 }
 
 async function contrastFindings(page: Page): Promise<Finding[]> {
+  // Colours are measured at rest, not halfway through a button's hover or click animation.
+  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+  await page.mouse.move(0, 0);
   await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: Array<{ nodes: Array<{ target: string[]; html: string; failureSummary?: string }> }> }> } }).axe;

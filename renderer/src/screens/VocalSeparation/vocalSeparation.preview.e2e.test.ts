@@ -266,7 +266,7 @@ describe('separation screen in the preview mode', () => {
     await page.locator('.transport-buttons').getByRole('button', { name: '播放' }).click();
     await page.getByRole('button', { name: '暂停人声' }).waitFor();
     expect(await page.getByRole('button', { name: '暂停人声' }).innerText()).toContain('播放中');
-    const volumes = await page.locator('audio').evaluateAll((elements) => (elements as HTMLAudioElement[]).map((element) => [element.volume, element.muted]));
+    const volumes = await page.locator('.waveform-track audio').evaluateAll((elements) => (elements as HTMLAudioElement[]).map((element) => [element.volume, element.muted]));
     expect(volumes[1][0]).toBeCloseTo(0.82);
     expect(volumes.map((entry) => entry[1])).toEqual([true, false, true]);
     await shot(page, '6-complete-playing');
