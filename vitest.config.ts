@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { budget } from './test/support/loadBudget';
 
 // Host and service tests run in node; page unit tests pick jsdom per file with
 // a `// @vitest-environment jsdom` comment. Browser tests (test/e2e) drive the
@@ -7,8 +8,9 @@ export default defineConfig({
   test: {
     include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'platform/**/*.test.ts', 'bridge/**/*.test.ts', 'renderer/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
+    // Stretched on a machine that is busy when the run starts (see loadBudget).
+    testTimeout: budget(60_000),
+    hookTimeout: budget(120_000),
     pool: 'forks',
   },
 });

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ffmpeg, makeTempDir } from './testing/fixtures';
+import { budget } from '../../test/support/loadBudget';
 
 /** Processes whose command line mentions `text` (Linux /proc). */
 function processesMentioning(text: string): number[] {
@@ -90,7 +91,7 @@ await platform.invoke('media-tools-process', { operation: 'convert', jobId: 'cra
       running.on('exit', () => resolve());
     });
     await expectNothingLeft(start, outputDir);
-  }, 120_000);
+  }, budget(120_000));
 
   it('ends the export of separated tracks with it: no track under its real name, the partial one removed at the next start', async () => {
     const root = makeTempDir('sundrift-export-crash-');
@@ -119,5 +120,5 @@ process.stdout.write('finished\\n');`,
     running.kill('SIGKILL');
     await ended;
     await expectNothingLeft(start, exportDir);
-  }, 120_000);
+  }, budget(120_000));
 });

@@ -217,8 +217,16 @@ describe('layout', () => {
         footer: rect('.suite-nav__footer'),
         content: rect('.suite-content'),
         bodySelect: getComputedStyle(document.body).userSelect,
+        navScrolls: (() => {
+          const groups = document.querySelector('.suite-nav__groups')!;
+          return groups.scrollHeight > groups.clientHeight;
+        })(),
+        wrappedLabels: [...document.querySelectorAll('.suite-nav__label')].filter((label) => label.getClientRects().length > 1 || label.getBoundingClientRect().height > 20).map((label) => label.textContent),
       };
     });
+    // Every item in view without scrolling, each label on one line.
+    expect(boxes.navScrolls).toBe(false);
+    expect(boxes.wrappedLabels).toEqual([]);
     expect([boxes.bar.height, boxes.nav.width, boxes.close.width, boxes.close.height]).toEqual([60, 104, 44, 60]);
     expect(boxes.close.right).toBeLessThanOrEqual(size.width);
     expect(boxes.content.top).toBeGreaterThanOrEqual(boxes.bar.bottom);

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { buildFloatModel, quantizeModel } from '../../main/models/build/buildModel';
 import { referenceStateDict } from '../../main/models/testing/referenceWeights';
 import type { ModelSize } from '../../main/models/types';
+import { budget, testSessionThreads } from '../../test/support/loadBudget';
 import { REFERENCE_FIXTURE_DIR, sampledVocalsDb, type SampledVocals } from './referenceFixture';
 
 const fixture = REFERENCE_FIXTURE_DIR;
@@ -37,7 +38,7 @@ describe('models built from the reference weights compute the published networks
     const state = referenceStateDict(size);
     const options = { spectrogramNorm: true };
     const model = kind === 'float' ? buildFloatModel(size, state, options) : quantizeModel(size, state, options);
-    const session = await ort.InferenceSession.create(model);
+    const session = await ort.InferenceSession.create(model, { intraOpNumThreads: testSessionThreads() });
     try {
       const out = await session.run({ mix: new ort.Tensor('float32', mix, [1, 2, mix.length / 2]) });
       const snr = sampledVocalsDb(expected.models[size], out.vocals.data as Float32Array);
@@ -46,5 +47,5 @@ describe('models built from the reference weights compute the published networks
     } finally {
       await session.release();
     }
-  }, 180_000);
+  }, budget(180_000));
 });

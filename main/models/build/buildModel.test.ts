@@ -18,6 +18,7 @@ import { scnetLayout } from './layout';
 import { symmetricInt8 } from './quantize/int8';
 import type { ModelSize, StateDict } from '../types';
 import { untrainedState } from './untrainedWeights';
+import { budget, testSessionThreads } from '../../../test/support/loadBudget';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
 const toolchain = path.join(repo, 'tools', 'models');
@@ -27,7 +28,7 @@ const work = mkdtempSync(path.join(tmpdir(), 'sundrift-build-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 async function vocals(model: string, input: Float32Array, samples: number): Promise<Float32Array> {
-  const session = await ort.InferenceSession.create(model, { intraOpNumThreads: 8 });
+  const session = await ort.InferenceSession.create(model, { intraOpNumThreads: testSessionThreads() });
   try {
     const out = await session.run({ mix: new ort.Tensor('float32', input, [1, 2, samples]) });
     expect(out.vocals.dims).toEqual([1, 2, samples]);
@@ -128,7 +129,7 @@ describe.skipIf(!hasTorch)('exactness on an 11-second window', () => {
       await references.get(size);
       const state = await readCheckpoint(path.join(dir, 'checkpoint.th'), size);
       built = await buildModelFiles(size, state, path.join(dir, 'ts'), { keepFloat: true });
-    }, 1_800_000);
+    }, budget(1_800_000));
 
     it('the float model computes the PyTorch network within 100 dB', async () => {
       const torchVocals = new Float32Array(readFileSync(path.join(dir, 'torch-vocals.f32')).buffer.slice(0));

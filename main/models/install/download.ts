@@ -40,8 +40,11 @@ export interface DownloadRequest {
   slowLimit?: SlowDownloadLimit;
 }
 
-function networkError(label: string, detail: string, cause?: unknown): ModelError {
-  return new ModelError(`下载 ${label} 失败：${detail}。请检查网络后重试，已下载的部分会在下次继续`, 'MODEL_DOWNLOAD_FAILED', { cause });
+/** A cut connection; the resume is promised only when part of the file was kept for it. */
+async function networkError(label: string, detail: string, partPath: string, cause?: unknown): Promise<ModelError> {
+  const kept = (await sizeOf(partPath)) > 0;
+  const next = kept ? '请检查网络后重试，已下载的部分会在下次继续' : '请检查网络后重试';
+  return new ModelError(`下载 ${label} 失败：${detail}。${next}`, 'MODEL_DOWNLOAD_FAILED', { cause });
 }
 
 /** The file's size in bytes; 0 when it is not there. */
@@ -181,7 +184,7 @@ export async function downloadToPart(request: DownloadRequest): Promise<void> {
     } catch (error) {
       if (signal?.aborted) throw installCancelledError();
       if (error instanceof ModelError) throw error;
-      throw networkError(label, `无法连接服务器（${describe(error)}）`, error);
+      throw await networkError(label, `无法连接服务器（${describe(error)}）`, partPath, error);
     }
     const status = response.statusCode ?? 0;
     if (status === 416 && offset > 0 && attempt === 0) {
@@ -193,7 +196,7 @@ export async function downloadToPart(request: DownloadRequest): Promise<void> {
     }
     if (status === 206 && rangeStart(response.headers['content-range']) !== offset) {
       response.resume();
-      if (attempt > 0) throw networkError(label, '服务器返回的续传范围不符');
+      if (attempt > 0) throw await networkError(label, '服务器返回的续传范围不符', partPath);
       await rm(partPath, { force: true });
       offset = 0;
       continue;
@@ -235,7 +238,7 @@ export async function downloadToPart(request: DownloadRequest): Promise<void> {
         await rm(partPath, { force: true });
         throw new ModelError(`磁盘已满，${label} 的下载已删除，未安装`, 'MODEL_DISK_FULL', { cause: error });
       }
-      throw networkError(label, `网络连接中断（${describe(error)}）`, error);
+      throw await networkError(label, `网络连接中断（${describe(error)}）`, partPath, error);
     }
     const size = await sizeOf(partPath);
     if (size !== expectedBytes) {

@@ -127,7 +127,7 @@ describe('installing from the published files', () => {
     server.behaviour = { cutAfter: 1_000_000 };
     const cut = await failure(install(['scnet']));
     expect(cut.code).toBe('MODEL_DOWNLOAD_FAILED');
-    expect(cut.message).toMatch(/^下载 SCNet 失败：网络连接中断/);
+    expect(cut.message).toMatch(/^下载 SCNet 失败：网络连接中断.*。请检查网络后重试，已下载的部分会在下次继续$/);
     const part = partFilePath(cacheDir, table().scnet);
     const kept = statSync(part).size;
     expect(kept).toBeGreaterThan(0);
@@ -210,6 +210,7 @@ describe('a failed install', () => {
       server.behaviour = { status: 503 };
       return {};
     }, '下载 SCNet 失败：服务器返回 HTTP 503'],
+    ['no connection at all (nothing kept, so no resume is promised)', 'MODEL_DOWNLOAD_FAILED', () => ({ checkpoints: table({ scnet: { url: 'http://127.0.0.1:9/scnet.ckpt' } }) }), '下载 SCNet 失败：无法连接服务器（ECONNREFUSED）。请检查网络后重试'],
     ['a refused layout', 'MODEL_LAYOUT_MISMATCH', () => ({ checkpoints: table({ scnet: { url: server.url('bad.ckpt'), bytes: BAD_LAYOUT.length, sha256: sha(BAD_LAYOUT) } }) }), 'SCNet 检查点无法使用：缺少参数: layers.0.weight'],
     ['a full disk', 'MODEL_DISK_FULL', () => {
       return { statfs: async () => ({ bavail: 10, bsize: 4096 }) };

@@ -13,6 +13,7 @@ import { installModels, type InstallProgress } from './installer';
 import { readModelStatus } from '../status';
 import { startCheckpointServer, type CheckpointServer } from '../testing/checkpointServer';
 import { PYTHON, pythonHas } from '../../../tools/models/python';
+import { budget } from '../../../test/support/loadBudget';
 
 const hasTorch = pythonHas('torch');
 const work = mkdtempSync(path.join(os.tmpdir(), 'sundrift-real-install-'));
@@ -28,7 +29,7 @@ describe.skipIf(!hasTorch)('installing with the real conversion', () => {
     checkpoint = readFileSync(file);
     checkpointFile = file;
     server = await startCheckpointServer({ [PUBLISHED_CHECKPOINTS.scnet.fileName]: checkpoint });
-  }, 180_000);
+  }, budget(180_000));
   afterAll(async () => {
     await server?.close();
     rmSync(work, { recursive: true, force: true });
@@ -50,7 +51,7 @@ describe.skipIf(!hasTorch)('installing with the real conversion', () => {
     expect((await readModelStatus(root)).map((entry) => entry.installed)).toEqual([true, false]);
     const manifest = JSON.parse(readFileSync(path.join(root, 'scnet', 'scnet.manifest.json'), 'utf8'));
     expect(manifest.onnx.sha256).toBe(createHash('sha256').update(readFileSync(path.join(root, 'scnet', 'scnet.int8.onnx'))).digest('hex'));
-  }, 300_000);
+  }, budget(300_000));
 
   it('refuses a checkpoint of the other size by the reader\'s message, and a cancel during the conversion, leaving nothing', async () => {
     const root = path.join(work, 'refused');
@@ -69,5 +70,5 @@ describe.skipIf(!hasTorch)('installing with the real conversion', () => {
     }).catch((error: unknown) => error);
     expect(cancelled).toMatchObject({ code: 'MODEL_CANCELLED' });
     expect(readdirSync(root)).toEqual([]);
-  }, 120_000);
+  }, budget(120_000));
 });

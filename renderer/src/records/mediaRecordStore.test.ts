@@ -144,7 +144,10 @@ describe('audio library upserts', () => {
     const list = await addImportedAudioRecords([{ path: 'c:/music/SONG.mp3', duration: 9 }, { path: '/home/u/A.mp3' }]);
     expect(paths(list)).toEqual(['/home/u/A.mp3', 'c:/music/SONG.mp3', '/home/u/a.mp3']);
     const merged = list[1];
-    expect([merged.id, merged.addedAt, merged.duration]).toEqual([before.id, before.addedAt, 9]);
+    expect([merged.id, merged.duration]).toEqual([before.id, 9]);
+    // Added again: first in the list, and its 加入时间 is the new one.
+    expect(merged.addedAt >= before.addedAt).toBe(true);
+    expect(merged.addedAt).toBe(merged.updatedAt);
     expect(normalizePathForComparison('\\\\Server\\Share\\X.mp3')).toBe('//server/share/x.mp3');
   });
 

@@ -112,7 +112,8 @@ export function normalizeAudioRecord(
     sourceType,
     operation: operation || text(previous?.operation),
     status: item.status === 'missing' ? 'missing' : 'available',
-    addedAt: text(previous?.addedAt) || text(item.addedAt) || stamp,
+    // Adding a file again is a new 加入时间: the list puts it first, and its time says so.
+    addedAt: previous ? stamp : text(item.addedAt) || stamp,
     updatedAt: stamp,
   };
 }

@@ -1,6 +1,6 @@
 // The frame every route renders inside: title bar on top, navigation column on
 // the left, the current screen in the content area.
-import { Link, Outlet, useLocation } from 'react-router-dom';
+import { Outlet, useLocation } from 'react-router-dom';
 import { getAppVersion } from '../bridge';
 import { FolderChooserDialog, getFoldersApi } from '../folderChooser';
 import { CustomerServiceButton } from './CustomerServiceButton';
@@ -28,24 +28,31 @@ export function AudioSuiteShell() {
                   const Icon = NAV_ICONS[item.id];
                   const active = isNavItemActive(item, pathname);
                   return (
-                    <Link
-                        key={item.id}
-                        to={item.path}
-                        title={item.label}
-                        className={active ? 'suite-nav__item suite-nav__item--active' : 'suite-nav__item'}
-                        aria-current={active ? 'page' : undefined}
-                        draggable={false}
-                        onClick={(event) => {
-                          if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
-                          event.preventDefault();
-                          goTo(item.path);
-                        }}
-                      >
-                        <span className="suite-nav__icon" aria-hidden="true">
-                          <Icon />
-                        </span>
-                        <span className="suite-nav__label">{item.label}</span>
-                      </Link>
+                    // A link without an address: Chromium would show the page's URL in its
+                    // status bubble on every hover and focus, which a desktop program never does.
+                    <a
+                      key={item.id}
+                      role="link"
+                      tabIndex={0}
+                      title={item.label}
+                      className={active ? 'suite-nav__item suite-nav__item--active' : 'suite-nav__item'}
+                      aria-current={active ? 'page' : undefined}
+                      draggable={false}
+                      onClick={(event) => {
+                        event.preventDefault();
+                        goTo(item.path);
+                      }}
+                      onKeyDown={(event) => {
+                        if (event.key !== 'Enter') return;
+                        event.preventDefault();
+                        goTo(item.path);
+                      }}
+                    >
+                      <span className="suite-nav__icon" aria-hidden="true">
+                        <Icon />
+                      </span>
+                      <span className="suite-nav__label">{item.label}</span>
+                    </a>
                   );
                 })}
               </div>

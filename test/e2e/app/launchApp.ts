@@ -31,6 +31,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { budget } from '../../support/loadBudget';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { writeTestModelRoot, type TestModelKind } from '../../../tools/test-models';
 
@@ -168,7 +169,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     await waitFor(
       async () => ((await fetch(`http://127.0.0.1:${debuggingPort}/json/version`)).ok ? true : null),
       'the debugging endpoint',
-      30_000,
+      budget(30_000),
       () => hasExited,
     );
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
@@ -180,10 +181,11 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
         return null;
       },
       'the application page',
-      30_000,
+      budget(30_000),
       () => hasExited,
     );
-    await page.waitForFunction(() => Boolean((window as unknown as { app?: unknown }).app) && document.readyState === 'complete', undefined, { timeout: 30_000 });
+    page.setDefaultTimeout(budget(30_000));
+    await page.waitForFunction(() => Boolean((window as unknown as { app?: unknown }).app) && document.readyState === 'complete', undefined, { timeout: budget(30_000) });
 
     const userDataDir = path.join(config, APP_IDENTIFIER);
     const launched: LaunchedApp = {

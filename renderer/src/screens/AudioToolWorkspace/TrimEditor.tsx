@@ -1,5 +1,8 @@
 // The trim section: heading, kept length, waveform with handles and the two time fields.
+import { PauseCircleOutlined, PlayCircleOutlined } from '@ant-design/icons';
+import { App, Button } from 'antd';
 import { useState } from 'react';
+import { useFilePreview } from '../useFilePreview';
 import { TrimWaveform } from './TrimWaveform';
 import { editorDuration, MIN_TRIM_LENGTH, typeEnd, typeStart, type TrimRange } from './trimRange';
 import type { ToolWorkspace } from './useToolWorkspace';
@@ -62,6 +65,9 @@ export function TrimEditor({ workspace }: { workspace: ToolWorkspace }) {
   const { trimRange, waveform, sources, busy } = workspace;
   const duration = editorDuration(sources[0]?.duration, waveform);
   const change = (next: TrimRange) => workspace.changeTrimRange(next);
+  const { message } = App.useApp();
+  // "试听选区": from the start handle to the end handle; space plays and pauses.
+  const preview = useFilePreview({ path: sources[0]?.path, from: trimRange.start, to: trimRange.end, spaceKey: !busy, onError: (text) => void message.error(text) });
   return (
     <section className="trim-editor" aria-label="选择保留区间">
       <div className="trim-editor-heading">
@@ -69,11 +75,24 @@ export function TrimEditor({ workspace }: { workspace: ToolWorkspace }) {
           <h3>选择保留区间</h3>
           <p className="tool-note">拖动左右手柄调整裁剪范围</p>
         </div>
-        <span className="trim-kept" data-testid="trim-kept">
-          保留 {formatTime(trimRange.end - trimRange.start, true)}
-        </span>
+        <div className="trim-editor-actions">
+          <Button
+            size="small"
+            icon={preview.playing ? <PauseCircleOutlined /> : <PlayCircleOutlined />}
+            disabled={busy || !sources[0]}
+            aria-pressed={preview.playing}
+            title="空格键播放或暂停"
+            onClick={() => void preview.toggle()}
+          >
+            {preview.playing ? '停止试听' : '试听选区'}
+          </Button>
+          <span className="trim-kept" data-testid="trim-kept">
+            保留 {formatTime(trimRange.end - trimRange.start, true)}
+          </span>
+        </div>
       </div>
-      <TrimWaveform peaks={waveform.peaks} duration={duration} start={trimRange.start} end={trimRange.end} onChange={change} />
+      <TrimWaveform peaks={waveform.peaks} duration={duration} start={trimRange.start} end={trimRange.end} playhead={preview.position} onChange={change} />
+      <audio ref={preview.audioRef} hidden preload="none" data-testid="trim-preview-audio" />
       <div className="trim-fields">
         <TimeField
           label="开始时间（秒）"

@@ -9,6 +9,8 @@ interface TrimWaveformProps {
   duration: number;
   start: number;
   end: number;
+  /** Where the selection's preview is playing, in seconds; none while it is stopped. */
+  playhead?: number | null;
   onChange: (range: TrimRange) => void;
 }
 
@@ -49,7 +51,7 @@ function drawWaveform(canvas: HTMLCanvasElement, peaks: readonly number[], width
 // Labels stay inside the box near its edges.
 const labelLeft = (percent: number) => `clamp(30px, ${percent}%, calc(100% - 30px))`;
 
-export function TrimWaveform({ peaks, duration, start, end, onChange }: TrimWaveformProps) {
+export function TrimWaveform({ peaks, duration, start, end, playhead = null, onChange }: TrimWaveformProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const { width, height } = useBoxSize(boxRef);
@@ -80,6 +82,7 @@ export function TrimWaveform({ peaks, duration, start, end, onChange }: TrimWave
         <div className="trim-dim" style={{ left: 0, width: `${startPercent}%` }} />
         <div className="trim-band" style={{ left: `${startPercent}%`, width: `${Math.max(0, endPercent - startPercent)}%` }} />
         <div className="trim-dim" style={{ left: `${endPercent}%`, right: 0 }} />
+        {playhead !== null ? <div className="trim-playhead" data-testid="trim-playhead" style={{ left: `${Math.min(100, Math.max(0, (playhead / span) * 100))}%` }} /> : null}
         <input
           type="range"
           className={`trim-handle trim-handle-start${startOnTop ? ' is-raised' : ''}`}

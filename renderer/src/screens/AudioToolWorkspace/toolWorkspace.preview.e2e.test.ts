@@ -476,6 +476,35 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await page.close();
   });
 
+  it('trim: 试听选区 plays from the start handle to the end handle with a playhead; space plays and pauses', async () => {
+    const page = await openTool('trim');
+    await pick(page, 'song.mp3');
+    for (const [label, value] of [['结束时间（秒）', '2.3'], ['开始时间（秒）', '1.15']] as const) {
+      await page.getByLabel(label).fill(value);
+      await page.getByLabel(label).press('Enter');
+    }
+    const audio = page.locator('[data-testid="trim-preview-audio"]');
+    const button = page.getByRole('button', { name: '试听选区' });
+    await button.click();
+    await page.getByRole('button', { name: '停止试听' }).waitFor();
+    const playhead = page.locator('[data-testid="trim-playhead"]');
+    await playhead.waitFor();
+    const started = await audio.evaluate((element: HTMLAudioElement) => element.currentTime);
+    expect(started).toBeGreaterThanOrEqual(1.15);
+    // It stops by itself at the end handle, and the playhead goes.
+    await page.getByRole('button', { name: '试听选区' }).waitFor({ timeout: 20_000 });
+    expect(await playhead.count()).toBe(0);
+    expect(await audio.evaluate((element: HTMLAudioElement) => element.currentTime)).toBeLessThan(2.3 + 0.5);
+
+    await page.locator('.trim-editor h3').click();
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: '停止试听' }).waitFor();
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: '试听选区' }).waitFor();
+    expect(await audio.evaluate((element: HTMLAudioElement) => element.paused)).toBe(true);
+    await page.close();
+  });
+
   it('trim editor: handles keep 0.01 s apart, fields clamp, the range is sent to three decimals', async () => {
     const page = await openTool('trim');
     await pick(page, 'song.mp3');

@@ -33,6 +33,8 @@ export function EditorPanel(props: EditorPanelProps) {
   // so their first drawing does not block it; the transport waits for them.
   const shownResult = useDeferredValue(result);
   const tracksShown = result !== null && shownResult === result;
+  // Once the host has timed the run's batches, the clock's remaining time is the one estimate shown.
+  const measuredRemaining = typeof state.progress.remainingSeconds === 'number' && Number.isFinite(state.progress.remainingSeconds);
   return (
     <section className="vs-editor" aria-label="编辑区">
       <header className="vs-editor-header">
@@ -99,9 +101,12 @@ export function EditorPanel(props: EditorPanelProps) {
             <p className="vs-block-text">
               {state.isCancelling
                 ? DISTRIBUTION_COPY.cancellingDescription
-                : `${selectedMode.label}模式正在本地分析；预计处理 ${processingEstimate || '时间取决于音频时长与 CPU'}。`}
+                : measuredRemaining
+                  ? `${selectedMode.label}模式正在本地分析；剩余时间按本机实测速度计算。`
+                  : `${selectedMode.label}模式正在本地分析；预计处理 ${processingEstimate || '时间取决于音频时长与 CPU'}。`}
             </p>
-            <Progress percent={state.progress.percent} showInfo={false} strokeColor="#7c3aed" aria-label="分离进度" />
+            {/* The bar moves on its own while a phase without batches (loading the engine) runs. */}
+            <Progress percent={state.progress.percent} status="active" showInfo={false} strokeColor="#7c3aed" aria-label="分离进度" />
             <div className="vs-percent">{state.progress.percent}%</div>
             <RunClock startedAt={state.startedAt} progressAt={state.progressAt} estimate={processingEstimate} {...(state.progress.remainingSeconds !== undefined ? { remainingSeconds: state.progress.remainingSeconds } : {})} />
             <Button danger disabled={state.isCancelling} onClick={() => void controller.cancelSeparation()}>
@@ -115,7 +120,11 @@ export function EditorPanel(props: EditorPanelProps) {
             <p className="vs-block-text">
               当前为{selectedMode.label}模式：{selectedMode.description}
             </p>
-            {processingEstimate ? <p className="vs-block-note">预计处理 {processingEstimate}，实际速度取决于电脑 CPU</p> : null}
+            {processingEstimate ? (
+              <p className="vs-block-note">
+                {state.measuredPaces[state.separationMode] !== undefined ? `预计处理 ${processingEstimate}（按本机上次实测速度）` : `预计处理 ${processingEstimate}，实际速度取决于电脑 CPU`}
+              </p>
+            ) : null}
             {state.errorText ? <Alert type="error" showIcon message={state.errorText} /> : null}
             {props.modelMissing ? <Alert type="warning" showIcon message={MODEL_TEXTS.missingForMode} /> : null}
             <Button

@@ -4,7 +4,7 @@ import { CheckCircleFilled, CloudDownloadOutlined } from '@ant-design/icons';
 import { Alert, Button, Modal, Progress } from 'antd';
 import type { ModelInstallProgress, ModelSize } from '../../../../bridge/pageApi';
 import { formatBytes } from './format';
-import { MODEL_TEXTS, modelDisplayName, type ModelInstallController, type ModelInstallState } from './modelInstallController';
+import { MODEL_TEXTS, modelDisplayName, type InstallPhase, type ModelInstallController, type ModelInstallState } from './modelInstallController';
 import { modeLabel } from './separationModes';
 import { fileNameFromPath } from '../../records/recordPaths';
 
@@ -16,9 +16,14 @@ export function formatRemaining(seconds: number | null): string {
   return `剩余约 ${Math.floor(whole / 60)} 分 ${String(whole % 60).padStart(2, '0')} 秒`;
 }
 
-/** The progress line of one file: bytes, speed and time left while downloading; the stage otherwise. */
-export function progressLine(event: ModelInstallProgress | undefined, finished: boolean): string {
-  if (finished) return '已安装';
+/**
+ * The line of one file: bytes, speed and time left while downloading, the stage while it runs on,
+ * and once the install has ended what became of this file (a file never reached is not "waiting").
+ */
+export function progressLine(event: ModelInstallProgress | undefined, finished: boolean, phase: InstallPhase = 'running'): string {
+  if (finished) return '已完成';
+  if (phase === 'cancelled') return '已取消';
+  if (phase === 'failed' || phase === 'done') return event ? '失败' : '未开始';
   if (!event) return '等待中';
   if (event.stage === '下载') {
     const parts = [`${formatBytes(event.bytes)} / ${formatBytes(event.total)}`];
@@ -29,6 +34,24 @@ export function progressLine(event: ModelInstallProgress | undefined, finished: 
   }
   const names: Record<string, string> = { 校验: '校验中', 转换: '转换中', 测试: '试运行中', 安装: '安装中' };
   return names[event.stage] ?? event.stage;
+}
+
+// Each stage's share of a file's bar, so that it fills through the whole install (a trial run
+// reports only its start and end, and would otherwise leave the bar empty while it runs).
+const STAGE_SHARES: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
+  下载: [0, 60],
+  校验: [60, 65],
+  转换: [65, 90],
+  测试: [90, 98],
+  安装: [98, 100],
+});
+
+/** The bar of one file, 0–100 over all its stages. */
+export function rowPercent(event: ModelInstallProgress | undefined, finished: boolean): number {
+  if (finished) return 100;
+  if (!event) return 0;
+  const [from, to] = STAGE_SHARES[event.stage] ?? [0, 100];
+  return Math.round(from + ((to - from) * Math.max(0, Math.min(100, event.percent))) / 100);
 }
 
 function modesOf(state: ModelInstallState, size: ModelSize): string {
@@ -106,10 +129,15 @@ export function ModelInstallDialog({ state, controller }: { state: ModelInstallS
                 </div>
               ) : (
                 <>
-                  <Progress percent={finished ? 100 : (event?.percent ?? 0)} size="small" status={finished ? 'success' : running ? 'active' : 'normal'} showInfo={false} />
+                  <Progress
+                    percent={rowPercent(event, finished)}
+                    size="small"
+                    status={finished ? 'success' : running ? 'active' : event && state.phase === 'failed' ? 'exception' : 'normal'}
+                    showInfo={false}
+                  />
                   <div className="vs-model-row-line" data-testid={`model-progress-${size}`}>
-                    {event?.stage ? <span className="vs-model-row-stage">{event.stage}</span> : null}
-                    {progressLine(event, finished)}
+                    {running && !finished && event?.stage ? <span className="vs-model-row-stage">{event.stage}</span> : null}
+                    {progressLine(event, finished, state.phase)}
                   </div>
                 </>
               )}

@@ -1,6 +1,7 @@
 import { memo } from 'react';
-import { CloudUploadOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, InfoCircleOutlined, ThunderboltOutlined } from '@ant-design/icons';
-import { Button, Tag, Tooltip } from 'antd';
+import { CloudUploadOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, InfoCircleOutlined, PauseCircleOutlined, PlayCircleOutlined, ThunderboltOutlined } from '@ant-design/icons';
+import { App, Button, Tag, Tooltip } from 'antd';
+import { useFilePreview } from '../useFilePreview';
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../common/appConfig';
 import { formatBytes } from './format';
 import { ModelCardStatus } from './ModelCardStatus';
@@ -20,6 +21,10 @@ export interface SourceRailProps {
 export const SourceRail = memo(function SourceRail({ state, isBusy, controller, onPickFile, models, modelController }: SourceRailProps) {
   const { source } = state;
   const shownDir = state.lastExportDir || state.outputDir;
+  const { message } = App.useApp();
+  // The imported song can be heard before it is separated; the result's player takes over after.
+  const canPreview = Boolean(source) && !state.result && !isBusy;
+  const preview = useFilePreview({ path: canPreview ? source?.path : null, spaceKey: canPreview, onError: (text) => void message.error(text) });
   return (
     <aside className="vs-rail vs-source-rail" aria-label="素材">
       <Button className="vs-import-button" type="primary" size="large" block disabled={isBusy} onClick={onPickFile} icon={<CloudUploadOutlined />}>
@@ -44,6 +49,18 @@ export const SourceRail = memo(function SourceRail({ state, isBusy, controller, 
               {source.durationText} · {formatBytes(source.size)}
             </div>
           </div>
+          <Tooltip title={preview.playing ? '停止试听' : '试听素材（空格键）'}>
+            <Button
+              type="text"
+              size="small"
+              aria-label={preview.playing ? '停止试听' : '试听素材'}
+              aria-pressed={preview.playing}
+              icon={preview.playing ? <PauseCircleOutlined /> : <PlayCircleOutlined />}
+              disabled={!canPreview}
+              onClick={() => void preview.toggle()}
+            />
+          </Tooltip>
+          <audio ref={preview.audioRef} hidden preload="none" data-testid="source-preview-audio" />
           <Tooltip title="移除素材">
             <Button type="text" size="small" aria-label="移除素材" icon={<DeleteOutlined />} disabled={isBusy} onClick={() => void controller.removeSource()} />
           </Tooltip>

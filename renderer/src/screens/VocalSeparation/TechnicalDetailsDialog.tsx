@@ -21,6 +21,8 @@ export function TechnicalDetailsDialog({ open, onClose }: { open: boolean; onClo
       centered
       width={600}
       footer={null}
+      // Never taller than the window: the text scrolls inside the dialog instead.
+      styles={{ body: { maxHeight: 'calc(100vh - 160px)', overflowY: 'auto' } }}
       onCancel={onClose}
       title={
         <div className="technical-details-title">

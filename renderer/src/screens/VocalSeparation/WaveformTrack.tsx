@@ -136,8 +136,11 @@ export const WaveformTrack = memo(function WaveformTrack(props: WaveformTrackPro
   return (
     <div className={`waveform-track${selected ? ' is-selected' : ''}${muted ? ' is-muted' : ''}`} data-track-id={track.id}>
       <div className="waveform-track-controls">
-        <div className="waveform-track-title" style={{ color: track.color }}>
-          <span className="waveform-track-icon">{iconByTrack[track.id] ?? iconByTrack.original}</span>
+        {/* The track's colour marks its icon; its name stays in the text colour, readable on every background. */}
+        <div className="waveform-track-title">
+          <span className="waveform-track-icon" style={{ color: track.color }}>
+            {iconByTrack[track.id] ?? iconByTrack.original}
+          </span>
           <span className="waveform-track-label">{label}</span>
           <span className="waveform-track-hint">{trackHint(track.id)}</span>
         </div>

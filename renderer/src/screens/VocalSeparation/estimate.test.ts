@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { estimateInferenceBatches, formatEstimate, getProcessingEstimate } from './estimate';
 import { findSeparationMode } from './separationModes';
+import { createPaceMeter, toMeasuredPaces } from './measuredPace';
 
 describe('processing estimate', () => {
   it.each([
@@ -46,5 +47,26 @@ describe('processing estimate', () => {
     [4722.75, '1 小时 19 分钟'],
   ])('formatEstimate(%s) = %s', (seconds, text) => {
     expect(formatEstimate(seconds)).toBe(text);
+  });
+});
+
+describe('estimates from this computer’s measured pace', () => {
+  it('gives one figure from the measured seconds per window, with the same window count and start-up', () => {
+    expect(getProcessingEstimate(272, 'balanced', 20)).toBe(`约 ${formatEstimate(2 + 51 * 20)}`);
+    expect(getProcessingEstimate(272, 'balanced', 20)).toBe('约 17 分钟');
+    expect(getProcessingEstimate(62, 'fast', 0.8)).toBe('约 23 秒');
+    // Nothing measured, or nonsense: the benchmark range.
+    for (const pace of [undefined, 0, -1, Number.NaN]) expect(getProcessingEstimate(272, 'balanced', pace)).toBe('约 4 分钟–12 分钟');
+  });
+
+  it('times batches from the separate phase only, and needs two of them', () => {
+    const meter = createPaceMeter();
+    meter.observe({ phase: 'load' }, 0);
+    meter.observe({ phase: 'separate', chunk: 1 }, 10_000);
+    expect(meter.pace()).toBeNull();
+    meter.observe({ phase: 'separate', chunk: 4 }, 22_600);
+    meter.observe({ phase: 'separate', chunk: 4 }, 30_000);
+    expect(meter.pace()).toBeCloseTo(4.2, 6);
+    expect(toMeasuredPaces({ high: 4.2, balanced: 'x', fast: -1, other: 3 })).toEqual({ high: 4.2 });
   });
 });

@@ -41,11 +41,17 @@ export function formatEstimate(seconds: number): string {
   return rest === 0 ? `${hours} 小时` : `${hours} 小时 ${rest} 分钟`;
 }
 
-/** Estimate range such as "约 4 分钟–12 分钟"; empty without a duration. */
-export function getProcessingEstimate(durationSeconds: unknown, modeId: unknown): string {
+/**
+ * Estimate range such as "约 4 分钟–12 分钟"; empty without a duration. With this computer's
+ * measured seconds per window for the mode, one figure from that pace ("约 5.5 分钟").
+ */
+export function getProcessingEstimate(durationSeconds: unknown, modeId: unknown, measuredPace?: number): string {
   const duration = toSeconds(durationSeconds);
   if (duration === 0) return '';
   const mode = findSeparationMode(modeId);
+  if (measuredPace !== undefined && Number.isFinite(measuredPace) && measuredPace > 0) {
+    return `约 ${formatEstimate(STARTUP_SECONDS + estimateInferenceBatches(duration, mode.step) * measuredPace)}`;
+  }
   const benchmark = STARTUP_SECONDS + estimateInferenceBatches(duration, mode.step) * mode.secondsPerChunk;
   return `约 ${formatEstimate(benchmark)}\u2013${formatEstimate(benchmark * SPREAD)}`;
 }

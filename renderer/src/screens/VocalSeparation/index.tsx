@@ -70,7 +70,7 @@ export function VocalSeparation() {
       ? findSeparationMode(state.completedMode)
       : selectedMode
     : selectedMode;
-  const processingEstimate = state.source ? getProcessingEstimate(state.source.duration, state.separationMode) : '';
+  const processingEstimate = state.source ? getProcessingEstimate(state.source.duration, state.separationMode, state.measuredPaces[state.separationMode]) : '';
 
   const modelMissing = !isModeAvailable(models.status, state.separationMode);
 

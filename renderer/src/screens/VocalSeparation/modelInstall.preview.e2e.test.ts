@@ -94,7 +94,7 @@ describe('installing the models in the preview mode', () => {
     await dialog(page).and(page.locator('[data-phase="running"]')).waitFor();
     expect(await page.locator('.ant-modal-title').innerText()).toContain('下载并安装模型');
     await expect.poll(() => dialog(page).locator('[data-size="scnet"], [data-size="scnet-large"]').count()).toBe(2);
-    await expect.poll(() => page.locator('[data-testid="model-progress-scnet"]').innerText()).toMatch(/下载中 · [\d.]+ MB \/ 40\.5 MB|校验中|转换中|试运行中|安装中|已安装/);
+    await expect.poll(() => page.locator('[data-testid="model-progress-scnet"]').innerText()).toMatch(/下载中 · [\d.]+ MB \/ 40\.5 MB|校验中|转换中|试运行中|安装中|已完成/);
     expect(await footerTexts(page)).toEqual(['取消']);
     await dialogFooterButton(page, '取消').click();
     await dialog(page).and(page.locator('[data-phase="cancelled"]')).waitFor();

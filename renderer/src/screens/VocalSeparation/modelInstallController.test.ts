@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ModelInstallAnswer, ModelInstallProgress, ModelsApi, ModelStatus } from '../../../../bridge/pageApi';
 import { createModelInstallController, isModeAvailable, missingDownloadBytes } from './modelInstallController';
+import { progressLine, rowPercent } from './ModelInstallDialog';
 
 function status(scnet: boolean, large: boolean): ModelStatus {
   return {
@@ -118,5 +119,41 @@ describe('model install controller', () => {
     controller.close();
     expect(controller.getState().dialog).toBeNull();
     stop();
+  });
+});
+
+describe('install dialog rows', () => {
+  const at = (stage: ModelInstallProgress['stage'], percent: number, size: 'scnet' | 'scnet-large' = 'scnet', index = 1): ModelInstallProgress => ({ ...progress(percent), stage, size, index });
+
+  it('marks a file done as soon as its last stage ends, while the next one still converts', async () => {
+    const { controller, models } = await opened(status(false, false));
+    const run = controller.startDownload();
+    models.emit(at('安装', 100));
+    expect(controller.getState().finished).toEqual(['scnet']);
+    models.emit(at('转换', 30, 'scnet-large', 2));
+    expect(controller.getState().finished).toEqual(['scnet']);
+    models.finish({ error: { code: 'MODEL_DOWNLOAD_FAILED', message: '下载 SCNet-large 失败' }, installed: ['scnet'], status: status(true, false) });
+    await run;
+    const state = controller.getState();
+    expect(progressLine(state.progress.scnet, state.finished.includes('scnet'), state.phase)).toBe('已完成');
+    expect(progressLine(state.progress['scnet-large'], false, state.phase)).toBe('失败');
+  });
+
+  it.each([
+    ['a file never reached after a failure', undefined, 'failed', '未开始'],
+    ['a file never reached after a cancel', undefined, 'cancelled', '已取消'],
+    ['the file under way at a cancel', at('下载', 3), 'cancelled', '已取消'],
+    ['a file not reached yet', undefined, 'running', '等待中'],
+    ['a file in its trial run', at('测试', 0), 'running', '试运行中'],
+  ] as const)('%s reads %s', (_name, event, phase, line) => {
+    expect(progressLine(event, false, phase)).toBe(line);
+  });
+
+  it('fills the bar over all stages: a trial run that reports only its start is not an empty bar', () => {
+    expect(rowPercent(at('下载', 50), false)).toBe(30);
+    expect(rowPercent(at('测试', 0), false)).toBe(90);
+    expect(rowPercent(at('安装', 100), false)).toBe(100);
+    expect(rowPercent(undefined, false)).toBe(0);
+    expect(rowPercent(undefined, true)).toBe(100);
   });
 });

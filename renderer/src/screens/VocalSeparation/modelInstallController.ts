@@ -195,9 +195,10 @@ export function createModelInstallController(deps: ModelInstallDeps) {
     open(): () => void {
       const stop = deps.models.onProgress((event) => {
         if (!busy()) return;
-        // A later file's events mean the earlier ones are installed.
-        const finished = followTimer !== null ? state.sizes.slice(0, Math.max(0, event.index - 1)) : state.finished;
-        setState({ progress: { ...state.progress, [event.size]: event }, finished });
+        // A later file's events mean the earlier ones are installed, as does the end of a file's last stage.
+        const done = new Set([...state.finished, ...state.sizes.slice(0, Math.max(0, event.index - 1))]);
+        if (event.stage === '安装' && event.percent >= 100) done.add(event.size);
+        setState({ progress: { ...state.progress, [event.size]: event }, finished: state.sizes.filter((size) => done.has(size)) });
       });
       void refresh();
       return () => {

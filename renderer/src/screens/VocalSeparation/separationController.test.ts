@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AudioInfo, SeparationCurrentJob, SeparationExportAnswer, SeparationProgress, SeparationResult, SeparationStartAnswer } from '../../../../bridge/pageApi';
 import { deferred } from '../../testing/deferred';
+import { MEASURED_PACE_STORAGE_KEY } from './measuredPace';
 import { createSeparationController, OUTPUT_DIR_STORAGE_KEY, TEXTS, type ScreenDeps, type ScreenSeparationApi } from './separationController';
 
 function info(path: string, extra: Partial<AudioInfo> = {}): AudioInfo {
@@ -204,6 +205,31 @@ describe('separation screen: runs', () => {
     await Promise.all([running, cancelling]);
     expect(ctx.controller.getState()).toMatchObject({ status: 'ready', isCancelling: false, errorText: '', progress: { percent: 0 } });
     expect(ctx.notices.error).not.toHaveBeenCalled();
+  });
+
+  it('keeps the pace a cancelled run measured for the mode, and reads it back at the next opening', async () => {
+    const start = deferred<SeparationStartAnswer>();
+    let clock = 1_000_000;
+    const ctx = await loaded(setup({ start: vi.fn(() => start.promise) }, { now: () => clock }));
+    ctx.controller.setSeparationMode('high');
+    ctx.controller.open();
+    const running = ctx.controller.startSeparation();
+    await flush();
+    const jobId = ctx.controller.guards().activeJobRef;
+    for (const [chunk, at] of [[1, 30_000], [2, 34_100], [5, 46_400]] as const) {
+      clock = 1_000_000 + at;
+      ctx.emit({ jobId, percent: 20 + chunk, phase: 'separate', message: '正在处理计算批次', chunk, totalChunks: 100 });
+    }
+    await ctx.controller.cancelSeparation();
+    start.resolve({ error: { code: 'SEPARATION_CANCELLED', message: '任务已取消' } });
+    await running;
+    expect(ctx.controller.getState().measuredPaces.high).toBeCloseTo(4.1, 6);
+    expect(ctx.db.set).toHaveBeenCalledWith(MEASURED_PACE_STORAGE_KEY, { high: expect.closeTo(4.1, 6) });
+
+    const next = setup({}, { db: { get: vi.fn(async (key: string) => (key === MEASURED_PACE_STORAGE_KEY ? { high: 4.1 } : null)), set: vi.fn(async () => true) } });
+    next.controller.open();
+    await flush();
+    expect(next.controller.getState().measuredPaces).toEqual({ high: 4.1 });
   });
 
   it('stays processing when the cancel request fails, and lets the user try again', async () => {

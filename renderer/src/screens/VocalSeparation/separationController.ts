@@ -15,6 +15,7 @@ import type {
 } from '../../../../bridge/pageApi';
 import { INPUT_EXTENSIONS } from '../../../../common/separationFormats';
 import { failureText as errorText, makeJobId } from './format';
+import { createPaceMeter, MEASURED_PACE_STORAGE_KEY, readMeasuredPaces, type MeasuredPaces } from './measuredPace';
 import { createPlayerController, type PlayerController } from './playerController';
 import { DEFAULT_SEPARATION_MODE, findSeparationMode } from './separationModes';
 
@@ -91,6 +92,8 @@ export interface SeparationScreenState {
   progressAt: number;
   /** The tracks of the export under way, in export order; empty without an export. */
   exportProgress: ExportTrackProgress[];
+  /** This computer's measured seconds per window, per mode (from earlier runs). */
+  measuredPaces: MeasuredPaces;
 }
 
 export const EMPTY_PROGRESS: ProgressState = Object.freeze({ percent: 0, phase: '', message: '' });
@@ -114,6 +117,7 @@ export const initialScreenState: SeparationScreenState = Object.freeze({
   startedAt: 0,
   progressAt: 0,
   exportProgress: [],
+  measuredPaces: Object.freeze({}),
 });
 
 export interface Notices {
@@ -202,6 +206,8 @@ export function createSeparationController(deps: ScreenDeps) {
   let opened = false;
   // Set once the screen has been left; a start still disposing of the old job then stops.
   let left = false;
+  // Times the batches of the run under way.
+  let paceMeter = createPaceMeter();
 
   function setState(patch: Partial<SeparationScreenState>): void {
     state = { ...state, ...patch };
@@ -287,6 +293,7 @@ export function createSeparationController(deps: ScreenDeps) {
       if (left) return;
       jobId = makeJobId();
       activeJobRef = jobId;
+      paceMeter = createPaceMeter();
       setState({ status: 'processing', startedAt: now(), progressAt: now(), progress: { jobId, percent: 1, phase: 'prepare', message: TEXTS.preparing } });
       const mode = state.separationMode;
       const answer = await deps.separation.start({ filePath: source.path, jobId, mode });
@@ -303,8 +310,19 @@ export function createSeparationController(deps: ScreenDeps) {
     }
   }
 
+  /** Keeps the pace a run measured (also a cancelled or failed one) for the next estimates. */
+  function rememberPace(mode: string): void {
+    const pace = paceMeter.pace();
+    paceMeter = createPaceMeter();
+    if (pace === null) return;
+    const measuredPaces = { ...state.measuredPaces, [findSeparationMode(mode).id]: pace };
+    setState({ measuredPaces });
+    deps.db.set(MEASURED_PACE_STORAGE_KEY, measuredPaces).catch(() => undefined);
+  }
+
   /** The end of a run: its start answer, or the outcome a run taken up from the host reported. */
   function finishRun(jobId: string, answer: SeparationStartAnswer, mode: string): void {
+    rememberPace(mode);
     if (isErrorAnswer(answer)) {
       if (answer.error.code === CANCELLED_CODE) {
         setState({ status: state.source ? 'ready' : 'idle', progress: EMPTY_PROGRESS, startedAt: 0 });
@@ -370,6 +388,7 @@ export function createSeparationController(deps: ScreenDeps) {
         if (!opened || state.source || activeJobRef) return;
       }
       activeJobRef = current.jobId;
+      paceMeter = createPaceMeter();
       const progress = current.progress ?? { jobId: current.jobId, percent: 1, phase: 'prepare', message: TEXTS.preparing };
       setState({
         source,
@@ -407,7 +426,9 @@ export function createSeparationController(deps: ScreenDeps) {
       handleExportProgress(event);
       return;
     }
-    if (!event || !activeJobRef || event.jobId !== activeJobRef || cancellationLockRef) return;
+    if (!event || !activeJobRef || event.jobId !== activeJobRef) return;
+    paceMeter.observe(event, now());
+    if (cancellationLockRef) return;
     setState({ progress: { ...event }, progressAt: now() });
   }
 
@@ -534,6 +555,10 @@ export function createSeparationController(deps: ScreenDeps) {
       log.warn(TEXTS.startDiagnostic, error);
     }
     void readOutputDir();
+    void readMeasuredPaces(deps.db).then((measuredPaces) => {
+      // A run that ended meanwhile measured the newer pace.
+      setState({ measuredPaces: { ...measuredPaces, ...state.measuredPaces } });
+    });
     void takeUpCurrentJob();
     void startDemo();
     // Leaving keeps a run going on the host: the screen opened next takes it up.

@@ -157,6 +157,26 @@ describe('separation screen in the preview mode', () => {
     await page.close();
   });
 
+  it('plays the imported song before a separation, with its button and with space', async () => {
+    const page = await openScreen();
+    await pickFile(page);
+    const audio = page.locator('[data-testid="source-preview-audio"]');
+    await page.getByRole('button', { name: '试听素材' }).click();
+    await page.getByRole('button', { name: '停止试听' }).waitFor();
+    expect(await audio.evaluate((element: HTMLAudioElement) => element.paused)).toBe(false);
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: '试听素材' }).waitFor();
+    expect(await audio.evaluate((element: HTMLAudioElement) => element.paused)).toBe(true);
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: '停止试听' }).waitFor();
+    // Starting the separation ends the preview; the button waits for the result's player.
+    await page.locator('[data-start-button]').first().click();
+    await page.locator('.vs-processing-block').waitFor();
+    expect(await audio.evaluate((element: HTMLAudioElement) => element.paused)).toBe(true);
+    expect(await page.getByRole('button', { name: '试听素材' }).isDisabled()).toBe(true);
+    await page.close();
+  });
+
   it('shows the modes and the estimate, and a cancel returns to ready without a toast', async () => {
     const page = await openScreen();
     await shot(page, '1-idle');
@@ -246,7 +266,7 @@ describe('separation screen in the preview mode', () => {
     await page.locator('.transport-buttons').getByRole('button', { name: '播放' }).click();
     await page.getByRole('button', { name: '暂停人声' }).waitFor();
     expect(await page.getByRole('button', { name: '暂停人声' }).innerText()).toContain('播放中');
-    const volumes = await page.locator('audio').evaluateAll((elements) => (elements as HTMLAudioElement[]).map((element) => [element.volume, element.muted]));
+    const volumes = await page.locator('.waveform-track audio').evaluateAll((elements) => (elements as HTMLAudioElement[]).map((element) => [element.volume, element.muted]));
     expect(volumes[1][0]).toBeCloseTo(0.82);
     expect(volumes.map((entry) => entry[1])).toEqual([true, false, true]);
     await shot(page, '6-complete-playing');

@@ -1,0 +1,13 @@
+import { chromium } from 'playwright-core';
+import { startPreviewServer } from '/work/wt-i22b/scripts/preview.mjs';
+const { url } = await startPreviewServer({ root: '/work/wt-i22b/dist/page' });
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+await page.goto(`${url}#/vocal-separation`);
+await page.getByRole('button', { name: '查看技术说明' }).click();
+await page.waitForTimeout(700);
+const box = await page.getByRole('dialog').boundingBox(); const inner = await page.evaluate(() => [...document.querySelectorAll('[role=dialog] *')].filter(e => e.scrollHeight > e.clientHeight + 2 && getComputedStyle(e).overflowY === 'auto').map(e => e.className));console.log(inner);
+console.log(JSON.stringify(box));
+await page.screenshot({ path: '/tmp/min-dialog.png' });
+await browser.close();
+process.exit(0);

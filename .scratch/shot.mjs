@@ -1,0 +1,12 @@
+import { chromium } from 'playwright-core';
+import { startPreviewServer } from '/work/wt-i22b/scripts/preview.mjs';
+const { url, close } = await startPreviewServer({ root: '/work/wt-i22b/dist/page' });
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+await page.goto(`${url}#/vocal-separation`);
+await page.waitForTimeout(800);
+await page.screenshot({ path: '/tmp/min-sep.png' });
+const nav = await page.evaluate(() => { const n = document.querySelector('.suite-nav__groups'); return { scroll: n.scrollHeight, client: n.clientHeight, items: [...document.querySelectorAll('.suite-nav__label')].map(e => [e.textContent, e.getBoundingClientRect().height]) }; });
+console.log(JSON.stringify(nav));
+await browser.close(); await close?.();
+process.exit(0);
