@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { switchOffRuntimeTelemetry } from '../../engine/runtimeTelemetry';
 import type { CheckpointConverter } from './convert';
 import type { ConvertWorkerMessage, ConvertWorkerStart } from './convertProtocol';
 import { installCancelledError, ModelError } from '../errors';
@@ -15,6 +16,8 @@ import { installCancelledError, ModelError } from '../errors';
 export const BUNDLED_CONVERT_WORKER_FILE = 'model-convert-worker.js';
 
 function workerFor(start: ConvertWorkerStart): Worker {
+  // The trial window loads the runtime in the worker, which reads the switch from this thread's environment.
+  switchOffRuntimeTelemetry();
   const here = path.dirname(fileURLToPath(import.meta.url));
   const bundled = path.join(here, BUNDLED_CONVERT_WORKER_FILE);
   if (existsSync(bundled)) return new Worker(bundled, { workerData: start });
