@@ -1,7 +1,7 @@
 // The line that says, before a merge runs, what rate and channels its output will have: the
-// host's own rules applied to the chosen settings and the sources.
+// rules the host applies (common/mediaToolOutput) to the chosen settings and the sources.
 import type { MediaInfo, MediaToolOperation } from '../../../../bridge/pageApi';
-import { normalizeMediaToolSettings } from '../../../../main/media-tools/catalogue';
+import { outputRateAndChannels } from '../../../../common/mediaToolOutput';
 import { buildSettings } from './buildSettings';
 import type { ToolSettingsState } from './toolConfig';
 
@@ -9,13 +9,13 @@ function kilohertz(rate: number): string {
   return `${Number((rate / 1000).toFixed(3))} kHz`;
 }
 
-/** "输出：48 kHz · 立体声", or null while the settings cannot run (or for other tools). */
+/** "输出：48 kHz · 立体声", or null for other tools and fewer than two sources. */
 export function describeOutputFormat(operation: MediaToolOperation, settings: ToolSettingsState, sources: readonly MediaInfo[]): string | null {
   if (operation !== 'merge' || sources.length < 2) return null;
-  try {
-    const chosen = normalizeMediaToolSettings(operation, buildSettings(operation, settings), sources);
-    return `输出：${kilohertz(chosen.sampleRate)} · ${chosen.channels === 1 ? '单声道' : '立体声'}`;
-  } catch {
-    return null;
-  }
+  const request = buildSettings(operation, settings);
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+  const sampleRate = number(request.sampleRate);
+  const channels = number(request.channels);
+  const chosen = outputRateAndChannels(operation, String(request.format ?? ''), { ...(sampleRate ? { sampleRate } : {}), ...(channels ? { channels } : {}) }, sources);
+  return `输出：${kilohertz(chosen.sampleRate)} · ${chosen.channels === 1 ? '单声道' : '立体声'}`;
 }
