@@ -132,11 +132,35 @@ def refusals(out, marker):
         handle.write(buffer.getvalue())
 
 
+def declared_larger(source, target, suffix, declared):
+    """`source` rewritten with the entry ending in `suffix` claiming to inflate to `declared` bytes.
+
+    Its data is junk just long enough for deflate to reach that size, so the claim looks plausible
+    until the entry is inflated (it never is: the reader refuses the size first)."""
+    with zipfile.ZipFile(source) as zin, zipfile.ZipFile(target, "w", zipfile.ZIP_STORED) as zout:
+        for info in zin.infolist():
+            if not info.filename.endswith(suffix):
+                zout.writestr(info.filename, zin.read(info))
+                continue
+            claim = zipfile.ZipInfo(info.filename)
+            zout.writestr(claim, bytes(declared // 1000))
+            claim.compress_type = zipfile.ZIP_DEFLATED
+            claim.file_size = declared
+
+
+def oversized(out):
+    """Small files whose zip directory declares a 3 GiB pickle or storage."""
+    small = os.path.join(out, "small.th")
+    torch.save({"best_state": shared_zero_state()}, small)
+    declared_larger(small, os.path.join(out, "huge-pickle.th"), "/data.pkl", 3 * 2**30)
+    declared_larger(small, os.path.join(out, "huge-storage.th"), "/data/0", 3 * 2**30)
+
+
 def plain_pickles(out):
     """Plain data as pickle writes it with protocol 2 (as torch.save) and 5 (frames, memo, STACK_GLOBAL, sets, bytes)."""
     shared = [1.5, "共用"]
     value = {
-        "ints": [0, 1, 255, 256, 65535, 65536, -1, -(2**31), 2**31, 2**63, -(2**63) - 1, 2**2100],
+        "ints": [0, 1, 255, 256, 65535, 65536, -1, -(2**31), 2**31, 2**63, -(2**63) - 1, 2**64 - 1, 2**127 - 1, -(2**127)],
         "floats": [7.3521, -0.0, 1e300, -2.5e-310],
         "text": "人声分离 ✓ " + "长" * 300,
         "nested": [[], (), {}, None, True, False, (1,), (1, 2), (1, 2, 3), (1, 2, 3, 4)],
@@ -159,6 +183,7 @@ def main(out, marker):
     big_endian_copy(os.path.join(out, "bare.th"), os.path.join(out, "big-endian.th"))
     views(out)
     refusals(out, marker)
+    oversized(out)
     plain_pickles(out)
 
 
