@@ -87,6 +87,24 @@ def views(out):
     write_expected(state, os.path.join(out, "views.expected.f32"))
 
 
+def wrappings(out):
+    """One set of tensors in every wrapping a checkpoint comes in (wrap-*.th)."""
+    state = random_state(6)
+    other = random_state(7)
+    prefixed = collections.OrderedDict(("module." + k, v) for k, v in state.items())
+    packages = {
+        "bare": state,
+        "best-state": {"best_state": prefixed, "state": other, "epoch": 9},
+        "state": {"state": state, "best_state": None, "history": []},
+        # the training framework's current checkpoints
+        "model-state-dict": {"epoch": 41, "model_state_dict": state, "optimizer_state_dict": {"state": {}, "param_groups": []}, "best_metric": 9.7},
+        # the exponential moving averages alone, as the training code keeps them
+        "ema": {"ema_batch_0": {"state": state, "count": 5120}, "ema_epoch_0": {"state": other, "count": 12}, "epoch": 12},
+    }
+    for name, package in packages.items():
+        torch.save(package, os.path.join(out, f"wrap-{name}.th"))
+
+
 def big_endian_copy(source, target):
     """The same archive with every float32 storage byte-swapped, `byteorder` saying big, entries deflated."""
     with zipfile.ZipFile(source) as zin, zipfile.ZipFile(target, "w", zipfile.ZIP_DEFLATED, compresslevel=1) as zout:
@@ -182,6 +200,7 @@ def main(out, marker):
     write_expected(bare, os.path.join(out, "bare.expected.f32"))
     big_endian_copy(os.path.join(out, "bare.th"), os.path.join(out, "big-endian.th"))
     views(out)
+    wrappings(out)
     refusals(out, marker)
     oversized(out)
     plain_pickles(out)

@@ -1,12 +1,15 @@
 // The checkpoint reader on files torch itself wrote (Debian's torch, one run writes every fixture):
-// each format read back tensor by tensor as torch has it, and every refusal by its message.
+// each format read back tensor by tensor as torch has it, every wrapping built into the same
+// model, and every refusal by its message.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelError } from '../../errors';
-import { CHECKPOINT_LAYOUTS, readCheckpoint } from './index';
+import { quantizeModel } from '../buildModel';
+import { CHECKPOINT_LAYOUTS, readCheckpoint, readCheckpointContents } from './index';
 import { torchPickleHooks } from './torchGlobals';
 import { unpickle } from './unpickler';
 import { PYTHON, pythonHas } from '../../../../tools/models/python';
@@ -59,6 +62,22 @@ describe.skipIf(!hasTorch)('readCheckpoint', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
+  it('builds byte-identical models from the same tensors in every wrapping, saying where it found them', async () => {
+    const found: Record<string, string>[] = [];
+    for (const file of ['wrap-bare.th', 'wrap-best-state.th', 'wrap-state.th', 'wrap-model-state-dict.th', 'wrap-ema.th']) {
+      const { state, stateDictPath } = await readCheckpointContents(fixture(file), 'scnet');
+      found.push({ file, stateDictPath, model: createHash('sha256').update(quantizeModel('scnet', state)).digest('hex') });
+    }
+    const model = found[0]!.model;
+    expect(found).toEqual([
+      { file: 'wrap-bare.th', stateDictPath: '', model },
+      { file: 'wrap-best-state.th', stateDictPath: 'best_state', model },
+      { file: 'wrap-state.th', stateDictPath: 'state', model },
+      { file: 'wrap-model-state-dict.th', stateDictPath: 'model_state_dict', model },
+      { file: 'wrap-ema.th', stateDictPath: 'ema_batch_0.state', model },
+    ]);
+  }, 120_000);
+
   it('refuses a pickle that names os.system by that name, without running it', async () => {
     const error = await failure(readCheckpoint(fixture('evil.th'), 'scnet'));
     expect(error.message).toMatch(/^检查点包含不允许的对象: (posix|nt)\.system$/);
@@ -91,7 +110,7 @@ describe.skipIf(!hasTorch)('readCheckpoint', () => {
       { file: 'flipped.th', message: /^检查点数据校验失败（CRC-32 不符），文件已损坏: data\/\d+$/ },
       { file: 'legacy.th', message: /^不支持旧版 PyTorch 检查点格式/ },
       { file: 'no-pickle.th', message: /^不是 PyTorch 检查点（缺少 data\.pkl）/ },
-      { file: 'no-state.th', message: /^检查点中没有可用的模型参数 \(best_state \/ state\)$/ },
+      { file: 'no-state.th', message: /^检查点中没有可用的模型参数：应有 best_state、state、model_state_dict 或 EMA（ema_\*）的 state，文件中的键为 epoch、history$/ },
       { file: 'huge-pickle.th', message: /^检查点中的 data\.pkl 过大（3072\.0 MB），超出 pickle 数据的上限（4\.0 MB）；文件不是此模型的检查点或已损坏$/ },
       { file: 'huge-storage.th', message: /^检查点的参数数据过大：所用的存储共 3072\.0 MB，而模型的参数只需 40\.\d MB；/ },
       { file: 'missing.th', message: /^找不到检查点文件: / },

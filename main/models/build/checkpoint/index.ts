@@ -6,13 +6,13 @@
 // more memory than the model's tensors, whatever the file declares.
 import { ModelError } from '../../errors';
 import type { CheckpointTensor, ModelProgress, ModelSize, StateDict } from '../../types';
-import { extractStateDict, validateStateDict } from './stateDict';
+import { extractStateDict, validateStateDict, type StateDictPath } from './stateDict';
 import { coversWholeStorage, ELEMENT_BYTES, elementCount, gatherFloat32, storageAsFloat32, storageExtent } from './tensorData';
 import { torchPickleHooks, type TensorRef, type TorchDtype } from './torchGlobals';
 import { unpickle } from './unpickler';
 import { megabytes, openCheckpointArchive, throwIfAborted, type CheckpointArchive } from './zipContainer';
 
-export { CHECKPOINT_LAYOUTS } from './stateDict';
+export { CHECKPOINT_LAYOUTS, type StateDictPath } from './stateDict';
 
 const STAGE = '读取检查点';
 
@@ -27,7 +27,18 @@ export interface ReadCheckpointOptions {
   readonly onProgress?: ModelProgress;
 }
 
+export interface CheckpointContents {
+  readonly state: StateDict;
+  /** Where the file held it: `best_state`, `state`, `model_state_dict`, `<ema>.state`, or '' for the whole file. */
+  readonly stateDictPath: StateDictPath;
+}
+
 export async function readCheckpoint(file: string, size: ModelSize, options: ReadCheckpointOptions = {}): Promise<StateDict> {
+  return (await readCheckpointContents(file, size, options)).state;
+}
+
+/** The state dict and where in the file it was found. */
+export async function readCheckpointContents(file: string, size: ModelSize, options: ReadCheckpointOptions = {}): Promise<CheckpointContents> {
   const { signal, onProgress } = options;
   throwIfAborted(signal);
   onProgress?.(0, STAGE);
@@ -36,10 +47,11 @@ export async function readCheckpoint(file: string, size: ModelSize, options: Rea
     const littleEndian = await readByteOrder(archive);
     const pickle = await archive.read('data.pkl', { bytes: MAX_PICKLE_BYTES, what: ' pickle 数据的上限' });
     const root = unpickle(pickle, torchPickleHooks());
-    const tensors = validateStateDict(extractStateDict(root), size);
+    const found = extractStateDict(root);
+    const tensors = validateStateDict(found.state, size);
     const state = await readTensors(archive, tensors, littleEndian, options);
     onProgress?.(1, STAGE);
-    return state;
+    return { state, stateDictPath: found.path };
   } catch (error) {
     if (error instanceof ModelError) throw error;
     // e.g. an entry too large to hold in memory: still a refusal the caller can show
