@@ -11,7 +11,7 @@ import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from '../../../common
 import type { CheckpointConverter } from './convert';
 import { convertInWorker, trialInWorker } from './convertInWorker';
 import { ensureFreeSpace, type StatFs } from './diskSpace';
-import { recogniseCheckpoint, type KnownCheckpoint } from './knownCheckpoints';
+import { originRecord, recogniseCheckpoint, type KnownCheckpoint } from './knownCheckpoints';
 import { downloadToPart, sizeOf } from './download';
 import { installCancelledError, ModelError } from '../errors';
 import { recoverReplacedModels, replaceModelFolder, writeManifest, type ReplaceStep } from './modelFiles';
@@ -101,8 +101,7 @@ function checkpointRecord(published: PublishedCheckpoint, checkpoint: Checkpoint
     source: checkpoint.source,
     bytes: checkpoint.bytes,
     sha256: checkpoint.sha256,
-    origin: checkpoint.downloaded || checkpoint.known ? 'published' : 'own',
-    ...(checkpoint.known ? { publishedAs: checkpoint.known.fileName } : {}),
+    ...originRecord(checkpoint.known, checkpoint.downloaded),
     ...(checkpoint.stateDict === undefined ? {} : { stateDict: checkpoint.stateDict }),
   };
 }

@@ -38,3 +38,9 @@ export function recogniseCheckpoint(sha256: string, size: ModelSize, published: 
   const [wanted, actual] = [published[size].name, published[known.size].name];
   throw new ModelError(`所选文件是 ${actual} 的已发布检查点（${known.fileName}），不能安装为 ${wanted}；请为 ${wanted} 选择 ${wanted} 的检查点`, 'MODEL_CHECKPOINT_INVALID');
 }
+
+/** The manifest's origin fields: published (a download, or a recognised local file) or the user's own. */
+export function originRecord(known: KnownCheckpoint | undefined, downloaded = false): { origin: 'published' | 'own'; publishedAs?: string } {
+  if (known) return { origin: 'published', publishedAs: known.fileName };
+  return { origin: downloaded ? 'published' : 'own' };
+}
