@@ -111,7 +111,7 @@ describe.skipIf(!hasTorch)('readCheckpoint', () => {
       { file: 'legacy.th', message: /^不支持旧版 PyTorch 检查点格式/ },
       { file: 'no-pickle.th', message: /^不是 PyTorch 检查点（缺少 data\.pkl）/ },
       { file: 'no-state.th', message: /^检查点中没有可用的模型参数：应有 best_state、state、model_state_dict 或 EMA（ema_\*）的 state，文件中的键为 epoch、history$/ },
-      { file: 'huge-pickle.th', message: /^检查点中的 data\.pkl 过大（3072\.0 MB），超出 pickle 数据的上限（4\.0 MB）；文件不是此模型的检查点或已损坏$/ },
+      { file: 'huge-pickle.th', message: /^检查点中的 data\.pkl 过大（3072\.0 MB），pickle 数据最多 4\.0 MB；文件不是此模型的检查点或已损坏$/ },
       { file: 'huge-storage.th', message: /^检查点的参数数据过大：所用的存储共 3072\.0 MB，而模型的参数只需 40\.\d MB；/ },
       { file: 'missing.th', message: /^找不到检查点文件: / },
     ];

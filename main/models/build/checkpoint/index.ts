@@ -10,7 +10,7 @@ import { extractStateDict, validateStateDict, type StateDictPath } from './state
 import { coversWholeStorage, ELEMENT_BYTES, elementCount, gatherFloat32, storageAsFloat32, storageExtent } from './tensorData';
 import { torchPickleHooks, type TensorRef, type TorchDtype } from './torchGlobals';
 import { unpickle } from './unpickler';
-import { megabytes, openCheckpointArchive, throwIfAborted, type CheckpointArchive } from './zipContainer';
+import { byteText, openCheckpointArchive, throwIfAborted, type CheckpointArchive } from './zipContainer';
 
 export { CHECKPOINT_LAYOUTS, type StateDictPath } from './stateDict';
 
@@ -45,7 +45,7 @@ export async function readCheckpointContents(file: string, size: ModelSize, opti
   const archive = await openCheckpointArchive(file);
   try {
     const littleEndian = await readByteOrder(archive);
-    const pickle = await archive.read('data.pkl', { bytes: MAX_PICKLE_BYTES, what: ' pickle 数据的上限' });
+    const pickle = await archive.read('data.pkl', { bytes: MAX_PICKLE_BYTES, what: 'pickle 数据' });
     const root = unpickle(pickle, torchPickleHooks());
     const found = extractStateDict(root);
     const tensors = validateStateDict(found.state, size);
@@ -63,7 +63,7 @@ export async function readCheckpointContents(file: string, size: ModelSize, opti
 
 async function readByteOrder(archive: CheckpointArchive): Promise<boolean> {
   if (archive.entrySize('byteorder') === undefined) return true; // older torch (1.13 too) writes none: little-endian
-  const order = new TextDecoder().decode(await archive.read('byteorder', { bytes: MAX_BYTEORDER_BYTES, what: '字节序标记的上限' })).trim();
+  const order = new TextDecoder().decode(await archive.read('byteorder', { bytes: MAX_BYTEORDER_BYTES, what: '字节序标记' })).trim();
   if (order !== 'little' && order !== 'big') throw new ModelError(`检查点的字节序无法识别: ${order}`, 'MODEL_CHECKPOINT_INVALID');
   return order === 'little';
 }
@@ -91,7 +91,7 @@ async function readTensors(
   const allowed = Math.ceil(needed * (1 + STORAGE_SLACK));
   if (total > allowed) {
     throw new ModelError(
-      `检查点的参数数据过大：所用的存储共 ${megabytes(total)}，而模型的参数只需 ${megabytes(needed)}；文件不是此模型的检查点或已损坏`,
+      `检查点的参数数据过大：所用的存储共 ${byteText(total)}，而模型的参数只需 ${byteText(needed)}；文件不是此模型的检查点或已损坏`,
       'MODEL_CHECKPOINT_INVALID',
     );
   }

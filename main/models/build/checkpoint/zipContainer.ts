@@ -21,7 +21,7 @@ export interface CheckpointArchive {
 
 export interface EntryLimit {
   readonly bytes: number;
-  /** What the limit is, for the message: "pickle 数据的上限". */
+  /** What the entry holds, for the message: "pickle 数据". */
   readonly what: string;
 }
 
@@ -35,7 +35,8 @@ const SLICE_BYTES = 8 * 1024 * 1024;
 const MAX_INFLATE_RATIO = 1032;
 const INFLATE_SLACK_BYTES = 1024;
 
-export const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+/** A size for a message: bytes below a megabyte, else megabytes to one decimal. */
+export const byteText = (bytes: number): string => (bytes < 1024 * 1024 ? `${bytes} 字节` : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
 
 const invalid = (message: string, cause?: unknown) => new ModelError(message, 'MODEL_CHECKPOINT_INVALID', { cause });
 
@@ -169,7 +170,7 @@ function archiveOf(zip: yauzl.ZipFile, handle: FileHandle, entries: Map<string, 
     async read(name, limit) {
       const size = entries.get(name)?.uncompressedSize;
       if (size === undefined) throw invalid(`检查点缺少数据项: ${name}`);
-      if (size > limit.bytes) throw invalid(`检查点中的 ${name} 过大（${megabytes(size)}），超出${limit.what}（${megabytes(limit.bytes)}）；文件不是此模型的检查点或已损坏`);
+      if (size > limit.bytes) throw invalid(`检查点中的 ${name} 过大（${byteText(size)}），${limit.what}最多 ${byteText(limit.bytes)}；文件不是此模型的检查点或已损坏`);
       const bytes = new Uint8Array(size);
       await readInto(name, bytes);
       return bytes;
