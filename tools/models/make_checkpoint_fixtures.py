@@ -87,10 +87,17 @@ def views(out):
     write_expected(state, os.path.join(out, "views.expected.f32"))
 
 
+def shared_random_state(seed):
+    """The layout's names and shapes as views of one random storage: small files of distinct values."""
+    torch.manual_seed(seed)
+    base = torch.randn(max(torch.Size(shape).numel() for shape in LAYOUT.values()) + len(LAYOUT))
+    return collections.OrderedDict((name, base[i : i + torch.Size(shape).numel()].view(shape)) for i, (name, shape) in enumerate(LAYOUT.items()))
+
+
 def wrappings(out):
     """One set of tensors in every wrapping a checkpoint comes in (wrap-*.th)."""
-    state = random_state(6)
-    other = random_state(7)
+    state = shared_random_state(6)
+    other = shared_random_state(7)
     prefixed = collections.OrderedDict(("module." + k, v) for k, v in state.items())
     packages = {
         "bare": state,

@@ -25,7 +25,7 @@ beforeAll(() => {
   if (!hasTorch) return;
   const made = spawnSync(PYTHON, [generator, work, marker], { encoding: 'utf8' });
   expect(made.status, made.stderr).toBe(0);
-});
+}, 600_000); // about 10 s on a quiet machine, minutes on a loaded one
 
 async function failure(promise: Promise<unknown>): Promise<ModelError> {
   const error = await promise.then(() => undefined, (reason: unknown) => reason);
