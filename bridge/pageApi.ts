@@ -308,6 +308,18 @@ export interface ModelSizeStatus {
   /** Bytes of the published checkpoint a download fetches. */
   downloadBytes: number;
   modes: SeparationModeId[];
+  /** For an installed model: the checkpoint it was built from, as its manifest records it. */
+  checkpoint?: ModelCheckpointInfo;
+}
+
+export interface ModelCheckpointInfo {
+  /** 'published': one of the known published files (a download or the authors' own); 'own': any other file. */
+  origin: 'published' | 'own';
+  file: string;
+  /** The published file a local file was recognised as. */
+  publishedAs?: string;
+  /** Where the file held the state dict: `best_state`, `state`, `model_state_dict`, `<ema>.state`, '' for the whole file. */
+  stateDict?: string;
 }
 
 /** Answer of `models-status`. */

@@ -1,9 +1,15 @@
-// Which model sizes a root holds, and which separation modes they enable.
+// Which model sizes a root holds, which separation modes they enable, and the checkpoint each
+// installed one was built from.
+import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import { hashFile, readModelDigests } from './modelDigests';
 import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../../common/modelCatalogue';
+import { findKnownCheckpoint } from './install/knownCheckpoints';
+import { manifestPath } from './install/modelFiles';
 import { modelFilePath } from './modelRoot';
-import type { ModelSizeStatus } from '../../bridge/pageApi';
+import type { ModelCheckpointInfo, ModelSizeStatus } from '../../bridge/pageApi';
+import type { ModelSize } from './types';
 
 // Digests of model files by path, size and modification time: a file is hashed once until it changes.
 const digestsSeen = new Map<string, string>();
@@ -26,13 +32,39 @@ export async function readModelStatus(root: string): Promise<ModelSizeStatus[]> 
     MODEL_SIZES.map(async (size) => {
       const published = PUBLISHED_CHECKPOINTS[size];
       const expected = digests[size];
+      const installed = Boolean(expected) && (await fileDigest(modelFilePath(root, size))) === expected;
+      const checkpoint = installed ? checkpointOf(root, size) : undefined;
       return {
         size,
         name: published.name,
-        installed: Boolean(expected) && (await fileDigest(modelFilePath(root, size))) === expected,
+        installed,
         downloadBytes: published.bytes,
         modes: [...published.modes],
+        ...(checkpoint ? { checkpoint } : {}),
       };
     }),
   );
+}
+
+/** The manifest's checkpoint record; one written before it said its origin is judged by its digest. */
+function checkpointOf(root: string, size: ModelSize): ModelCheckpointInfo | undefined {
+  let record: Record<string, unknown>;
+  try {
+    const manifest = JSON.parse(readFileSync(manifestPath(path.dirname(modelFilePath(root, size)), size), 'utf8')) as { checkpoint?: unknown };
+    if (!manifest.checkpoint || typeof manifest.checkpoint !== 'object') return undefined;
+    record = manifest.checkpoint as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const known = findKnownCheckpoint(text(record.sha256) ?? '');
+  const origin = record.origin === 'published' || record.origin === 'own' ? record.origin : known ? 'published' : 'own';
+  const publishedAs = text(record.publishedAs);
+  const stateDict = text(record.stateDict);
+  return {
+    origin,
+    file: text(record.file) ?? '',
+    ...(publishedAs ? { publishedAs } : {}),
+    ...(stateDict === undefined ? {} : { stateDict }),
+  };
 }

@@ -18,11 +18,12 @@ import { hashFile } from '../../main/models/modelDigests';
 import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { buildModelFiles } from '../../main/models/build/buildModel';
 import { musicLikeWindow, sdrDb } from '../../main/models/build/referenceSignal';
-import { readCheckpoint } from '../../main/models/build/checkpoint';
+import { readCheckpointContents, type CheckpointContents } from '../../main/models/build/checkpoint';
 import { ModelError } from '../../main/models/errors';
+import { findKnownCheckpoint, originRecord, recogniseCheckpoint } from '../../main/models/install/knownCheckpoints';
 import { replaceModelFolder, writeManifest } from '../../main/models/install/modelFiles';
 import { OPSET } from '../../main/models/build/graph/scnetGraph';
-import { SCNET_SIZES, type ModelSize, type StateDict } from '../../main/models/types';
+import { SCNET_SIZES, type ModelSize } from '../../main/models/types';
 import { untrainedState } from '../../main/models/build/untrainedWeights';
 import { parseCheckpointArguments } from './arguments';
 
@@ -64,7 +65,7 @@ async function vocalsOf(model: string, input: Float32Array): Promise<Float32Arra
   }
 }
 
-async function buildOne(size: ModelSize, state: StateDict, checkpoint: string | undefined, staging: string, keepFloat: boolean) {
+async function buildOne(size: ModelSize, { state, stateDictPath }: CheckpointContents, checkpoint: string | undefined, staging: string, keepFloat: boolean) {
   const cfg = SCNET_SIZES[size];
   const started = performance.now();
   const built = await buildModelFiles(size, state, staging, {
@@ -94,13 +95,19 @@ async function buildOne(size: ModelSize, state: StateDict, checkpoint: string | 
     opset: OPSET,
     quantization: 'int8 weights (symmetric, one scale per output row or channel), turned back into float in the graph',
     weights: checkpoint ? 'checkpoint' : 'untrained (benchmarks and tests only)',
-    checkpoint: checkpoint ? { file: path.basename(checkpoint), sha256: await hashFile(checkpoint) } : null,
+    checkpoint: checkpoint ? await checkpointRecord(checkpoint, stateDictPath) : null,
     onnx: { file: path.basename(built.int8Path), sha256: built.sha256, bytes: (await stat(built.int8Path)).size },
     int8VsFloatVocalsSdrDb: Math.round(sdr * 100) / 100,
     buildSeconds: Math.round(buildSeconds * 10) / 10,
   };
   await writeManifest(path.join(staging, size), size, manifest);
   return manifest;
+}
+
+/** The manifest's account of a checkpoint, as the installer writes it: a known published file or the user's own. */
+async function checkpointRecord(file: string, stateDict: string) {
+  const sha256 = await hashFile(file);
+  return { file: path.basename(file), sha256, ...originRecord(findKnownCheckpoint(sha256)), stateDict };
 }
 
 /** Puts each built folder in place in `out`, the digest table naming it written last. */
@@ -112,11 +119,12 @@ export async function runBuild(plan: BuildPlan): Promise<void> {
   await mkdir(plan.out, { recursive: true });
   const staging = await mkdtemp(path.join(plan.out, '.staging-'));
   try {
-    const states = new Map<ModelSize, StateDict>();
+    const states = new Map<ModelSize, CheckpointContents>();
     for (const [i, size] of SIZES.entries()) {
       const file = plan.checkpoints[size];
       try {
-        states.set(size, file ? await readCheckpoint(file, size) : untrainedState(size, 1234 + i));
+        if (file) recogniseCheckpoint(await hashFile(file), size);
+        states.set(size, file ? await readCheckpointContents(file, size) : { state: untrainedState(size, 1234 + i), stateDictPath: '' });
       } catch (error) {
         throw new ModelError(`检查点无效 (${size}): ${(error as Error).message}`, 'MODEL_CHECKPOINT_INVALID', { cause: error });
       }

@@ -9,6 +9,7 @@ global by name before anything is called: the training package (`state`, `best_s
 import hashlib
 import io
 import pickle
+import re
 import zipfile
 
 import torch
@@ -100,15 +101,26 @@ def read_package(path):
         raise CheckpointError(f"无法读取检查点 {path}: {error}") from error
 
 
+STATE_DICT_KEYS = ("best_state", "state", "model_state_dict")
+EMA_KEY = re.compile(r"^ema_(batch|epoch)_\d+$")
+
+
 def extract_state_dict(package):
-    """The state dict inside a checkpoint: `best_state`, else `state`, else the package itself."""
-    if isinstance(package, dict):
-        for key in ("best_state", "state"):
-            if isinstance(package.get(key), dict):
-                return package[key]
-        if package and all(isinstance(v, torch.Tensor) for v in package.values()):
-            return package
-    raise CheckpointError("检查点中没有可用的模型参数 (best_state / state)")
+    """The state dict inside a checkpoint: `best_state`, else `state`, else `model_state_dict`,
+    else the first EMA's `state`, else the package itself."""
+    if not isinstance(package, dict):
+        raise CheckpointError("检查点中没有可用的模型参数：文件的内容不是字典")
+    for key in STATE_DICT_KEYS:
+        if isinstance(package.get(key), dict):
+            return package[key]
+    for key, value in package.items():
+        if isinstance(key, str) and EMA_KEY.match(key) and isinstance(value, dict) and isinstance(value.get("state"), dict):
+            return value["state"]
+    if package and all(isinstance(v, torch.Tensor) for v in package.values()):
+        return package
+    keys = [str(k)[:60] for k in package]
+    found = "文件中没有任何键" if not keys else "文件中的键为 " + "、".join(keys[:12]) + (f" 等 {len(keys)} 个" if len(keys) > 12 else "")
+    raise CheckpointError(f"检查点中没有可用的模型参数：应有 {'、'.join(STATE_DICT_KEYS)} 或 EMA（ema_*）的 state，{found}")
 
 
 def validate_state_dict(state, expected):

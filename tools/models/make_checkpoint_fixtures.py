@@ -87,6 +87,31 @@ def views(out):
     write_expected(state, os.path.join(out, "views.expected.f32"))
 
 
+def shared_random_state(seed):
+    """The layout's names and shapes as views of one random storage: small files of distinct values."""
+    torch.manual_seed(seed)
+    base = torch.randn(max(torch.Size(shape).numel() for shape in LAYOUT.values()) + len(LAYOUT))
+    return collections.OrderedDict((name, base[i : i + torch.Size(shape).numel()].view(shape)) for i, (name, shape) in enumerate(LAYOUT.items()))
+
+
+def wrappings(out):
+    """One set of tensors in every wrapping a checkpoint comes in (wrap-*.th)."""
+    state = shared_random_state(6)
+    other = shared_random_state(7)
+    prefixed = collections.OrderedDict(("module." + k, v) for k, v in state.items())
+    packages = {
+        "bare": state,
+        "best-state": {"best_state": prefixed, "state": other, "epoch": 9},
+        "state": {"state": state, "best_state": None, "history": []},
+        # the training framework's current checkpoints
+        "model-state-dict": {"epoch": 41, "model_state_dict": state, "optimizer_state_dict": {"state": {}, "param_groups": []}, "best_metric": 9.7},
+        # the exponential moving averages alone, as the training code keeps them
+        "ema": {"ema_batch_0": {"state": state, "count": 5120}, "ema_epoch_0": {"state": other, "count": 12}, "epoch": 12},
+    }
+    for name, package in packages.items():
+        torch.save(package, os.path.join(out, f"wrap-{name}.th"))
+
+
 def big_endian_copy(source, target):
     """The same archive with every float32 storage byte-swapped, `byteorder` saying big, entries deflated."""
     with zipfile.ZipFile(source) as zin, zipfile.ZipFile(target, "w", zipfile.ZIP_DEFLATED, compresslevel=1) as zout:
@@ -132,11 +157,35 @@ def refusals(out, marker):
         handle.write(buffer.getvalue())
 
 
+def declared_larger(source, target, suffix, declared):
+    """`source` rewritten with the entry ending in `suffix` claiming to inflate to `declared` bytes.
+
+    Its data is junk just long enough for deflate to reach that size, so the claim looks plausible
+    until the entry is inflated (it never is: the reader refuses the size first)."""
+    with zipfile.ZipFile(source) as zin, zipfile.ZipFile(target, "w", zipfile.ZIP_STORED) as zout:
+        for info in zin.infolist():
+            if not info.filename.endswith(suffix):
+                zout.writestr(info.filename, zin.read(info))
+                continue
+            claim = zipfile.ZipInfo(info.filename)
+            zout.writestr(claim, bytes(declared // 1000))
+            claim.compress_type = zipfile.ZIP_DEFLATED
+            claim.file_size = declared
+
+
+def oversized(out):
+    """Small files whose zip directory declares a 3 GiB pickle or storage."""
+    small = os.path.join(out, "small.th")
+    torch.save({"best_state": shared_zero_state()}, small)
+    declared_larger(small, os.path.join(out, "huge-pickle.th"), "/data.pkl", 3 * 2**30)
+    declared_larger(small, os.path.join(out, "huge-storage.th"), "/data/0", 3 * 2**30)
+
+
 def plain_pickles(out):
     """Plain data as pickle writes it with protocol 2 (as torch.save) and 5 (frames, memo, STACK_GLOBAL, sets, bytes)."""
     shared = [1.5, "共用"]
     value = {
-        "ints": [0, 1, 255, 256, 65535, 65536, -1, -(2**31), 2**31, 2**63, -(2**63) - 1, 2**2100],
+        "ints": [0, 1, 255, 256, 65535, 65536, -1, -(2**31), 2**31, 2**63, -(2**63) - 1, 2**64 - 1, 2**127 - 1, -(2**127)],
         "floats": [7.3521, -0.0, 1e300, -2.5e-310],
         "text": "人声分离 ✓ " + "长" * 300,
         "nested": [[], (), {}, None, True, False, (1,), (1, 2), (1, 2, 3), (1, 2, 3, 4)],
@@ -158,7 +207,9 @@ def main(out, marker):
     write_expected(bare, os.path.join(out, "bare.expected.f32"))
     big_endian_copy(os.path.join(out, "bare.th"), os.path.join(out, "big-endian.th"))
     views(out)
+    wrappings(out)
     refusals(out, marker)
+    oversized(out)
     plain_pickles(out)
 
 

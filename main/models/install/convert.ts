@@ -12,6 +12,8 @@ export interface ConvertedModel {
   int8Path: string;
   /** SHA-256 of the int8 model file. */
   sha256: string;
+  /** Where the checkpoint held the state dict it was built from (see readCheckpointContents). */
+  stateDictPath?: string;
 }
 
 /** Reads the checkpoint and writes its int8 model; fails with the reader's or builder's ModelError. */

@@ -63,7 +63,7 @@ function runInWorker<T>(start: ConvertWorkerStart, signal: AbortSignal | undefin
 
 export const convertInWorker: CheckpointConverter = (size, file, outDir, options) =>
   runInWorker({ task: 'convert', size, file, outDir }, options.signal, options.onProgress, (message) =>
-    message.type === 'done' ? { int8Path: message.int8Path, sha256: message.sha256 } : undefined,
+    message.type === 'done' ? { int8Path: message.int8Path, sha256: message.sha256, stateDictPath: message.stateDictPath } : undefined,
   );
 
 /**

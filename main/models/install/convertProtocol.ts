@@ -9,6 +9,6 @@ export type ConvertWorkerStart =
 
 export type ConvertWorkerMessage =
   | { type: 'progress'; fraction: number; stage: string }
-  | { type: 'done'; int8Path: string; sha256: string }
+  | { type: 'done'; int8Path: string; sha256: string; stateDictPath: string }
   | { type: 'trialled'; threadId: number }
   | { type: 'error'; code: ModelErrorCode; message: string };

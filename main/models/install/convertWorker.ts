@@ -3,7 +3,7 @@
 // the outcome go back as messages.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { buildModelFiles } from '../build/buildModel';
-import { readCheckpoint } from '../build/checkpoint';
+import { readCheckpointContents } from '../build/checkpoint';
 import type { ConvertWorkerMessage, ConvertWorkerStart } from './convertProtocol';
 import { ModelError } from '../errors';
 import { runTrialWindow } from './trialRun';
@@ -18,11 +18,11 @@ async function run(start: ConvertWorkerStart): Promise<ConvertWorkerMessage> {
       await runTrialWindow(start.modelPath, start.label);
       return { type: 'trialled', threadId };
     }
-    const state = await readCheckpoint(start.file, start.size, { onProgress: (fraction, stage) => post({ type: 'progress', fraction: fraction * READ_SHARE, stage }) });
+    const { state, stateDictPath } = await readCheckpointContents(start.file, start.size, { onProgress: (fraction, stage) => post({ type: 'progress', fraction: fraction * READ_SHARE, stage }) });
     const built = await buildModelFiles(start.size, state, start.outDir, {
       onProgress: (fraction, stage) => post({ type: 'progress', fraction: READ_SHARE + fraction * (1 - READ_SHARE), stage }),
     });
-    return { type: 'done', int8Path: built.int8Path, sha256: built.sha256 };
+    return { type: 'done', int8Path: built.int8Path, sha256: built.sha256, stateDictPath };
   } catch (error) {
     if (error instanceof ModelError) return { type: 'error', code: error.code, message: error.message };
     const failed = start.task === 'trial' ? 'MODEL_VERIFY_FAILED' : 'MODEL_BUILD_FAILED';

@@ -111,7 +111,7 @@ describe('installing from the published files', () => {
       const model = readFileSync(path.join(root, size, `${size}.int8.onnx`));
       expect(digests[size]).toBe(sha(model));
       const manifest = JSON.parse(readFileSync(path.join(root, size, `${size}.manifest.json`), 'utf8'));
-      expect(manifest.checkpoint).toMatchObject({ sha256: sha(PAYLOAD), bytes: PAYLOAD.length, file: PUBLISHED_CHECKPOINTS[size].fileName });
+      expect(manifest.checkpoint).toMatchObject({ sha256: sha(PAYLOAD), bytes: PAYLOAD.length, file: PUBLISHED_CHECKPOINTS[size].fileName, origin: 'published' });
       expect(existsSync(partFilePath(cacheDir, PUBLISHED_CHECKPOINTS[size]))).toBe(false);
     }
     expect((await readModelStatus(root)).map((entry) => entry.installed)).toEqual([true, true]);
@@ -281,13 +281,34 @@ describe('installing from local files', () => {
     expect(digests.scnet).toBe(sha(Buffer.from('previous model')));
     expect(digests['scnet-large']).toBe(sha(readFileSync(path.join(root, 'scnet-large', 'scnet-large.int8.onnx'))));
     const manifest = JSON.parse(readFileSync(path.join(root, 'scnet-large', 'scnet-large.manifest.json'), 'utf8'));
-    expect(manifest.checkpoint).toMatchObject({ file: path.basename(local), source: 'local', sha256: sha(PAYLOAD) });
+    expect(manifest.checkpoint).toEqual({ file: path.basename(local), source: 'local', bytes: PAYLOAD.length, sha256: sha(PAYLOAD), origin: 'own' });
+    expect((await readModelStatus(root))[1]!.checkpoint).toEqual({ origin: 'own', file: path.basename(local) });
     expect(existsSync(local)).toBe(true);
 
     // Reinstalling SCNet over the previous one replaces it whole.
     await installModels([{ size: 'scnet', file: local }], { root, cacheDir, convert });
     expect(readFileSync(path.join(root, 'scnet', 'scnet.int8.onnx')).equals(Buffer.from('previous model'))).toBe(false);
     expect(readdirSync(root).sort()).toEqual(['model-digests.json', 'scnet', 'scnet-large']);
+  });
+
+  it('says a file with a published digest is the published checkpoint, and refuses it for the other size unconverted', async () => {
+    const previous = preinstall();
+    const local = path.join(work, '从发布页下载的 SCNet.ckpt');
+    writeFileSync(local, PAYLOAD);
+    const checkpoints = table({ 'scnet-large': { sha256: sha(BAD_LAYOUT) } }); // PAYLOAD is the published SCNet
+    const converter = createContractConverter();
+    const wrong = await failure(installModels([{ size: 'scnet-large', file: local }], { root, cacheDir, checkpoints, convert: converter }));
+    expect(wrong).toMatchObject({
+      code: 'MODEL_CHECKPOINT_INVALID',
+      message: `所选文件是 SCNet 的已发布检查点（${PUBLISHED_CHECKPOINTS.scnet.fileName}），不能安装为 SCNet-large；请为 SCNet-large 选择 SCNet-large 的检查点`,
+    });
+    expect(converter.calls).toEqual([]);
+    expectUntouched(previous);
+
+    await installModels([{ size: 'scnet', file: local }], { root, cacheDir, checkpoints, convert: converter });
+    const manifest = JSON.parse(readFileSync(path.join(root, 'scnet', 'scnet.manifest.json'), 'utf8'));
+    expect(manifest.checkpoint).toMatchObject({ file: path.basename(local), source: 'local', origin: 'published', publishedAs: PUBLISHED_CHECKPOINTS.scnet.fileName });
+    expect((await readModelStatus(root))[0]!.checkpoint).toEqual({ origin: 'published', file: path.basename(local), publishedAs: PUBLISHED_CHECKPOINTS.scnet.fileName });
   });
 
   it('names a missing file', async () => {

@@ -11,6 +11,7 @@ import { PUBLISHED_CHECKPOINTS, type PublishedCheckpoint } from '../../../common
 import type { CheckpointConverter } from './convert';
 import { convertInWorker, trialInWorker } from './convertInWorker';
 import { ensureFreeSpace, type StatFs } from './diskSpace';
+import { originRecord, recogniseCheckpoint, type KnownCheckpoint } from './knownCheckpoints';
 import { downloadToPart, sizeOf } from './download';
 import { installCancelledError, ModelError } from '../errors';
 import { recoverReplacedModels, replaceModelFolder, writeManifest, type ReplaceStep } from './modelFiles';
@@ -87,6 +88,22 @@ interface Checkpoint {
   source: string;
   /** The downloaded `.part`, deleted once the model is installed or refused. */
   downloaded: boolean;
+  /** The known published file a local one is (a download is one by its digest check). */
+  known?: KnownCheckpoint | undefined;
+  /** Where the file held the state dict the model was built from. */
+  stateDict?: string | undefined;
+}
+
+/** The manifest's account of the checkpoint: which file, and whether it is a published one or the user's own. */
+function checkpointRecord(published: PublishedCheckpoint, checkpoint: Checkpoint) {
+  return {
+    file: checkpoint.downloaded ? published.fileName : path.basename(checkpoint.file),
+    source: checkpoint.source,
+    bytes: checkpoint.bytes,
+    sha256: checkpoint.sha256,
+    ...originRecord(checkpoint.known, checkpoint.downloaded),
+    ...(checkpoint.stateDict === undefined ? {} : { stateDict: checkpoint.stateDict }),
+  };
 }
 
 async function fetchCheckpoint(published: PublishedCheckpoint, options: InstallOptions, emit: (stage: InstallStage, fields: Partial<InstallProgress>) => void): Promise<Checkpoint> {
@@ -156,12 +173,7 @@ async function putInPlace(published: PublishedCheckpoint, staging: string, check
     architecture: published.name,
     output: 'vocals',
     weights: 'checkpoint',
-    checkpoint: {
-      file: checkpoint.downloaded ? published.fileName : path.basename(checkpoint.file),
-      source: checkpoint.source,
-      bytes: checkpoint.bytes,
-      sha256: checkpoint.sha256,
-    },
+    checkpoint: checkpointRecord(published, checkpoint),
     onnx: { file: path.basename(modelFilePath(root, size)), sha256: modelSha256 },
     installedAt: new Date().toISOString(),
   };
@@ -183,6 +195,7 @@ async function installOne(source: InstallSource, index: number, count: number, o
     throwIfCancelled(signal);
     await mkdir(root, { recursive: true });
     checkpoint = source.file ? await localCheckpoint(name, source.file, options, emit) : await fetchCheckpoint(published, options, emit);
+    if (source.file) checkpoint.known = recogniseCheckpoint(checkpoint.sha256, size, options.checkpoints);
     throwIfCancelled(signal);
     staging = path.join(root, `.install-${size}-${randomUUID()}`);
     await mkdir(staging, { recursive: true });
@@ -192,6 +205,7 @@ async function installOne(source: InstallSource, index: number, count: number, o
       onProgress: (fraction) => emit('转换', { percent: Math.max(0, Math.min(100, Math.floor(fraction * 100))) }),
     });
     throwIfCancelled(signal);
+    checkpoint.stateDict = built.stateDictPath;
     const expectedPath = modelFilePath(staging, size);
     if (path.resolve(built.int8Path) !== path.resolve(expectedPath)) throw new ModelError(`${name} 转换结果位置不符：${built.int8Path}`, 'MODEL_BUILD_FAILED');
     emit('测试', { percent: 0 });

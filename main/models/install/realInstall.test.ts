@@ -51,6 +51,8 @@ describe.skipIf(!hasTorch)('installing with the real conversion', () => {
     expect((await readModelStatus(root)).map((entry) => entry.installed)).toEqual([true, false]);
     const manifest = JSON.parse(readFileSync(path.join(root, 'scnet', 'scnet.manifest.json'), 'utf8'));
     expect(manifest.onnx.sha256).toBe(createHash('sha256').update(readFileSync(path.join(root, 'scnet', 'scnet.int8.onnx'))).digest('hex'));
+    expect(manifest.checkpoint).toMatchObject({ origin: 'published', stateDict: 'best_state' });
+    expect((await readModelStatus(root))[0]!.checkpoint).toEqual({ origin: 'published', file: PUBLISHED_CHECKPOINTS.scnet.fileName, stateDict: 'best_state' });
   }, budget(300_000));
 
   it('refuses a checkpoint of the other size by the reader\'s message, and a cancel during the conversion, leaving nothing', async () => {

@@ -29,7 +29,8 @@ export function createPreviewModels(startMissing: boolean = typeof location !== 
     ...(running ? { installSizes: [...runningSizes], installFrom: runningFrom } : {}),
     sizes: MODEL_SIZES.map((size) => {
       const published = PUBLISHED_CHECKPOINTS[size];
-      return { size, name: published.name, installed: installed.has(size), downloadBytes: published.bytes, modes: [...published.modes] };
+      const entry = { size, name: published.name, installed: installed.has(size), downloadBytes: published.bytes, modes: [...published.modes] };
+      return entry.installed ? { ...entry, checkpoint: { origin: 'published' as const, file: published.fileName } } : entry;
     }),
   });
 

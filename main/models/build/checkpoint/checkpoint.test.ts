@@ -1,12 +1,15 @@
 // The checkpoint reader on files torch itself wrote (Debian's torch, one run writes every fixture):
-// each format read back tensor by tensor as torch has it, and every refusal by its message.
+// each format read back tensor by tensor as torch has it, every wrapping built into the same
+// model, and every refusal by its message.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelError } from '../../errors';
-import { CHECKPOINT_LAYOUTS, readCheckpoint } from './index';
+import { quantizeModel } from '../buildModel';
+import { CHECKPOINT_LAYOUTS, readCheckpoint, readCheckpointContents } from './index';
 import { torchPickleHooks } from './torchGlobals';
 import { unpickle } from './unpickler';
 import { PYTHON, pythonHas } from '../../../../tools/models/python';
@@ -22,7 +25,7 @@ beforeAll(() => {
   if (!hasTorch) return;
   const made = spawnSync(PYTHON, [generator, work, marker], { encoding: 'utf8' });
   expect(made.status, made.stderr).toBe(0);
-});
+}, 600_000); // about 10 s on a quiet machine, minutes on a loaded one
 
 async function failure(promise: Promise<unknown>): Promise<ModelError> {
   const error = await promise.then(() => undefined, (reason: unknown) => reason);
@@ -59,6 +62,22 @@ describe.skipIf(!hasTorch)('readCheckpoint', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
+  it('builds byte-identical models from the same tensors in every wrapping, saying where it found them', async () => {
+    const found: Record<string, string>[] = [];
+    for (const file of ['wrap-bare.th', 'wrap-best-state.th', 'wrap-state.th', 'wrap-model-state-dict.th', 'wrap-ema.th']) {
+      const { state, stateDictPath } = await readCheckpointContents(fixture(file), 'scnet');
+      found.push({ file, stateDictPath, model: createHash('sha256').update(quantizeModel('scnet', state)).digest('hex') });
+    }
+    const model = found[0]!.model;
+    expect(found).toEqual([
+      { file: 'wrap-bare.th', stateDictPath: '', model },
+      { file: 'wrap-best-state.th', stateDictPath: 'best_state', model },
+      { file: 'wrap-state.th', stateDictPath: 'state', model },
+      { file: 'wrap-model-state-dict.th', stateDictPath: 'model_state_dict', model },
+      { file: 'wrap-ema.th', stateDictPath: 'ema_batch_0.state', model },
+    ]);
+  }, 120_000);
+
   it('refuses a pickle that names os.system by that name, without running it', async () => {
     const error = await failure(readCheckpoint(fixture('evil.th'), 'scnet'));
     expect(error.message).toMatch(/^检查点包含不允许的对象: (posix|nt)\.system$/);
@@ -91,12 +110,17 @@ describe.skipIf(!hasTorch)('readCheckpoint', () => {
       { file: 'flipped.th', message: /^检查点数据校验失败（CRC-32 不符），文件已损坏: data\/\d+$/ },
       { file: 'legacy.th', message: /^不支持旧版 PyTorch 检查点格式/ },
       { file: 'no-pickle.th', message: /^不是 PyTorch 检查点（缺少 data\.pkl）/ },
-      { file: 'no-state.th', message: /^检查点中没有可用的模型参数 \(best_state \/ state\)$/ },
+      { file: 'no-state.th', message: /^检查点中没有可用的模型参数：应有 best_state、state、model_state_dict 或 EMA（ema_\*）的 state，文件中的键为 epoch、history$/ },
+      { file: 'huge-pickle.th', message: /^检查点中的 data\.pkl 过大（3072\.0 MB），pickle 数据最多 4\.0 MB；文件不是此模型的检查点或已损坏$/ },
+      { file: 'huge-storage.th', message: /^检查点的参数数据过大：所用的存储共 3072\.0 MB，而模型的参数只需 40\.\d MB；/ },
       { file: 'missing.th', message: /^找不到检查点文件: / },
     ];
     for (const { file, message } of cases) {
+      // A refused entry is never allocated (a buffer of its declared size would still be counted here).
+      const buffers = process.memoryUsage().arrayBuffers;
       const error = await failure(readCheckpoint(fixture(file), 'scnet'));
       expect([file, error.code, error.message]).toEqual([file, 'MODEL_CHECKPOINT_INVALID', expect.stringMatching(message)]);
+      expect(process.memoryUsage().arrayBuffers - buffers).toBeLessThan(64 * 1024 * 1024);
     }
   });
 
@@ -122,7 +146,7 @@ describe.skipIf(!hasTorch)('restricted unpickler on plain data', () => {
     return typeof value === 'bigint' ? `${value}n` : value;
   };
   const common = {
-    ints: [0, 1, 255, 256, 65535, 65536, -1, -(2 ** 31), 2 ** 31, `${2n ** 63n}n`, `${-(2n ** 63n) - 1n}n`, `${2n ** 2100n}n`],
+    ints: [0, 1, 255, 256, 65535, 65536, -1, -(2 ** 31), 2 ** 31, `${2n ** 63n}n`, `${-(2n ** 63n) - 1n}n`, `${2n ** 64n - 1n}n`, `${2n ** 127n - 1n}n`, `${-(2n ** 127n)}n`],
     floats: [7.3521, -0, 1e300, -2.5e-310],
     text: `人声分离 ✓ ${'长'.repeat(300)}`,
     nested: [[], [], {}, null, true, false, [1], [1, 2], [1, 2, 3], [1, 2, 3, 4]],
@@ -144,5 +168,19 @@ describe.skipIf(!hasTorch)('restricted unpickler on plain data', () => {
     const bytes = readFileSync(fixture('plain-5.pkl'));
     expect(() => unpickle(bytes.subarray(0, bytes.length - 40), torchPickleHooks())).toThrow('检查点的 pickle 数据无法解析: 数据不完整');
     expect(() => unpickle(Buffer.from('(I1\n.', 'latin1'), torchPickleHooks())).toThrow('不支持的操作码 0x49（位置 1）');
+  });
+});
+
+describe('restricted unpickler on hostile integers', () => {
+  const long = (opcode: number, length: number) => {
+    const head = opcode === 0x8a ? Buffer.from([0x80, 2, 0x8a, length]) : Buffer.from([0x80, 2, 0x8b, ...new Uint8Array(Uint32Array.of(length).buffer)]);
+    return Buffer.concat([head, Buffer.alloc(length, 0x5a), Buffer.from('.')]);
+  };
+  it.each([
+    { label: 'LONG1 of 17 bytes', bytes: long(0x8a, 17), length: 17 },
+    // Converted, this one took minutes: the refusal comes before any of its bytes are read.
+    { label: 'LONG4 of 300 KB', bytes: long(0x8b, 300_000), length: 300_000 },
+  ])('refuses a $label unread', ({ bytes, length }) => {
+    expect(() => unpickle(bytes, torchPickleHooks())).toThrow(`检查点的 pickle 数据无法解析: 整数过长（${length} 字节，检查点中的整数最多 16 字节）`);
   });
 });

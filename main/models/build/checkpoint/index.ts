@@ -1,35 +1,57 @@
 // Reads a PyTorch checkpoint (the zip container of torch.save) into the float32 tensors of one SCNet
 // size, without ever running code from the file. Names and shapes are checked before any tensor
-// data is read, and only the storages of the chosen state dict are read, each once.
+// data is read, and only the storages of the chosen state dict are read, each once. The layout
+// fixes how many bytes those storages may take, and the pickle has a small allowance of its own:
+// a larger entry is refused before anything is allocated for it, so reading never takes much
+// more memory than the model's tensors, whatever the file declares.
 import { ModelError } from '../../errors';
 import type { CheckpointTensor, ModelProgress, ModelSize, StateDict } from '../../types';
-import { extractStateDict, validateStateDict } from './stateDict';
-import { coversWholeStorage, ELEMENT_BYTES, gatherFloat32, storageAsFloat32, storageExtent } from './tensorData';
+import { extractStateDict, validateStateDict, type StateDictPath } from './stateDict';
+import { coversWholeStorage, ELEMENT_BYTES, elementCount, gatherFloat32, storageAsFloat32, storageExtent } from './tensorData';
 import { torchPickleHooks, type TensorRef, type TorchDtype } from './torchGlobals';
 import { unpickle } from './unpickler';
-import { openCheckpointArchive, throwIfAborted, type CheckpointArchive } from './zipContainer';
+import { byteText, openCheckpointArchive, throwIfAborted, type CheckpointArchive } from './zipContainer';
 
-export { CHECKPOINT_LAYOUTS } from './stateDict';
+export { CHECKPOINT_LAYOUTS, type StateDictPath } from './stateDict';
 
 const STAGE = '读取检查点';
+
+/** The pickle of a real checkpoint (a training package with its history included) takes well under a megabyte. */
+export const MAX_PICKLE_BYTES = 4 * 1024 * 1024;
+const MAX_BYTEORDER_BYTES = 16;
+/** Storages may hold a little more than their tensors (views into a larger storage): an eighth of the layout's bytes. */
+const STORAGE_SLACK = 1 / 8;
 
 export interface ReadCheckpointOptions {
   readonly signal?: AbortSignal;
   readonly onProgress?: ModelProgress;
 }
 
+export interface CheckpointContents {
+  readonly state: StateDict;
+  /** Where the file held it: `best_state`, `state`, `model_state_dict`, `<ema>.state`, or '' for the whole file. */
+  readonly stateDictPath: StateDictPath;
+}
+
 export async function readCheckpoint(file: string, size: ModelSize, options: ReadCheckpointOptions = {}): Promise<StateDict> {
+  return (await readCheckpointContents(file, size, options)).state;
+}
+
+/** The state dict and where in the file it was found. */
+export async function readCheckpointContents(file: string, size: ModelSize, options: ReadCheckpointOptions = {}): Promise<CheckpointContents> {
   const { signal, onProgress } = options;
   throwIfAborted(signal);
   onProgress?.(0, STAGE);
   const archive = await openCheckpointArchive(file);
   try {
     const littleEndian = await readByteOrder(archive);
-    const root = unpickle(await archive.read('data.pkl'), torchPickleHooks());
-    const tensors = validateStateDict(extractStateDict(root), size);
+    const pickle = await archive.read('data.pkl', { bytes: MAX_PICKLE_BYTES, what: 'pickle 数据' });
+    const root = unpickle(pickle, torchPickleHooks());
+    const found = extractStateDict(root);
+    const tensors = validateStateDict(found.state, size);
     const state = await readTensors(archive, tensors, littleEndian, options);
     onProgress?.(1, STAGE);
-    return state;
+    return { state, stateDictPath: found.path };
   } catch (error) {
     if (error instanceof ModelError) throw error;
     // e.g. an entry too large to hold in memory: still a refusal the caller can show
@@ -41,7 +63,7 @@ export async function readCheckpoint(file: string, size: ModelSize, options: Rea
 
 async function readByteOrder(archive: CheckpointArchive): Promise<boolean> {
   if (archive.entrySize('byteorder') === undefined) return true; // older torch (1.13 too) writes none: little-endian
-  const order = new TextDecoder().decode(await archive.read('byteorder')).trim();
+  const order = new TextDecoder().decode(await archive.read('byteorder', { bytes: MAX_BYTEORDER_BYTES, what: '字节序标记' })).trim();
   if (order !== 'little' && order !== 'big') throw new ModelError(`检查点的字节序无法识别: ${order}`, 'MODEL_CHECKPOINT_INVALID');
   return order === 'little';
 }
@@ -64,6 +86,15 @@ async function readTensors(
   }
   let total = 0;
   for (const entry of users.keys()) total += archive.entrySize(entry) ?? 0;
+  let needed = 0;
+  for (const tensor of tensors.values()) needed += elementCount(tensor.shape) * ELEMENT_BYTES[tensor.dtype];
+  const allowed = Math.ceil(needed * (1 + STORAGE_SLACK));
+  if (total > allowed) {
+    throw new ModelError(
+      `检查点的参数数据过大：所用的存储共 ${byteText(total)}，而模型的参数只需 ${byteText(needed)}；文件不是此模型的检查点或已损坏`,
+      'MODEL_CHECKPOINT_INVALID',
+    );
+  }
   let done = 0;
   let reported = 0;
   const onBytes = (count: number) => {

@@ -14,16 +14,42 @@ export const CHECKPOINT_LAYOUTS: Readonly<Record<ModelSize, ReadonlyMap<string, 
 const mismatch = (message: string) => new ModelError(message, 'MODEL_LAYOUT_MISMATCH');
 const isDict = (value: unknown): value is Map<unknown, unknown> => value instanceof Map;
 
-/** `best_state`, else `state`, else the file's own dict when it holds only tensors. */
-export function extractStateDict(root: unknown): Map<unknown, unknown> {
-  if (isDict(root)) {
-    for (const key of ['best_state', 'state']) {
-      const candidate = root.get(key);
-      if (isDict(candidate)) return candidate;
-    }
-    if (root.size > 0 && [...root.values()].every((value) => value instanceof TensorRef)) return root;
+/** The top-level keys that hold a whole state dict, best first. */
+export const STATE_DICT_KEYS = Object.freeze(['best_state', 'state', 'model_state_dict'] as const);
+/** An exponential moving average the training code saves beside the model: `{ state, count }`. */
+const EMA_KEY = /^ema_(batch|epoch)_\d+$/;
+const LISTED_KEYS = 12;
+
+/**
+ * Where in the file the state dict was: `best_state`, `state`, `model_state_dict`, an EMA's
+ * `<key>.state`, or '' when the file is the state dict itself.
+ */
+export type StateDictPath = string;
+
+export interface FoundStateDict {
+  readonly state: Map<unknown, unknown>;
+  readonly path: StateDictPath;
+}
+
+/**
+ * `best_state`, else `state`, else `model_state_dict`, else the first EMA's `state`, else the
+ * file's own dict when it holds only tensors.
+ */
+export function extractStateDict(root: unknown): FoundStateDict {
+  if (!isDict(root)) throw new ModelError('检查点中没有可用的模型参数：文件的内容不是字典', 'MODEL_CHECKPOINT_INVALID');
+  for (const key of STATE_DICT_KEYS) {
+    const candidate = root.get(key);
+    if (isDict(candidate)) return { state: candidate, path: key };
   }
-  throw new ModelError('检查点中没有可用的模型参数 (best_state / state)', 'MODEL_CHECKPOINT_INVALID');
+  for (const [key, value] of root) {
+    if (typeof key === 'string' && EMA_KEY.test(key) && isDict(value) && isDict(value.get('state'))) {
+      return { state: value.get('state') as Map<unknown, unknown>, path: `${key}.state` };
+    }
+  }
+  if (root.size > 0 && [...root.values()].every((value) => value instanceof TensorRef)) return { state: root, path: '' };
+  const keys = [...root.keys()].map((key) => String(key).slice(0, 60));
+  const found = keys.length === 0 ? '文件中没有任何键' : `文件中的键为 ${keys.slice(0, LISTED_KEYS).join('、')}${keys.length > LISTED_KEYS ? ` 等 ${keys.length} 个` : ''}`;
+  throw new ModelError(`检查点中没有可用的模型参数：应有 ${STATE_DICT_KEYS.join('、')} 或 EMA（ema_*）的 state，${found}`, 'MODEL_CHECKPOINT_INVALID');
 }
 
 const shapeText = (shape: readonly number[]) => `[${shape.join(', ')}]`;

@@ -23,6 +23,13 @@ export function pickleInvalid(detail: string): ModelError {
 
 const utf8 = new TextDecoder('utf-8');
 
+/**
+ * The longest integer (LONG1/LONG4, in bytes) a checkpoint holds: counters, seeds and sizes fit in
+ * 64 bits (nine bytes as pickle writes an unsigned one). Anything longer is refused unread, since
+ * building a bigint from n bytes costs n² time.
+ */
+export const MAX_LONG_BYTES = 16;
+
 export function unpickle(bytes: Uint8Array, hooks: PickleHooks): unknown {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = 0;
@@ -61,6 +68,7 @@ export function unpickle(bytes: Uint8Array, hooks: PickleHooks): unknown {
     return value;
   };
   const long = (length: number): number | bigint => {
+    if (length > MAX_LONG_BYTES) throw pickleInvalid(`整数过长（${length} 字节，检查点中的整数最多 ${MAX_LONG_BYTES} 字节）`);
     const at = take(length);
     if (length === 0) return 0;
     let value = 0n;

@@ -2,7 +2,8 @@
 // storage, normally stored uncompressed), `<archive>/byteorder`, `<archive>/version`. The central
 // directory and local headers (zip64 where sizes need it) are read by yauzl; a stored entry is read
 // from the file straight into the caller's buffer, a compressed one streamed through yauzl's
-// inflater into it; each is checked against its CRC-32.
+// inflater into it; each is checked against its CRC-32. Nothing is allocated for an entry before
+// its declared length has passed the caller's limit and is backed by data in the file.
 import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
@@ -13,8 +14,15 @@ export interface CheckpointArchive {
   entrySize(name: string): number | undefined;
   /** Reads `<archive>/<name>` into `target` (exactly the entry's length); `onBytes` gets each chunk's length. */
   readInto(name: string, target: Uint8Array, options?: ReadOptions): Promise<void>;
-  read(name: string): Promise<Uint8Array>;
+  /** The whole entry, refused unread when it declares more than `limit` bytes. */
+  read(name: string, limit: EntryLimit): Promise<Uint8Array>;
   close(): Promise<void>;
+}
+
+export interface EntryLimit {
+  readonly bytes: number;
+  /** What the entry holds, for the message: "pickle 数据". */
+  readonly what: string;
 }
 
 export interface ReadOptions {
@@ -23,6 +31,12 @@ export interface ReadOptions {
 }
 
 const SLICE_BYTES = 8 * 1024 * 1024;
+/** Deflate turns one byte into at most about 1032; an entry declaring more is not what it claims. */
+const MAX_INFLATE_RATIO = 1032;
+const INFLATE_SLACK_BYTES = 1024;
+
+/** A size for a message: bytes below a megabyte, else megabytes to one decimal. */
+export const byteText = (bytes: number): string => (bytes < 1024 * 1024 ? `${bytes} 字节` : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
 
 const invalid = (message: string, cause?: unknown) => new ModelError(message, 'MODEL_CHECKPOINT_INVALID', { cause });
 
@@ -47,7 +61,9 @@ export async function openCheckpointArchive(file: string): Promise<CheckpointArc
     for await (const entry of zip.eachEntry()) {
       // Like torch's own reader, the archive folder is the first entry's top folder.
       prefix ??= entry.fileName.slice(0, entry.fileName.indexOf('/') + 1);
-      if (entry.fileName.startsWith(prefix)) entries.set(entry.fileName.slice(prefix.length), entry);
+      if (!entry.fileName.startsWith(prefix)) continue;
+      if (!isBackedByData(entry, zip.fileSize)) throw invalid(`检查点文件不完整或已损坏（${entry.fileName} 声明的大小与文件中的数据不符）: ${file}`);
+      entries.set(entry.fileName.slice(prefix.length), entry);
     }
     if (!prefix || !entries.has('data.pkl')) throw invalid(`不是 PyTorch 检查点（缺少 data.pkl）: ${file}`);
     return archiveOf(zip, await openFile(file, 'r'), entries, file);
@@ -56,6 +72,13 @@ export async function openCheckpointArchive(file: string): Promise<CheckpointArc
     if (error instanceof ModelError) throw error;
     throw invalid(`检查点文件不完整或已损坏（zip 目录无法读取）: ${file}`, error);
   }
+}
+
+/** Whether the entry's data can lie in the file and inflate to its declared length. */
+function isBackedByData(entry: yauzl.Entry, fileSize: number): boolean {
+  if (entry.relativeOffsetOfLocalHeader + entry.compressedSize > fileSize) return false;
+  if (entry.compressionMethod === 0) return entry.uncompressedSize <= entry.compressedSize;
+  return entry.uncompressedSize <= entry.compressedSize * MAX_INFLATE_RATIO + INFLATE_SLACK_BYTES;
 }
 
 async function openFailure(file: string, error: unknown): Promise<ModelError> {
@@ -144,9 +167,10 @@ function archiveOf(zip: yauzl.ZipFile, handle: FileHandle, entries: Map<string, 
   return {
     entrySize: (name) => entries.get(name)?.uncompressedSize,
     readInto,
-    async read(name) {
+    async read(name, limit) {
       const size = entries.get(name)?.uncompressedSize;
       if (size === undefined) throw invalid(`检查点缺少数据项: ${name}`);
+      if (size > limit.bytes) throw invalid(`检查点中的 ${name} 过大（${byteText(size)}），${limit.what}最多 ${byteText(limit.bytes)}；文件不是此模型的检查点或已损坏`);
       const bytes = new Uint8Array(size);
       await readInto(name, bytes);
       return bytes;

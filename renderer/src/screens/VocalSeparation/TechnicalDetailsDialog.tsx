@@ -2,6 +2,7 @@ import { ExperimentOutlined } from '@ant-design/icons';
 import { Modal, Tag } from 'antd';
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../common/appConfig';
 import { MODEL_ATTRIBUTION } from '../../../../common/modelCatalogue';
+import type { ModelSizeStatus, ModelStatus } from '../../../../bridge/pageApi';
 import { estimateInferenceBatches } from './estimate';
 import { findSeparationMode, RECOMMENDED_TAG, SEPARATION_MODES } from './separationModes';
 
@@ -12,9 +13,28 @@ export function hasTechnicalDetails(): boolean {
   return DISTRIBUTION_INFO.showAiTechnology && Boolean(DISTRIBUTION_COPY.technicalDetails);
 }
 
-export function TechnicalDetailsDialog({ open, onClose }: { open: boolean; onClose(): void }) {
+const CHECKPOINTS_TITLE = '本机模型的检查点';
+
+/** Where in the file the state dict was, as a reader of the dialog would say it. */
+function stateDictPhrase(stateDict: string | undefined): string {
+  if (stateDict === undefined) return '';
+  if (stateDict === '') return '，整个文件即参数';
+  const ema = /^(ema_\w+)\.state$/.exec(stateDict);
+  return `，参数取自 ${ema ? `EMA 副本 ${ema[1]}` : stateDict}`;
+}
+
+/** "SCNet：已发布的检查点 checkpoint.th，参数取自 best_state" for an installed model with a manifest. */
+export function checkpointLine(entry: ModelSizeStatus): string | null {
+  const checkpoint = entry.checkpoint;
+  if (!entry.installed || !checkpoint) return null;
+  const what = checkpoint.origin === 'published' ? `已发布的检查点 ${checkpoint.publishedAs ?? checkpoint.file}` : `用户自己的检查点 ${checkpoint.file}`;
+  return `${entry.name}：${what}${stateDictPhrase(checkpoint.stateDict)}`;
+}
+
+export function TechnicalDetailsDialog({ open, onClose, models = null }: { open: boolean; onClose(): void; models?: ModelStatus | null }) {
   const details = DISTRIBUTION_COPY.technicalDetails;
   if (!hasTechnicalDetails()) return null;
+  const checkpointLines = (models?.sizes ?? []).map(checkpointLine).filter((line): line is string => line !== null);
   return (
     <Modal
       open={open}
@@ -59,6 +79,16 @@ export function TechnicalDetailsDialog({ open, onClose }: { open: boolean; onClo
           </div>
           <p className="technical-details-muted">实际数量会因音频时长、首尾补边和向上取整略有变化。</p>
         </section>
+        {checkpointLines.length > 0 ? (
+          <section className="technical-details-checkpoints" aria-label={CHECKPOINTS_TITLE}>
+            <strong>{CHECKPOINTS_TITLE}</strong>
+            {checkpointLines.map((line) => (
+              <p key={line} className="technical-details-muted">
+                {line}
+              </p>
+            ))}
+          </section>
+        ) : null}
         <section className="technical-details-attribution" aria-label={MODEL_ATTRIBUTION.title}>
           <strong>{MODEL_ATTRIBUTION.title}</strong>
           {MODEL_ATTRIBUTION.lines.map((line) => (

@@ -134,7 +134,7 @@ export function VocalSeparation() {
         </div>
       ) : null}
       <ModelInstallDialog state={models} controller={modelController} />
-      <TechnicalDetailsDialog open={state.technicalDetailsOpen} onClose={() => controller.setTechnicalDetailsOpen(false)} />
+      <TechnicalDetailsDialog open={state.technicalDetailsOpen} onClose={() => controller.setTechnicalDetailsOpen(false)} models={models.status} />
     </div>
   );
 }

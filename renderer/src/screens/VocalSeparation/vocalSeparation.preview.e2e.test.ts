@@ -331,7 +331,7 @@ describe('separation screen in the preview mode', () => {
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     const text = await dialog.innerText();
-    for (const line of ['本地分离技术说明', '约 1 分 02 秒音频', '均衡约 13 个计算批次', '快速约 26 个计算批次', '11 秒窗口 · 每 5.5 秒启动一次 · 约 50% 重叠', '计算批次不等于处理速度']) {
+    for (const line of ['本地分离技术说明', '约 1 分 02 秒音频', '均衡约 13 个计算批次', '快速约 26 个计算批次', '11 秒窗口 · 每 5.5 秒启动一次 · 约 50% 重叠', '计算批次不等于处理速度', '本机模型的检查点', 'SCNet：已发布的检查点 scnet_checkpoint_musdb18.ckpt']) {
       expect(text).toContain(line);
     }
     await page.waitForTimeout(400); // the dialog's opening animation
