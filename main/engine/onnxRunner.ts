@@ -13,13 +13,20 @@ export interface OnnxWindowRunner extends WindowRunner {
 }
 
 /**
+ * Whether the intra-op threads spin while they wait for their next piece of work (the runtime's
+ * default) or sleep at once. Off: MEASURED_SPINNING_NOTE
+ */
+export const INTRA_OP_SPINNING = false;
+
+/**
  * The options of every session the engine creates. Measured on the int8 models: operators in
  * sequence, one inter-op thread (parallel execution did not help); no pre-planned memory
  * pattern, which held a third more memory (SCNet-large: 1.2 GB against 0.87 GB per process)
- * for no gain in speed. `threads` omitted: the runtime's default (all physical cores). A fresh
- * record each time: the runtime rejects frozen ones.
+ * for no gain in speed; intra-op threads that do not spin (`INTRA_OP_SPINNING`). `threads`
+ * omitted: the runtime's default (all physical cores). A fresh record each time: the runtime
+ * rejects frozen ones.
  */
-export function sessionOptions(threads?: number): ort.InferenceSession.SessionOptions {
+export function sessionOptions(threads?: number, spinning: boolean = INTRA_OP_SPINNING): ort.InferenceSession.SessionOptions {
   return {
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',
@@ -27,6 +34,8 @@ export function sessionOptions(threads?: number): ort.InferenceSession.SessionOp
     enableMemPattern: false,
     interOpNumThreads: 1,
     ...(threads ? { intraOpNumThreads: threads } : {}),
+    // The runtime's configuration keys, "session.intra_op.allow_spinning" here; values are strings.
+    extra: { session: { intra_op: { allow_spinning: spinning ? '1' : '0' } } },
   };
 }
 
@@ -36,8 +45,13 @@ export function contractMismatch(inputNames: readonly string[], outputNames: rea
   return new Error(`模型接口不符: 需要输入 ${MODEL_INPUT_NAME} 与输出 ${MODEL_OUTPUT_NAME}，实际为 ${inputNames.join(',')} → ${outputNames.join(',')}`);
 }
 
-export async function createOnnxWindowRunner(modelPath: string, window: number = WINDOW_SAMPLES, threads?: number): Promise<OnnxWindowRunner> {
-  const session = await ort.InferenceSession.create(modelPath, sessionOptions(threads));
+export async function createOnnxWindowRunner(
+  modelPath: string,
+  window: number = WINDOW_SAMPLES,
+  threads?: number,
+  spinning?: boolean,
+): Promise<OnnxWindowRunner> {
+  const session = await ort.InferenceSession.create(modelPath, sessionOptions(threads, spinning));
   const mismatch = contractMismatch(session.inputNames, session.outputNames);
   if (mismatch) {
     await session.release();

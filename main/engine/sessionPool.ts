@@ -10,6 +10,8 @@ export interface SessionPlan {
   sessions: number;
   /** Intra-op threads of each session. */
   threads: number;
+  /** Whether those threads spin while waiting (the benchmarks compare both); omitted: the engine's choice. */
+  spinning?: boolean;
 }
 
 /** What the engine reads of the machine (os.availableParallelism(), os.freemem()). */
@@ -91,8 +93,8 @@ export interface SessionPool {
 export async function createSessionPool(modelPath: string, plan: SessionPlan, window: number = WINDOW_SAMPLES): Promise<SessionPool> {
   const created =
     plan.sessions <= 1
-      ? await Promise.allSettled([createOnnxWindowRunner(modelPath, window, plan.threads)])
-      : await Promise.allSettled(Array.from({ length: plan.sessions }, () => createThreadWindowRunner(modelPath, plan.threads, window)));
+      ? await Promise.allSettled([createOnnxWindowRunner(modelPath, window, plan.threads, plan.spinning)])
+      : await Promise.allSettled(Array.from({ length: plan.sessions }, () => createThreadWindowRunner(modelPath, plan.threads, window, plan.spinning)));
   const runners = created.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   const release = async () => {
     await Promise.all(runners.map((runner) => runner.release()));

@@ -68,13 +68,18 @@ function failure(message: string, code?: string): Error {
  * handles one window at a time; run() copies the window into a buffer of its own and resolves
  * with the thread's output array (valid until its next run).
  */
-export async function createThreadWindowRunner(modelPath: string, threads: number, window: number = WINDOW_SAMPLES): Promise<OnnxWindowRunner> {
+export async function createThreadWindowRunner(
+  modelPath: string,
+  threads: number,
+  window: number = WINDOW_SAMPLES,
+  spinning?: boolean,
+): Promise<OnnxWindowRunner> {
   const worker = new Worker(THREAD_SOURCE, {
     eval: true,
     workerData: {
       runtime: createRequire(import.meta.url).resolve('onnxruntime-node'),
       modelPath,
-      options: sessionOptions(threads),
+      options: sessionOptions(threads, spinning),
       inputName: MODEL_INPUT_NAME,
       outputName: MODEL_OUTPUT_NAME,
       dims: [1, MODEL_CHANNELS, window],
