@@ -1,5 +1,5 @@
 // npm run bench:spinning [-- --sizes scnet[,scnet-large] --plans engine[,1x8] --rounds 2 --windows 2
-//                           --load ffmpeg|separation --models DIR]
+//                           --load ffmpeg|separation --conditions quiet,busy --models DIR]
 // The runtime's intra-op threads spinning while they wait for work, or sleeping at once, side by
 // side in one run: on a quiet machine and beside another multi-threaded program that this script
 // starts before and stops after the busy rows (a multi-threaded H.264 encode by the shipped ffmpeg,
@@ -59,6 +59,7 @@ async function main() {
   const rounds = Number(option('rounds', '2'));
   const windows = Number(option('windows', '2'));
   const loadKind = option('load', 'ffmpeg');
+  const conditions = option('conditions', 'quiet,busy').split(',').filter((c) => c === 'quiet' || c === 'busy');
   for (const size of sizes) {
     const file = path.join(models, size, `${size}.int8.onnx`);
     if (!MODES[size] || !existsSync(file)) {
@@ -80,7 +81,7 @@ async function main() {
   process.on('exit', stopOther);
   try {
     for (let round = 0; round < rounds; round += 1) {
-      for (const condition of ['quiet', 'busy']) {
+      for (const condition of conditions) {
         if (condition === 'busy') {
           other = startLoad(loadKind, scratch, models);
           otherLabel = other.label;
@@ -122,10 +123,10 @@ async function main() {
     rmSync(scratch, { recursive: true, force: true });
   }
 
-  console.log(`\n自旋开与关, ${rounds} 轮交替 (每轮先安静后繁忙, 开关次序每轮对调), 每行每轮一个新进程, 预热后 ${windows} 个窗口; 繁忙: ${otherLabel}`);
+  console.log(`\n自旋开与关, ${rounds} 轮交替 (每轮 ${conditions.map((c) => (c === 'quiet' ? '安静' : '繁忙')).join('、')}, 开关次序每轮对调), 每行每轮一个新进程, 预热后 ${windows} 个窗口; 繁忙: ${otherLabel || '-'}`);
   console.log('| condition | model | sessions × threads | spinning | s/window median | fastest | CPU s/window | off / on (s/window) | 1-min load | encode fps meanwhile |');
   console.log('|---|---|---|---|---|---|---|---|---|---|');
-  for (const condition of ['quiet', 'busy']) {
+  for (const condition of conditions) {
     for (const { size, plan } of configs) {
       const base = `${condition}:${size}:${plan ? `${plan.sessions}x${plan.threads}` : 'engine'}`;
       const on = median(row(`${base}:true`).perWindow);
