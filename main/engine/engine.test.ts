@@ -111,6 +111,23 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
     }
   }
 
+  it('computes windows with the intra-op threads spinning and sleeping, on the calling thread and on threads of their own', async () => {
+    const file = path.join(roots.identity, 'scnet', 'scnet.int8.onnx');
+    const window = noise(2 * WINDOW_SAMPLES, 7);
+    for (const sessions of [1, 2]) {
+      for (const spinning of [true, false, undefined]) {
+        const pool = await createSessionPool(file, { sessions, threads: 2, spinning });
+        try {
+          expect(pool.runners).toHaveLength(sessions);
+          const outputs = await Promise.all(pool.runners.map((runner) => runner.run(window, new Float32Array(window.length))));
+          for (const output of outputs) expect(maxError(output, (i) => window[i])).toBe(0);
+        } finally {
+          await pool.release();
+        }
+      }
+    }
+  });
+
   it('refuses a model whose tensors break the contract', async () => {
     const root = mkdtempSync(path.join(tmpdir(), 'sundrift-wrong-'));
     mkdirSync(path.join(root, 'scnet'));
