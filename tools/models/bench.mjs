@@ -28,7 +28,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fmt, here, load, machineLine, median, option, repo, runChild, windowBudget } from './benchChild.mjs';
+import { BUILD_BUDGET_SECONDS, fmt, here, load, machineLine, median, option, repo, runChild, windowBudget } from './benchChild.mjs';
 
 const SIZES = Object.freeze([
   { id: 'scnet-large', mode: 'balanced', label: '均衡' },
@@ -75,10 +75,10 @@ function conversion(rounds) {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'sundrift-bench-build-'));
   const python = process.env.SUNDRIFT_MODEL_PYTHON || '/usr/bin/python3';
   const hasTorch = spawnSync(python, ['-c', 'import torch'], { stdio: 'ignore' }).status === 0;
-  const tsx = (args) => runJson(process.execPath, ['--import', 'tsx', path.join(here, 'benchBuild.ts'), ...args]);
+  const tsx = (label, args) => runChild('benchBuild.ts', args, { label: `转换 ${args[0]} (${label})`, budget: BUILD_BUDGET_SECONDS[args[0]] });
   const builders = [
-    { label: 'TypeScript, float32 + int8 files', run: (size, source, dir) => tsx([size, source, dir, '--keep-float']) },
-    { label: 'TypeScript, int8 file only', run: (size, source, dir) => tsx([size, source, dir]) },
+    { label: 'TypeScript, float32 + int8 files', run: (size, source, dir) => tsx('float32 + int8', [size, source, dir, '--keep-float']) },
+    { label: 'TypeScript, int8 file only', run: (size, source, dir) => tsx('int8', [size, source, dir]) },
   ];
   try {
     console.log(`\nConversion ${hasTorch ? 'from a checkpoint file (random weights saved by torch)' : 'from untrained weights in memory'} ` +
@@ -96,12 +96,13 @@ function conversion(rounds) {
       for (let round = 0; round < rounds; round += 1) {
         builders.forEach((builder, i) => {
           const r = builder.run(size, source, dir);
+          if (!r) return;
           samples[i].seconds.push(r.seconds);
           samples[i].peakMb = Math.max(samples[i].peakMb, r.peakMb);
         });
       }
       builders.forEach((builder, i) => {
-        console.log(`| ${size} | ${builder.label} | ${fmt(median(samples[i].seconds))} | ${fmt(samples[i].peakMb, 0)} |`);
+        console.log(`| ${size} | ${builder.label} | ${fmt(median(samples[i].seconds))} | ${samples[i].peakMb ? fmt(samples[i].peakMb, 0) : '-'} |`);
       });
     }
   } finally {

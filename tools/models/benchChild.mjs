@@ -16,6 +16,8 @@ export const repo = path.resolve(here, '..', '..');
  */
 export const WINDOW_BUDGET_SECONDS = Object.freeze({ 'scnet-large': 120, scnet: 60 });
 export const BUDGET_START_SECONDS = 120;
+/** Seconds a conversion of one size into its model files may take (about 10 s on a quiet machine). */
+export const BUILD_BUDGET_SECONDS = Object.freeze({ 'scnet-large': 600, scnet: 300 });
 
 /** The budget of a child that computes `windows` windows on each of `sessions` sessions of model `id`. */
 export function windowBudget(id, windows, sessions = 1) {
@@ -59,7 +61,7 @@ let started = 0;
 
 /**
  * Runs `script` of this folder (or of `tree`, a copy of the sources with other packages) with its
- * JSON spec and returns its last JSON line, or null when it ran past `budget` seconds (then it is
+ * JSON spec (or, given an array, these arguments) and returns its last JSON line, or null when it ran past `budget` seconds (then it is
  * stopped and a line says so). The child's progress (its standard error) shows as it comes, after
  * a line naming the child; another line gives its seconds once it is done.
  */
@@ -67,9 +69,10 @@ export function runChild(script, spec, { label, budget, tree = repo }) {
   started += 1;
   const t = performance.now();
   console.error(`[${started}] ${label} (预算 ${budget} s) …`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(tree, 'tools', 'models', script), JSON.stringify(spec)], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(tree, 'tools', 'models', script), ...(Array.isArray(spec) ? spec : [JSON.stringify(spec)])], {
     cwd: tree,
     encoding: 'utf8',
+    env: { ...process.env, OPENBLAS_NUM_THREADS: '1' },
     maxBuffer: 1 << 24,
     stdio: ['ignore', 'pipe', 'inherit'],
     timeout: budget * 1000,
