@@ -16,10 +16,11 @@ export interface OnnxWindowRunner extends WindowRunner {
  * Whether the intra-op threads spin while they wait for their next piece of work (the runtime's
  * default) or sleep at once. Off: spinning threads take cores that the other sessions and the
  * user's other programs need. `npm run bench:spinning`, 31 Dec 2026, AMD EPYC family 26 model 2
- * (AVX-512, VNNI), 15 cores shared with other developers (1-minute load 44–174, so never quiet):
- * seconds per window off against on, the engine's plans, alone / beside a 15-thread H.264 encode:
- * SCNet 3 × 5 0.51× / 0.54× (CPU 3.0 against 6.4 s per window), SCNet-large 1 × 15 0.57× / 0.26×
- * (CPU 13.8 against 34.5 s). The encode kept more frames per second beside sleeping threads.
+ * (AVX-512, VNNI), 15 cores shared with other developers (1-minute load 23–174, so never quiet),
+ * two runs: median seconds per window off against on, the engine's plans, alone / beside a
+ * 15-thread H.264 encode: SCNet 3 × 5 0.49–0.51× / 0.54–0.72× (CPU 3.0–4.4 against 6.4–9.5 s per
+ * window), SCNet-large 1 × 15 0.57–0.88× / 0.26–0.65× (CPU 13.8–20.1 against 34.5–44.0 s). The
+ * encode kept more frames per second beside sleeping threads.
  */
 export const INTRA_OP_SPINNING = false;
 
