@@ -51,7 +51,8 @@ function runJson(command, args) {
  */
 function treeWithRuntime(scratch, runtime) {
   const tree = path.join(scratch, 'tree');
-  for (const entry of ['main', 'tools', 'scripts', 'platform', 'bridge', 'common', 'package.json', 'tsconfig.json']) {
+  const tsconfigs = readdirSync(repo).filter((name) => /^tsconfig.*\.json$/.test(name));
+  for (const entry of ['main', 'tools', 'scripts', 'platform', 'bridge', 'common', 'package.json', ...tsconfigs]) {
     if (existsSync(path.join(repo, entry))) cpSync(path.join(repo, entry), path.join(tree, entry), { recursive: true, filter: (from) => !from.includes(`${path.sep}testdata${path.sep}`) });
   }
   const modules = path.join(tree, 'node_modules');
