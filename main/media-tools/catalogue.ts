@@ -1,6 +1,6 @@
 // The tool catalogue: operations, accepted formats, limits and defaults, and the rules that
 // turn the loose settings sent by the page into one validated settings record.
-import type { MediaInfo, MediaToolOperation, MediaToolSettings, MediaToolsFormats } from '../../bridge/pageApi';
+import type { MediaToolOperation, MediaToolSettings, MediaToolsFormats } from '../../bridge/pageApi';
 import {
   AUDIO_INPUT_FORMATS,
   AUDIO_OUTPUT_FORMATS,
