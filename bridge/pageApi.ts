@@ -368,11 +368,26 @@ export interface ModelsApi {
   onProgress(callback: (event: ModelInstallProgress) => void): Unsubscribe;
 }
 
+/** Where closing the window puts it, and whether the system has just asked to close it. */
+export interface CloseOptions {
+  /** 'tray' where the desktop shows the tray icon, else 'taskbar' (the window is minimised). */
+  hideTo: 'tray' | 'taskbar';
+  /** True once after the system closed the window: the page asks the close question at once. */
+  askNow: boolean;
+}
+
+export interface WindowApi {
+  getCloseOptions(): Promise<CloseOptions>;
+  /** The window's close was asked for by the system (its frame's ✕, a shortcut, the taskbar). */
+  onCloseRequested(callback: () => void): Unsubscribe;
+}
+
 export interface PageApi {
   separation: SeparationApi;
   mediaTools: MediaToolsApi;
   folders: FoldersApi;
   models: ModelsApi;
+  window?: WindowApi;
 }
 
 export interface PageDb {

@@ -228,6 +228,8 @@ export interface Platform {
   createWindow(options: WindowOptions): PlatformWindow;
   /** Creates a tray icon; resolves to null where the desktop offers no tray. */
   createTray(image: TrayImage): PlatformTray | null;
+  /** Whether the desktop shows a tray icon now (asked afresh; createTray then follows the answer). */
+  hasTray(): boolean | Promise<boolean>;
   /** Whether an image file can be loaded as a tray or window picture. */
   canLoadImage(path: string): boolean;
 }

@@ -516,10 +516,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.poll = null;
     if (session.process.exitCode === null) session.process.kill();
     if (this.destroyedFlag) return;
-    // The user closed the window through the system.
+    // The user closed the window through the system; a close listener may bring it back at once.
     this.state = 'normal';
-    if (this.emitClose()) this.visible = false;
-    else this.destroy();
+    this.visible = false;
+    if (!this.emitClose()) this.destroy();
   }
 
   private endSession(): void {

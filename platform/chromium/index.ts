@@ -14,6 +14,7 @@ import { appDataFolder, cacheFolder, desktopFolder } from './systemFolders';
 import { createSystemDialogs, createSystemShell } from './systemShell';
 import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from './instanceLock';
 import { createWindowsTray } from './windowsTray';
+import { startLinuxTrayHost } from './linuxTray';
 import { createPreventableEvent } from '../closeEvent';
 import { hasSystemFrame } from './windowFrame';
 import { appendFileSync } from 'node:fs';
@@ -65,6 +66,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   let appName = 'Sundrift';
   let exiting = false;
   const messaging = new ShellMessaging();
+  // Tray icons on Linux come from the session bus, whether or not the page is headless.
+  const linuxTray = system === 'linux' ? startLinuxTrayHost(env) : null;
   const schemes = new ShellSchemes(() => ready);
 
   const emit = (event: string, payload?: CloseEvent): void => {
@@ -108,6 +111,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       exiting = true;
       for (const window of windows) window.kill();
       windows.clear();
+      linuxTray?.close();
       void server?.close();
       // The browsers were asked to close; give them a moment to write their profile, then go.
       setTimeout(() => process.exit(code), 300);
@@ -154,10 +158,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       windows.add(window);
       return window;
     },
-    // A tray icon on Windows; other desktops get none from this shell, and the host minimises instead.
+    // A tray icon on Windows and on Linux desktops with a StatusNotifier panel; elsewhere none, and the host minimises instead.
     createTray(image: TrayImage): PlatformTray | null {
-      if (system !== 'win32' || headless) return null;
-      return createWindowsTray(image);
+      if (system === 'win32') return headless ? null : createWindowsTray(image);
+      return linuxTray?.createTray(image, appName) ?? null;
+    },
+    hasTray() {
+      if (system === 'win32') return !headless;
+      return linuxTray ? linuxTray.refresh() : false;
     },
     canLoadImage: (imagePath) => existsSync(imagePath) && statSync(imagePath).isFile(),
   };

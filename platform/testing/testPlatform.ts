@@ -492,6 +492,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     safeStorage,
     createWindow,
     createTray,
+    hasTray: () => trayAvailable,
     canLoadImage: (imagePath) => existsSync(imagePath) && statSync(imagePath).isFile(),
     root,
     page,
