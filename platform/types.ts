@@ -95,8 +95,8 @@ export interface Dialogs {
 export interface Shell {
   /** Opens a folder or file with the system; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  /** Reveals a file in the system file manager, the file selected. */
-  showItemInFolder(path: string): void;
+  /** Reveals a file in the system file manager, the file selected; resolves with an error text, empty on success. */
+  showItemInFolder(path: string): Promise<string>;
   /** Hands an address to the system's default handler (e.g. the browser). */
   openExternal(url: string): Promise<void>;
 }

@@ -11,14 +11,35 @@ import type { Dialogs, FilePickerOptions, FolderPickerOptions, FolderPickerResul
 const CANCELLED: FolderPickerResult = Object.freeze({ canceled: true, filePaths: [] }) as FolderPickerResult;
 const EXTERNAL_PROTOCOLS = Object.freeze(['http:', 'https:', 'mailto:']);
 
-function launchDetached(command: string, args: string[]): Promise<string> {
+export const OPEN_FAILURES = Object.freeze({
+  noOpener: '未找到用来打开文件夹的系统程序',
+  noFileManager: '系统没有能打开这个位置的文件管理器',
+});
+
+/** How long an opener that is still running counts as having opened the location (some stay until it closes). */
+const OPENER_SETTLE_MS = 3000;
+
+/**
+ * Starts a program that opens something with the system and reports whether that worked: an
+ * empty text once it ended well (or still runs after a moment: it then holds what it opened),
+ * else the reason. `exitTells` false: its exit code means nothing (Windows Explorer), so a start
+ * is success.
+ */
+export function launchDetached(command: string, args: string[], exitTells = true): Promise<string> {
   return new Promise((resolve) => {
     try {
       const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', (error) => resolve(error.message));
+      child.once('error', (error) => resolve((error as NodeJS.ErrnoException).code === 'ENOENT' ? OPEN_FAILURES.noOpener : error.message));
       child.once('spawn', () => {
         child.unref();
-        resolve('');
+        if (!exitTells) return resolve('');
+        const settled = setTimeout(() => resolve(''), OPENER_SETTLE_MS);
+        settled.unref();
+        child.once('exit', (code) => {
+          clearTimeout(settled);
+          if (code !== 0) console.warn('打开文件管理器失败:', command, code);
+          resolve(code === 0 ? '' : OPEN_FAILURES.noFileManager);
+        });
       });
     } catch (error) {
       resolve(error instanceof Error ? error.message : String(error));
@@ -45,19 +66,17 @@ export function createSystemShell(os: NodeJS.Platform, env: NodeJS.ProcessEnv = 
         return '';
       }
       const { command, prefix } = opener(os);
-      return launchDetached(command, [...prefix, target]);
+      return launchDetached(command, [...prefix, target], os !== 'win32');
     },
-    showItemInFolder(target) {
+    async showItemInFolder(target) {
       if (log) {
         record({ call: 'showItemInFolder', path: target });
-        return;
+        return '';
       }
-      if (os === 'win32') void launchDetached('explorer.exe', [`/select,${target}`]);
-      else if (os === 'darwin') void launchDetached('open', ['-R', target]);
-      else {
-        const folder = existsSync(target) && statSync(target).isDirectory() ? target : path.dirname(target);
-        void launchDetached('xdg-open', [folder]);
-      }
+      if (os === 'win32') return launchDetached('explorer.exe', [`/select,${target}`], false);
+      if (os === 'darwin') return launchDetached('open', ['-R', target]);
+      const folder = existsSync(target) && statSync(target).isDirectory() ? target : path.dirname(target);
+      return launchDetached('xdg-open', [folder]);
     },
     async openExternal(url) {
       let protocol: string;
@@ -72,8 +91,8 @@ export function createSystemShell(os: NodeJS.Platform, env: NodeJS.ProcessEnv = 
         record({ call: 'openExternal', url });
         return;
       }
-      if (os === 'win32') await launchDetached('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
-      else await launchDetached(os === 'darwin' ? 'open' : 'xdg-open', [url]);
+      const failure = os === 'win32' ? await launchDetached('rundll32.exe', ['url.dll,FileProtocolHandler', url], false) : await launchDetached(os === 'darwin' ? 'open' : 'xdg-open', [url]);
+      if (failure) console.warn('无法打开外部链接:', url, failure);
     },
   };
 }
