@@ -298,7 +298,7 @@ export interface FolderListOptions {
 }
 
 export interface FoldersApi {
-  /** Whether the desktop offers a system folder picker (otherwise the page shows its own chooser). */
+  /** Whether the desktop offers system pickers for folders and files (otherwise the page shows its own chooser). */
   hasSystemPicker(): Promise<boolean>;
   /** Lists a folder's sub-folders (and files of the asked types); without a path, the home folder's. */
   list(path?: string | null, options?: FolderListOptions): Promise<FolderListing>;

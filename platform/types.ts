@@ -86,7 +86,7 @@ export interface FilePickerOptions {
 
 export interface Dialogs {
   showFolderPicker(options: FolderPickerOptions): Promise<FolderPickerResult>;
-  /** Whether a system folder picker exists on this desktop (else the page offers its own chooser). */
+  /** Whether the desktop has system pickers, for folders and files alike (else the page offers its own chooser). */
   hasFolderPicker(): boolean | Promise<boolean>;
   /** Picks one existing file; `filePaths` holds it unless cancelled. */
   showFilePicker(options: FilePickerOptions): Promise<FolderPickerResult>;

@@ -5,7 +5,7 @@ import { CloudUploadOutlined } from '@ant-design/icons';
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { getApp, getDb, getMediaToolsApi, getModelsApi, getSeparationApi } from '../../bridge';
-import { chooseSeparationFolder } from '../../folderChooser';
+import { chooseSeparationFolder, withCheckpointChooser } from '../../folderChooser';
 import { addImportedAudioRecords, addOutputAudioRecords } from '../../records';
 import { EditorPanel } from './EditorPanel';
 import { getProcessingEstimate } from './estimate';
@@ -51,7 +51,8 @@ export function VocalSeparation() {
 
   const [modelController] = useState(() =>
     createModelInstallController({
-      models: getModelsApi(),
+      // Where the desktop has no file picker, the built-in chooser picks the checkpoint.
+      models: withCheckpointChooser(getModelsApi()),
       notices: { success: (text) => void messageRef.current.success(text), error: (text) => void messageRef.current.error(text) },
     }),
   );
