@@ -17,6 +17,8 @@ import { createWindowsTray } from './windowsTray';
 import { startLinuxTrayHost } from './linuxTray';
 import { createPreventableEvent } from '../closeEvent';
 import { hasSystemFrame } from './windowFrame';
+import { keepWindowIcon, netWmIcon, WINDOW_ICON_SIZES } from './windowIcon';
+import { readIconPixmaps } from './iconPixmap';
 import { appendFileSync } from 'node:fs';
 
 export { BROWSER_NOT_FOUND_MESSAGE } from './findBrowser';
@@ -119,6 +121,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     watchWindowShortcuts: () => undefined,
   };
 
+  // On an X display the window gets its icon at every size (the browser gives it only 16 pixels).
+  const display = system === 'linux' && !headless ? env['DISPLAY'] : undefined;
+  const windowIcons = new Map<string, Buffer | null>();
+  const windowIconOf = (file: string | undefined): Buffer | null => {
+    if (!display || !file) return null;
+    if (!windowIcons.has(file)) {
+      const pixmaps = readIconPixmaps(file, WINDOW_ICON_SIZES);
+      windowIcons.set(file, pixmaps.length > 0 ? netWmIcon(pixmaps) : null);
+    }
+    return windowIcons.get(file)!;
+  };
+  const decorateWindow = (pid: number, icon: Buffer): (() => void) => {
+    let stopped = false;
+    let stop = (): void => undefined;
+    void keepWindowIcon(display!, pid, icon).then((kept) => {
+      if (stopped) kept.stop();
+      else stop = kept.stop;
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  };
+
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => app.quit());
   }
@@ -137,6 +163,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         messaging,
         server: withPageRoot(server, pageRoot, windowOptions.icon),
         systemFrame,
+        ...(windowIconOf(windowOptions.icon) ? { decorate: (pid: number) => decorateWindow(pid, windowIconOf(windowOptions.icon)!) } : {}),
         ...(shellLog ? { recordCall: (entry: object) => appendFileSync(shellLog, `${JSON.stringify(entry)}\n`) } : {}),
         launch: {
           executable: browser,

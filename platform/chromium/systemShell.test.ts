@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { OPEN_FAILURES, launchDetached } from './systemShell';
+import { OPEN_FAILURES, launchDetached, pickerEnvironment } from './systemShell';
 
 function program(folder: string, name: string, body: string): string {
   const file = path.join(folder, name);
@@ -28,5 +29,44 @@ describe('opening with the system', () => {
     }
     expect(readFileSync(seen, 'utf8').trim()).toBe('/音乐/导出 (1)');
     expect(await launchDetached(path.join(folder, 'not-installed'), ['/tmp'])).toBe(OPEN_FAILURES.noOpener);
+  });
+});
+
+const hasProgram = (name: string): boolean => (process.env['PATH'] ?? '').split(path.delimiter).some((folder) => existsSync(path.join(folder, name)));
+
+/** Processes whose environment names `home`: whatever a picker run there started, and what it left. */
+function processesIn(home: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(`HOME=${home}`)) found.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
+describe.skipIf(process.platform !== 'linux' || !hasProgram('zenity') || !hasProgram('Xvfb'))('a GTK picker without a session bus', () => {
+  it('starts no bus of its own that outlives it', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'sundrift-picker-'));
+    // Xvfb picks a free display and writes its number once it is ready.
+    const server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const display = `:${await new Promise<string>((resolve) => server.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())))}`;
+      const env = { PATH: process.env['PATH'], HOME: home, DISPLAY: display, LANG: 'C.UTF-8' };
+      const picker = spawn('zenity', ['--file-selection', '--title=选择文件夹'], { env: pickerEnvironment(env), stdio: 'ignore' });
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(picker.exitCode).toBeNull();
+      picker.kill();
+      await new Promise((resolve) => picker.once('exit', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const left = processesIn(home);
+      for (const pid of left) process.kill(pid, 'SIGKILL');
+      expect(left).toEqual([]);
+    } finally {
+      server.kill();
+    }
   });
 });

@@ -97,9 +97,19 @@ export function createSystemShell(os: NodeJS.Platform, env: NodeJS.ProcessEnv = 
   };
 }
 
+/**
+ * The environment of a picker program. Without a session bus, a GTK picker would start one of its
+ * own (D-Bus autolaunch) and an accessibility bus on it, which outlive the picker and the
+ * application; with none reachable there is no assistive technology to talk to anyway.
+ */
+export function pickerEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (env['DBUS_SESSION_BUS_ADDRESS']) return env;
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', NO_AT_BRIDGE: '1' };
+}
+
 function runPicker(command: string, args: string[]): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+    execFile(command, args, { encoding: 'utf8', windowsHide: true, env: pickerEnvironment() }, (error, stdout) => {
       if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') reject(error);
       else if (error) resolve(null);
       else resolve(stdout.replace(/\r?\n$/, '') || null);

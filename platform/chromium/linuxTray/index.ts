@@ -3,7 +3,7 @@
 // up to date from the bus, so that an icon can be created at once when the window is hidden.
 import dbus, { type MessageBus } from 'dbus-next';
 import type { PlatformTray, TrayImage } from '../../types';
-import { readIconPixmaps } from './iconPixmap';
+import { readIconPixmaps } from '../iconPixmap';
 import { createStatusNotifierTray, WATCHER_NAME, WATCHER_PATH } from './statusNotifierItem';
 
 /** The sizes offered to the panel, which picks the one nearest to its own. */

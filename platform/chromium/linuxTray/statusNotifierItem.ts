@@ -5,7 +5,7 @@
 import dbus, { type MessageBus } from 'dbus-next';
 import type { PlatformTray, TrayMenuItem } from '../../types';
 import { DbusMenu } from './dbusMenu';
-import type { IconPixmap } from './iconPixmap';
+import type { IconPixmap } from '../iconPixmap';
 
 const { Interface } = dbus.interface;
 

@@ -2,13 +2,14 @@ import path from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLinuxTrayHost, type LinuxTrayHost } from './index';
-import { readIconPixmaps } from './iconPixmap';
-import { startSessionBus, startTestWatcher, type TestSessionBus } from './testing/sessionBus';
+import { readIconPixmaps } from '../iconPixmap';
+import { hasDbusDaemon, startSessionBus, startTestWatcher, type TestSessionBus } from './testing/sessionBus';
 
 const ICON = path.resolve(__dirname, '../../../resources/icon.png');
 
 let session: TestSessionBus;
 beforeAll(async () => {
+  if (!hasDbusDaemon) return;
   session = await startSessionBus();
 });
 afterAll(() => session?.stop());
@@ -17,7 +18,7 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-describe('tray icons through StatusNotifierItem', () => {
+describe.skipIf(!hasDbusDaemon)('tray icons through StatusNotifierItem', () => {
   it('is unavailable without a session bus, without a watcher, and while no panel host is registered', async () => {
     expect(startLinuxTrayHost({}).createTray({ representations: [] }, 'Sundrift')).toBeNull();
     const host = startLinuxTrayHost({ DBUS_SESSION_BUS_ADDRESS: session.address });

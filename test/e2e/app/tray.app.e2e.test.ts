@@ -2,7 +2,7 @@
 // session bus stands in for the desktop's panel.
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSessionBus, startTestWatcher, type TestSessionBus, type TestWatcher } from '../../../platform/chromium/linuxTray/testing/sessionBus';
+import { hasDbusDaemon, startSessionBus, startTestWatcher, type TestSessionBus, type TestWatcher } from '../../../platform/chromium/linuxTray/testing/sessionBus';
 import { launchApp, type LaunchedApp } from './launchApp';
 
 const launched: LaunchedApp[] = [];
@@ -10,6 +10,7 @@ let session: TestSessionBus;
 let watcher: TestWatcher;
 
 beforeAll(async () => {
+  if (!hasDbusDaemon) return;
   session = await startSessionBus();
   watcher = await startTestWatcher(session.address);
 });
@@ -39,7 +40,7 @@ async function until<T>(probe: () => T | null | Promise<T | null>, timeoutMs = 2
 
 const windowActions = (app: LaunchedApp) => app.shellCalls().filter((entry) => entry.call === 'window').map((entry) => entry.action);
 
-describe('closing the window', () => {
+describe.skipIf(!hasDbusDaemon)('closing the window', () => {
   it('hides into a real tray icon whose menu shows the window again and quits', async () => {
     const app = await start(session.address);
     const before = watcher.items.length;

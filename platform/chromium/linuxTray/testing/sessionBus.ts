@@ -1,11 +1,15 @@
 // Tests only: a private D-Bus session bus (Debian's dbus-daemon) and a StatusNotifierWatcher of
 // the test's own on it, standing in for a desktop panel; it records the items announced to it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import dbus, { type MessageBus } from 'dbus-next';
 import { WATCHER_NAME, WATCHER_PATH } from '../statusNotifierItem';
 
 const { Interface } = dbus.interface;
+
+export const hasDbusDaemon = (process.env['PATH'] ?? '').split(path.delimiter).some((folder) => existsSync(path.join(folder, 'dbus-daemon')));
 
 export interface TestSessionBus {
   address: string;

@@ -1,4 +1,4 @@
-// Icon pictures as the StatusNotifierItem protocol carries them: square ARGB32 pixels in network
+// Icon pictures as the tray and window protocols carry them: square ARGB32 pixels in network
 // byte order, one per size, scaled down from a PNG by averaging the source pixels each covers.
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
