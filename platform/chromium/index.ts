@@ -17,8 +17,7 @@ import { createWindowsTray } from './windowsTray';
 import { startLinuxTrayHost } from './linuxTray';
 import { createPreventableEvent } from '../closeEvent';
 import { hasSystemFrame } from './windowFrame';
-import { keepWindowIcon, netWmIcon, WINDOW_ICON_SIZES } from './windowIcon';
-import { readIconPixmaps } from './iconPixmap';
+import { windowIconDecorator } from './windowIcon';
 import { appendFileSync } from 'node:fs';
 
 export { BROWSER_NOT_FOUND_MESSAGE } from './findBrowser';
@@ -123,27 +122,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   // On an X display the window gets its icon at every size (the browser gives it only 16 pixels).
   const display = system === 'linux' && !headless ? env['DISPLAY'] : undefined;
-  const windowIcons = new Map<string, Buffer | null>();
-  const windowIconOf = (file: string | undefined): Buffer | null => {
-    if (!display || !file) return null;
-    if (!windowIcons.has(file)) {
-      const pixmaps = readIconPixmaps(file, WINDOW_ICON_SIZES);
-      windowIcons.set(file, pixmaps.length > 0 ? netWmIcon(pixmaps) : null);
-    }
-    return windowIcons.get(file)!;
-  };
-  const decorateWindow = (pid: number, icon: Buffer): (() => void) => {
-    let stopped = false;
-    let stop = (): void => undefined;
-    void keepWindowIcon(display!, pid, icon).then((kept) => {
-      if (stopped) kept.stop();
-      else stop = kept.stop;
-    });
-    return () => {
-      stopped = true;
-      stop();
-    };
-  };
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => app.quit());
@@ -163,7 +141,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         messaging,
         server: withPageRoot(server, pageRoot, windowOptions.icon),
         systemFrame,
-        ...(windowIconOf(windowOptions.icon) ? { decorate: (pid: number) => decorateWindow(pid, windowIconOf(windowOptions.icon)!) } : {}),
+        ...withWindowIcon(display, windowOptions.icon),
         ...(shellLog ? { recordCall: (entry: object) => appendFileSync(shellLog, `${JSON.stringify(entry)}\n`) } : {}),
         launch: {
           executable: browser,
@@ -196,6 +174,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
     canLoadImage: (imagePath) => existsSync(imagePath) && statSync(imagePath).isFile(),
   };
+}
+
+function withWindowIcon(display: string | undefined, icon: string | undefined): { decorate?: (pid: number) => () => void } {
+  const decorate = display && icon ? windowIconDecorator(display, icon) : null;
+  return decorate ? { decorate } : {};
 }
 
 function ensureFolder(folder: string): string {

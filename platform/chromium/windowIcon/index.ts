@@ -2,7 +2,7 @@
 // 16-pixel favicon as _NET_WM_ICON; on X11 the shell sets the full list on the browser's windows
 // itself (through a small X client of its own), and sets it again whenever the browser replaces it.
 import x11, { type XClient } from 'x11';
-import type { IconPixmap } from '../iconPixmap';
+import { readIconPixmaps, type IconPixmap } from '../iconPixmap';
 
 export const WINDOW_ICON_SIZES = Object.freeze([16, 24, 32, 48, 64, 128, 256]);
 
@@ -83,4 +83,26 @@ async function windowsOf(x: XClient, root: number, pidAtom: number, pid: number)
   };
   await visit(root, 0);
   return found;
+}
+
+/**
+ * The icon file's pictures kept on a browser's windows: given the browser's process id, starts
+ * keeping them and answers how to stop. Null when the file cannot be read.
+ */
+export function windowIconDecorator(display: string, file: string): ((pid: number) => () => void) | null {
+  const pixmaps = readIconPixmaps(file, WINDOW_ICON_SIZES);
+  if (pixmaps.length === 0) return null;
+  const icon = netWmIcon(pixmaps);
+  return (pid) => {
+    let stopped = false;
+    let stop = (): void => undefined;
+    void keepWindowIcon(display, pid, icon).then((kept) => {
+      if (stopped) kept.stop();
+      else stop = kept.stop;
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  };
 }
