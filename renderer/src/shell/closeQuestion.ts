@@ -21,16 +21,13 @@ export function useCloseQuestion(): { open: boolean; hideTo: HideTarget; ask(): 
   const [open, setOpen] = useState(false);
   const [hideTo, setHideTo] = useState<HideTarget>('tray');
 
-  const show = useCallback((options: CloseOptions | null) => {
-    if (options) setHideTo(options.hideTo === 'taskbar' ? 'taskbar' : 'tray');
-    setOpen(true);
-  }, []);
+  const learn = useCallback((options: CloseOptions) => setHideTo(options.hideTo === 'taskbar' ? 'taskbar' : 'tray'), []);
 
+  // Opens at once in the form last learnt, and follows the host's fresh answer (a tray may have come or gone).
   const ask = useCallback(() => {
-    const api = windowApi();
-    if (!api) return show(null);
-    api.getCloseOptions().then(show, () => show(null));
-  }, [show]);
+    setOpen(true);
+    windowApi()?.getCloseOptions().then(learn, () => undefined);
+  }, [learn]);
 
   useEffect(() => {
     const api = windowApi();
@@ -39,7 +36,7 @@ export function useCloseQuestion(): { open: boolean; hideTo: HideTarget; ask(): 
     api.getCloseOptions().then(
       (options) => {
         if (!live) return;
-        setHideTo(options.hideTo === 'taskbar' ? 'taskbar' : 'tray');
+        learn(options);
         if (options.askNow) setOpen(true);
       },
       () => undefined,
@@ -49,7 +46,7 @@ export function useCloseQuestion(): { open: boolean; hideTo: HideTarget; ask(): 
       live = false;
       stop();
     };
-  }, [ask]);
+  }, [ask, learn]);
 
   return { open, hideTo, ask, dismiss: useCallback(() => setOpen(false), []) };
 }
