@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hasDbusDaemon, startSessionBus } from './linuxTray/testing/sessionBus';
 import { OPEN_FAILURES, launchDetached, pickerEnvironment } from './systemShell';
 
 function program(folder: string, name: string, body: string): string {
@@ -48,24 +49,34 @@ function processesIn(home: string): number[] {
   return found;
 }
 
-describe.skipIf(process.platform !== 'linux' || !hasProgram('zenity') || !hasProgram('Xvfb'))('a GTK picker without a session bus', () => {
-  it('starts no bus of its own that outlives it', async () => {
+describe.skipIf(process.platform !== 'linux' || !hasProgram('zenity') || !hasProgram('Xvfb') || !hasDbusDaemon)('a GTK picker on a desktop without accessibility bus', () => {
+  it.each([
+    ['without a session bus', false],
+    ['on a session bus', true],
+  ])('starts no bus of its own that outlives it, %s', async (_name, withSessionBus) => {
     const home = mkdtempSync(path.join(tmpdir(), 'sundrift-picker-'));
     // Xvfb picks a free display and writes its number once it is ready.
     const server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], HOME: home, LANG: 'C.UTF-8' };
+    // Services the bus starts get the picker's HOME, so that they are found below.
+    const session = withSessionBus ? await startSessionBus(env) : null;
     try {
-      const display = `:${await new Promise<string>((resolve) => server.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())))}`;
-      const env = { PATH: process.env['PATH'], HOME: home, DISPLAY: display, LANG: 'C.UTF-8' };
-      const picker = spawn('zenity', ['--file-selection', '--title=选择文件夹'], { env: pickerEnvironment(env), stdio: 'ignore' });
+      env['DISPLAY'] = `:${await new Promise<string>((resolve) => server.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())))}`;
+      if (session) env['DBUS_SESSION_BUS_ADDRESS'] = session.address;
+      const picker = spawn('zenity', ['--file-selection', '--title=选择文件夹'], { env: await pickerEnvironment(env), stdio: 'ignore' });
       await new Promise((resolve) => setTimeout(resolve, 3000));
       expect(picker.exitCode).toBeNull();
       picker.kill();
       await new Promise((resolve) => picker.once('exit', resolve));
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const left = processesIn(home);
-      for (const pid of left) process.kill(pid, 'SIGKILL');
-      expect(left).toEqual([]);
+      // Session services the bus starts on demand (dconf) belong to the session; buses of their own do not.
+      const left = processesIn(home)
+        .filter((pid) => pid !== session?.pid)
+        .map((pid) => ({ pid, command: readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ').trim() }));
+      for (const { pid } of left) process.kill(pid, 'SIGKILL');
+      expect(left.map(({ command }) => command).filter((command) => /at-spi|dbus-daemon|dbus-launch/.test(command))).toEqual([]);
     } finally {
+      session?.stop();
       server.kill();
     }
   });

@@ -4,6 +4,7 @@
 // SUNDRIFT_TEST_FILE_ANSWERS (JSON lists of paths, null for a cancelled picker), taken in order;
 // SUNDRIFT_TEST_NO_FOLDER_PICKER=1 makes the desktop one without a folder picker.
 import { spawn, execFile } from 'node:child_process';
+import dbus, { type MessageBus } from 'dbus-next';
 import { accessSync, appendFileSync, constants as fsConstants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FilePickerOptions, FolderPickerOptions, FolderPickerResult, Shell } from '../types';
@@ -100,16 +101,35 @@ export function createSystemShell(os: NodeJS.Platform, env: NodeJS.ProcessEnv = 
 /**
  * The environment of a picker program. Without a session bus, a GTK picker would start one of its
  * own (D-Bus autolaunch) and an accessibility bus on it, which outlive the picker and the
- * application; with none reachable there is no assistive technology to talk to anyway.
+ * application; on a session bus without an accessibility bus it would start that one, which stays
+ * until the session ends. Where no accessibility bus runs, no assistive technology is listening, so
+ * the picker's bridge to it is left off.
  */
-export function pickerEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  if (env['DBUS_SESSION_BUS_ADDRESS']) return env;
-  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', NO_AT_BRIDGE: '1' };
+export async function pickerEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<NodeJS.ProcessEnv> {
+  const address = env['DBUS_SESSION_BUS_ADDRESS'];
+  if (!address) return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', NO_AT_BRIDGE: '1' };
+  return (await accessibilityBusRuns(address)) ? env : { ...env, NO_AT_BRIDGE: '1' };
 }
 
-function runPicker(command: string, args: string[]): Promise<string | null> {
+/** Whether the session bus at `address` has its accessibility bus (org.a11y.Bus) running. */
+async function accessibilityBusRuns(address: string): Promise<boolean> {
+  let bus: MessageBus | null = null;
+  try {
+    bus = dbus.sessionBus({ busAddress: address });
+    bus.on('error', () => undefined);
+    const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+    return (await daemon.NameHasOwner!('org.a11y.Bus')) === true;
+  } catch {
+    return false;
+  } finally {
+    bus?.disconnect();
+  }
+}
+
+async function runPicker(command: string, args: string[]): Promise<string | null> {
+  const env = process.platform === 'linux' ? await pickerEnvironment() : process.env;
   return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'utf8', windowsHide: true, env: pickerEnvironment() }, (error, stdout) => {
+    execFile(command, args, { encoding: 'utf8', windowsHide: true, env }, (error, stdout) => {
       if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') reject(error);
       else if (error) resolve(null);
       else resolve(stdout.replace(/\r?\n$/, '') || null);

@@ -13,15 +13,16 @@ export const hasDbusDaemon = (process.env['PATH'] ?? '').split(path.delimiter).s
 
 export interface TestSessionBus {
   address: string;
+  pid: number;
   stop(): void;
 }
 
-/** Starts dbus-daemon with its own session configuration; resolves with its address. */
-export function startSessionBus(): Promise<TestSessionBus> {
-  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+/** Starts dbus-daemon with its own session configuration (services it starts get `env`); resolves with its address. */
+export function startSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<TestSessionBus> {
+  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve({ address: line.trim(), stop: () => void child.kill() }));
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve({ address: line.trim(), pid: child.pid!, stop: () => void child.kill() }));
   });
 }
 
