@@ -4,7 +4,8 @@
 // SUNDRIFT_TEST_FILE_ANSWERS (JSON lists of paths, null for a cancelled picker), taken in order;
 // SUNDRIFT_TEST_NO_FOLDER_PICKER=1 makes the desktop one without a folder picker.
 import { spawn, execFile } from 'node:child_process';
-import dbus, { type MessageBus } from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
+import { connectSessionBus } from './linuxTray/busAddress';
 import { accessSync, appendFileSync, constants as fsConstants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FilePickerOptions, FolderPickerOptions, FolderPickerResult, Shell } from '../types';
@@ -115,7 +116,9 @@ export async function pickerEnvironment(env: NodeJS.ProcessEnv = process.env): P
 async function accessibilityBusRuns(address: string): Promise<boolean> {
   let bus: MessageBus | null = null;
   try {
-    bus = dbus.sessionBus({ busAddress: address });
+    bus = connectSessionBus(address);
+    // A bus this process cannot reach: whether assistive technology listens is unknown, so it stays on.
+    if (!bus) return true;
     bus.on('error', () => undefined);
     const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
     return (await daemon.NameHasOwner!('org.a11y.Bus')) === true;

@@ -1,7 +1,8 @@
 // Whether this Linux desktop shows tray icons, and the icons themselves: a StatusNotifierWatcher
 // on the session bus with a host registered (a panel that draws the items). The answer is kept
 // up to date from the bus, so that an icon can be created at once when the window is hidden.
-import dbus, { type MessageBus } from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
+import { connectSessionBus } from './busAddress';
 import type { PlatformTray, TrayImage } from '../../types';
 import { readIconPixmaps } from '../iconPixmap';
 import { createStatusNotifierTray, WATCHER_NAME, WATCHER_PATH } from './statusNotifierItem';
@@ -32,7 +33,12 @@ export function startLinuxTrayHost(env: NodeJS.ProcessEnv = process.env): LinuxT
   if (!address) return NO_TRAY_HOST;
   let bus: MessageBus;
   try {
-    bus = dbus.sessionBus({ busAddress: address });
+    const connected = connectSessionBus(address);
+    if (!connected) {
+      console.warn('会话总线地址无法连接（抽象套接字），托盘图标不可用');
+      return NO_TRAY_HOST;
+    }
+    bus = connected;
   } catch (error) {
     console.warn('无法连接会话总线，托盘图标不可用:', textOf(error));
     return NO_TRAY_HOST;

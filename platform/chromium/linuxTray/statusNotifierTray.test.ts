@@ -34,6 +34,21 @@ describe.skipIf(!hasDbusDaemon)('tray icons through StatusNotifierItem', () => {
     host.close();
   });
 
+  it('uses the entries of a bus address it can reach, and counts a bus on an abstract socket only as none', async () => {
+    const watcher = await startTestWatcher(session.address);
+    const abstract = 'unix:abstract=/tmp/dbus-Xy12AbCd,guid=0123456789abcdef0123456789abcdef';
+    const both = startLinuxTrayHost({ DBUS_SESSION_BUS_ADDRESS: `${abstract};${session.address}` });
+    expect(await both.refresh()).toBe(true);
+    both.close();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const none = startLinuxTrayHost({ DBUS_SESSION_BUS_ADDRESS: abstract });
+    expect(await none.refresh()).toBe(false);
+    expect(none.createTray({ representations: [] }, 'Sundrift')).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith('会话总线地址无法连接（抽象套接字），托盘图标不可用');
+    vi.restoreAllMocks();
+    await watcher.stop();
+  });
+
   it('registers with the watcher, serves its picture, tooltip and menu, and hands clicks to the host', async () => {
     const watcher = await startTestWatcher(session.address);
     const host: LinuxTrayHost = startLinuxTrayHost({ DBUS_SESSION_BUS_ADDRESS: session.address });

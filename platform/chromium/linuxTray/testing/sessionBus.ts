@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import dbus, { type MessageBus } from 'dbus-next';
+import { connectSessionBus } from '../busAddress';
 import { WATCHER_NAME, WATCHER_PATH } from '../statusNotifierItem';
 
 const { Interface } = dbus.interface;
@@ -18,8 +19,8 @@ export interface TestSessionBus {
 }
 
 /** Starts dbus-daemon with its own session configuration (services it starts get `env`); resolves with its address. */
-export function startSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<TestSessionBus> {
-  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env });
+export function startSessionBus(env: NodeJS.ProcessEnv = process.env, listen?: string): Promise<TestSessionBus> {
+  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', ...(listen ? [`--address=${listen}`] : [])], { stdio: ['ignore', 'pipe', 'ignore'], env });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     createInterface({ input: child.stdout! }).once('line', (line) => resolve({ address: line.trim(), pid: child.pid!, stop: () => void child.kill() }));
@@ -74,7 +75,7 @@ export interface TestWatcher {
 
 /** Owns org.kde.StatusNotifierWatcher on the bus at `address`. */
 export async function startTestWatcher(address: string): Promise<TestWatcher> {
-  const bus = dbus.sessionBus({ busAddress: address });
+  const bus = connectSessionBus(address)!;
   bus.on('error', () => undefined);
   const watcher = new Watcher();
   bus.export(WATCHER_PATH, watcher);
