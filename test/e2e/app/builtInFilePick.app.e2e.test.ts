@@ -12,7 +12,7 @@ let app: LaunchedApp;
 
 describe('file picks without a system picker', () => {
   beforeAll(async () => {
-    app = await launchApp({ env: { SUNDRIFT_TEST_NO_FOLDER_PICKER: '1', SUNDRIFT_TEST_MODEL_CONVERTER: 'contract' } });
+    app = await launchApp({ modelConversion: 'contract', env: { SUNDRIFT_TEST_NO_FOLDER_PICKER: '1' } });
     const downloads = path.join(app.home, 'Downloads');
     mkdirSync(path.join(downloads, '旧版本'), { recursive: true });
     for (const name of ['我的 SCNet 检查点.ckpt', 'large.TH', 'exported.pt', '说明.txt']) writeFileSync(path.join(downloads, name), randomBytes(150_000));
