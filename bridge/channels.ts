@@ -58,6 +58,14 @@ export const PROGRESS_CHANNELS = Object.freeze({
 
 export const WINDOW_COMMANDS = Object.freeze(['window-min', 'window-max', 'window-close', 'window-quit'] as const);
 
+/** What the close dialog asks the host, and the host's event when the system asked to close the window. */
+export const WINDOW_CHANNELS = Object.freeze({
+  getCloseOptions: 'window-close-options',
+});
+export const WINDOW_EVENTS = Object.freeze({
+  closeRequested: 'window-close-requested',
+});
+
 export const APP_VERSION_SYNC_CHANNEL = 'get-app-version-sync';
 
 /** Every request channel the page may call through the bridge. */
@@ -67,6 +75,7 @@ export const BRIDGE_REQUEST_CHANNELS: ReadonlySet<string> = new Set([
   ...Object.values(FOLDER_CHANNELS),
   ...Object.values(MODELS_CHANNELS),
   ...Object.values(STORAGE_CHANNELS),
+  ...Object.values(WINDOW_CHANNELS),
 ]);
 
 /** Every one-way message channel the page may send on. */

@@ -288,13 +288,20 @@ export interface FolderListing {
   folders: FolderEntry[];
   /** Home, Desktop, Music where they exist, and the drives (the root on Linux and macOS). */
   places: FolderEntry[];
+  /** With `extensions` asked for: the files of those types, hidden ones left out, sorted by name. */
+  files?: FolderEntry[];
+}
+
+/** Asks a listing for the files of these types too (without dots, any letter case). */
+export interface FolderListOptions {
+  extensions?: string[];
 }
 
 export interface FoldersApi {
-  /** Whether the desktop offers a system folder picker (otherwise the page shows its own chooser). */
+  /** Whether the desktop offers system pickers for folders and files (otherwise the page shows its own chooser). */
   hasSystemPicker(): Promise<boolean>;
-  /** Lists a folder's sub-folders; without a path, the home folder's. */
-  list(path?: string | null): Promise<FolderListing>;
+  /** Lists a folder's sub-folders (and files of the asked types); without a path, the home folder's. */
+  list(path?: string | null, options?: FolderListOptions): Promise<FolderListing>;
   /** Creates a folder inside `parent`; answers its path. */
   create(parent: string, name: string): Promise<string>;
 }
@@ -368,11 +375,26 @@ export interface ModelsApi {
   onProgress(callback: (event: ModelInstallProgress) => void): Unsubscribe;
 }
 
+/** Where closing the window puts it, and whether the system has just asked to close it. */
+export interface CloseOptions {
+  /** 'tray' where the desktop shows the tray icon, else 'taskbar' (the window is minimised). */
+  hideTo: 'tray' | 'taskbar';
+  /** True once after the system closed the window: the page asks the close question at once. */
+  askNow: boolean;
+}
+
+export interface WindowApi {
+  getCloseOptions(): Promise<CloseOptions>;
+  /** The window's close was asked for by the system (its frame's ✕, a shortcut, the taskbar). */
+  onCloseRequested(callback: () => void): Unsubscribe;
+}
+
 export interface PageApi {
   separation: SeparationApi;
   mediaTools: MediaToolsApi;
   folders: FoldersApi;
   models: ModelsApi;
+  window?: WindowApi;
 }
 
 export interface PageDb {

@@ -10,6 +10,8 @@ import {
   PROGRESS_CHANNELS,
   SEPARATION_CHANNELS,
   STORAGE_CHANNELS,
+  WINDOW_CHANNELS,
+  WINDOW_EVENTS,
 } from './channels';
 
 export interface BridgeConfig {
@@ -28,7 +30,9 @@ export interface BridgeConfig {
   folders: Record<string, string>;
   models: Record<string, string>;
   storage: Record<string, string>;
+  window: Record<string, string>;
   progress: { separation: string; mediaTools: string; models: string };
+  windowEvents: { closeRequested: string };
 }
 
 /** Messages from the bridge to the shell (through the binding, as JSON). */
@@ -149,6 +153,7 @@ export function installBridge(config: BridgeConfig): void {
       mediaTools: Object.freeze({ ...requestSet(config.mediaTools), onProgress: subscriber(config.progress.mediaTools) }),
       folders: Object.freeze(requestSet(config.folders)),
       models: Object.freeze({ ...requestSet(config.models), onProgress: subscriber(config.progress.models) }),
+      window: Object.freeze({ ...requestSet(config.window), onCloseRequested: subscriber(config.windowEvents.closeRequested) }),
     });
     const storage = requestSet(config.storage);
     const db = Object.freeze({ set: storage['set'], get: storage['get'], remove: storage['remove'], clear: storage['clear'], notice: storage['notice'] });
@@ -205,7 +210,9 @@ export function createBridgeConfig(names: { binding: string; dispatcher: string;
     folders: { ...FOLDER_CHANNELS },
     models: { ...MODELS_CHANNELS },
     storage: { ...STORAGE_CHANNELS },
+    window: { ...WINDOW_CHANNELS },
     progress: { ...PROGRESS_CHANNELS },
+    windowEvents: { ...WINDOW_EVENTS },
   };
 }
 

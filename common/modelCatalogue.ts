@@ -50,8 +50,14 @@ export const MODEL_ATTRIBUTION = Object.freeze({
   ]),
 });
 
-/** The local checkpoint files the install-from-file picker offers. */
-export const CHECKPOINT_EXTENSIONS: readonly string[] = Object.freeze(['ckpt', 'th']);
+/** The local checkpoint files the install-from-file picker offers (torch.save writes `.pt` too). */
+export const CHECKPOINT_EXTENSIONS: readonly string[] = Object.freeze(['ckpt', 'th', 'pt']);
+export const CHECKPOINT_FILTER_NAME = 'PyTorch 检查点';
+
+/** The title of the checkpoint pick for one size (or any, when the size is unknown). */
+export function checkpointPickerTitle(size: unknown): string {
+  return isModelSize(size) ? `选择 ${PUBLISHED_CHECKPOINTS[size].name} 检查点文件` : '选择模型检查点文件';
+}
 
 export function isModelSize(value: unknown): value is ModelSize {
   return typeof value === 'string' && (MODEL_SIZES as readonly string[]).includes(value);

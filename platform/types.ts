@@ -86,7 +86,7 @@ export interface FilePickerOptions {
 
 export interface Dialogs {
   showFolderPicker(options: FolderPickerOptions): Promise<FolderPickerResult>;
-  /** Whether a system folder picker exists on this desktop (else the page offers its own chooser). */
+  /** Whether the desktop has system pickers, for folders and files alike (else the page offers its own chooser). */
   hasFolderPicker(): boolean | Promise<boolean>;
   /** Picks one existing file; `filePaths` holds it unless cancelled. */
   showFilePicker(options: FilePickerOptions): Promise<FolderPickerResult>;
@@ -95,8 +95,8 @@ export interface Dialogs {
 export interface Shell {
   /** Opens a folder or file with the system; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  /** Reveals a file in the system file manager, the file selected. */
-  showItemInFolder(path: string): void;
+  /** Reveals a file in the system file manager, the file selected; resolves with an error text, empty on success. */
+  showItemInFolder(path: string): Promise<string>;
   /** Hands an address to the system's default handler (e.g. the browser). */
   openExternal(url: string): Promise<void>;
 }
@@ -228,6 +228,8 @@ export interface Platform {
   createWindow(options: WindowOptions): PlatformWindow;
   /** Creates a tray icon; resolves to null where the desktop offers no tray. */
   createTray(image: TrayImage): PlatformTray | null;
+  /** Whether the desktop shows a tray icon now (asked afresh; createTray then follows the answer). */
+  hasTray(): boolean | Promise<boolean>;
   /** Whether an image file can be loaded as a tray or window picture. */
   canLoadImage(path: string): boolean;
 }

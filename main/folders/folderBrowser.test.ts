@@ -28,6 +28,19 @@ describe('folder listings of the built-in chooser', () => {
     expect((await listFolder('', root)).path).toBe(root);
   });
 
+  it('lists the files of the types asked for, whatever their letter case, and no others', async () => {
+    const root = tree();
+    for (const name of ['SCNet-large_starrytong_fixed.CKPT', 'checkpoint.th', '模型 2.pt', '模型 10.pt', 'notes.txt', '.hidden.ckpt', 'ckpt']) writeFileSync(path.join(root, name), 'x');
+    mkdirSync(path.join(root, 'folder.ckpt'));
+    symlinkSync(path.join(root, 'checkpoint.th'), path.join(root, 'link.th'));
+    const listing = await listFolder(root, root, { extensions: ['ckpt', '.th', 'pt'] });
+    expect(listing.files!.map((file) => file.name)).toEqual(['模型 2.pt', '模型 10.pt', 'checkpoint.th', 'link.th', 'SCNet-large_starrytong_fixed.CKPT']);
+    expect(listing.files![2]!.path).toBe(path.join(root, 'checkpoint.th'));
+    expect(listing.folders.map((folder) => folder.name)).toContain('folder.ckpt');
+    // Without types asked for, no file name leaves the host.
+    for (const options of [undefined, {}, { extensions: [] }, { extensions: ['../x', 7] }]) expect((await listFolder(root, root, options)).files).toBeUndefined();
+  });
+
   it('refuses what it cannot read', async () => {
     const root = tree();
     await expect(listFolder(path.join(root, 'song.mp3'), root)).rejects.toThrow(/^无法读取这个文件夹$/);
@@ -63,6 +76,7 @@ describe('folder listings of the built-in chooser', () => {
     const listing = await platform.invoke<{ path: string }>('folders-list', null);
     expect(listing.path).toBe(platform.app.getPath('home'));
     await expect(platform.invoke('folders-list', path.join(root, 'gone'))).rejects.toThrow(/^无法读取这个文件夹$/);
+    expect((await platform.invoke<{ files: unknown[] }>('folders-list', root, { extensions: ['mp3'] })).files).toEqual([{ name: 'song.mp3', path: path.join(root, 'song.mp3') }]);
     expect(await platform.invoke('folders-create', root, '新建')).toBe(path.join(root, '新建'));
   });
 });

@@ -1,5 +1,6 @@
-// Folder listings for the application's own folder chooser: the sub-folders of one folder and
-// the places to start from. Only folder names and paths travel to the page, never file names.
+// Folder listings for the application's own chooser: the sub-folders of one folder and the places
+// to start from, and, when a file of given types is being picked, the files of those types. No
+// other file names travel to the page.
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
@@ -70,8 +71,25 @@ export function folderPlaces(home: string = os.homedir(), system: NodeJS.Platfor
   return places;
 }
 
-/** The sub-folders of `target` (home when empty), hidden ones left out, sorted by name. */
-export async function listFolder(target: unknown, home: string = os.homedir()): Promise<FolderListing> {
+/** The extensions asked for, lower case without dots; null when no files are wanted. */
+function wantedExtensions(options: unknown): Set<string> | null {
+  const extensions = options && typeof options === 'object' ? (options as { extensions?: unknown }).extensions : undefined;
+  if (!Array.isArray(extensions)) return null;
+  const clean = extensions.filter((extension): extension is string => typeof extension === 'string' && /^[\w-]{1,16}$/.test(extension.replace(/^\./, '')));
+  return clean.length > 0 ? new Set(clean.map((extension) => extension.replace(/^\./, '').toLowerCase())) : null;
+}
+
+function isFile(target: string): boolean {
+  try {
+    return statSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The sub-folders of `target` (home when empty), hidden ones left out, sorted by name; with `options.extensions`, also its files of those types. */
+export async function listFolder(target: unknown, home: string = os.homedir(), options?: unknown): Promise<FolderListing> {
+  const extensions = wantedExtensions(options);
   const folder = path.resolve(typeof target === 'string' && target.trim() !== '' ? target : home);
   let entries;
   try {
@@ -80,15 +98,20 @@ export async function listFolder(target: unknown, home: string = os.homedir()): 
     throw new FolderBrowserError('FOLDER_UNREADABLE', FOLDER_MESSAGES.unreadable);
   }
   const folders: FolderEntry[] = [];
+  const files: FolderEntry[] = [];
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
     const full = path.join(folder, entry.name);
-    // A link to a folder is offered as a folder too.
+    // A link to a folder is offered as a folder too, a link to a file as a file.
     if (entry.isDirectory() || (entry.isSymbolicLink() && isFolder(full))) folders.push({ name: entry.name, path: full });
+    else if (extensions?.has(path.extname(entry.name).slice(1).toLowerCase()) && (entry.isFile() || (entry.isSymbolicLink() && isFile(full)))) {
+      files.push({ name: entry.name, path: full });
+    }
   }
   folders.sort((a, b) => collator.compare(a.name, b.name));
+  files.sort((a, b) => collator.compare(a.name, b.name));
   const parent = path.dirname(folder);
-  return { path: folder, parent: parent === folder ? null : parent, folders, places: folderPlaces(home) };
+  return { path: folder, parent: parent === folder ? null : parent, folders, places: folderPlaces(home), ...(extensions ? { files } : {}) };
 }
 
 /** Creates the folder `name` inside the absolute folder `parent`; the name must be one plain path component. */

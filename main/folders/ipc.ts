@@ -7,6 +7,6 @@ export function initFoldersIPC(platform: Platform): void {
   const { messaging, dialogs, app } = platform;
   for (const channel of Object.values(FOLDER_CHANNELS)) messaging.removeHandler(channel);
   messaging.handle(FOLDER_CHANNELS.hasSystemPicker, async () => Boolean(await dialogs.hasFolderPicker()));
-  messaging.handle(FOLDER_CHANNELS.list, (_context, target) => listFolder(target, app.getPath('home')));
+  messaging.handle(FOLDER_CHANNELS.list, (_context, target, options) => listFolder(target, app.getPath('home'), options));
   messaging.handle(FOLDER_CHANNELS.create, (_context, parent, name) => createFolder(parent, name));
 }

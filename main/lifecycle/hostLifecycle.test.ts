@@ -132,13 +132,26 @@ describe('window commands and tray', () => {
     expect(platform.trays).toHaveLength(1);
   });
 
-  it('hides on a system close and shows, restores and focuses from the tray', async () => {
+  it('asks the page its close question on a system close, instead of hiding unasked; the question is asked once', async () => {
+    const { platform, window } = await startedHost();
+    window.emitReadyToShow();
+    window.calls.length = 0;
+    expect(window.emitClose()).toBe(true);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.calls).toEqual(['show']);
+    expect(window.page.eventsOn('window-close-requested')).toHaveLength(1);
+    // A page loaded afresh (the system closed the browser itself) asks at once.
+    expect(await platform.invoke('window-close-options')).toEqual({ hideTo: 'tray', askNow: true });
+    expect(await platform.invoke('window-close-options')).toEqual({ hideTo: 'tray', askNow: false });
+    expect(platform.trays).toHaveLength(0);
+  });
+
+  it('shows, restores and focuses from the tray', async () => {
     const { platform, window } = await startedHost();
     window.emitReadyToShow();
     window.minimize();
-    expect(window.emitClose()).toBe(true);
+    platform.sendFrom(window.page, 'window-close');
     expect(window.isVisible()).toBe(false);
-    expect(window.isDestroyed()).toBe(false);
     window.calls.length = 0;
     platform.trays[0]!.menu[0]!.click!();
     expect(window.calls).toEqual(['restore', 'show', 'focus']);
@@ -167,12 +180,17 @@ describe('window commands and tray', () => {
     expect(platform.trays).toHaveLength(1);
   });
 
-  it('minimises instead of hiding where the desktop has no tray', async () => {
+  it('minimises instead of hiding where the desktop has no tray, and tells the close dialog so', async () => {
     const { platform, window } = await startedHost({ trayAvailable: false });
+    expect(await platform.invoke('window-close-options')).toEqual({ hideTo: 'taskbar', askNow: false });
     platform.sendFrom(window.page, 'window-close');
     expect(window.calls).toEqual(['minimize']);
-    expect(window.emitClose()).toBe(true);
     expect(window.calls).not.toContain('hide');
+    // A tray that appears later is used from then on.
+    platform.setTrayAvailable(true);
+    expect(await platform.invoke('window-close-options')).toEqual({ hideTo: 'tray', askNow: false });
+    platform.sendFrom(window.page, 'window-close');
+    expect(window.calls.at(-1)).toBe('hide');
   });
 
   it('refuses new windows and hands their address to the system', async () => {

@@ -2,7 +2,8 @@
 // icon created on first need, the four window commands and the quit sequence
 // that waits for both services' clean-up before the process ends.
 import path from 'node:path';
-import { APP_VERSION_SYNC_CHANNEL, WINDOW_COMMANDS } from '../../bridge/channels';
+import { APP_VERSION_SYNC_CHANNEL, WINDOW_CHANNELS, WINDOW_COMMANDS, WINDOW_EVENTS } from '../../bridge/channels';
+import type { CloseOptions } from '../../bridge/pageApi';
 import type { CloseEvent, KeyInput, Platform, PlatformTray, PlatformWindow, RequestContext } from '../../platform/types';
 import { buildTrayImage } from './trayImage';
 
@@ -66,6 +67,8 @@ export function startHost(platform: Platform, services: HostServices, options: L
   const state: HostLifecycle['state'] = { mainWindow: null, tray: null, isQuitting: false, quitCleanupComplete: false };
   let runningQuit: Promise<void> | null = null;
   let trayMissingLogged = false;
+  // Set when the system asked to close the window; the page's next close-options request takes it.
+  let closeQuestionPending = false;
 
   function createTray(): PlatformTray | null {
     if (state.tray && !state.tray.isDestroyed()) return state.tray;
@@ -128,7 +131,7 @@ export function startHost(platform: Platform, services: HostServices, options: L
     window.on('close', (event) => {
       if (state.isQuitting) return;
       event.preventDefault();
-      hideToTray(window);
+      askToClose(window);
     });
     window.on('closed', () => {
       if (state.mainWindow === window) state.mainWindow = null;
@@ -141,6 +144,23 @@ export function startHost(platform: Platform, services: HostServices, options: L
     messaging.handleSync(APP_VERSION_SYNC_CHANNEL, () => identity.version);
     if (!options.devServerUrl) console.info('渲染页面：本地构建', options.pageFile);
     return window;
+  }
+
+  /**
+   * A close by the system (its frame's ✕, a shortcut, the taskbar) asks the page's close question
+   * rather than hiding the window unasked: the window stays or comes back, and the page asks.
+   */
+  function askToClose(window: PlatformWindow): void {
+    closeQuestionPending = true;
+    window.show();
+    if (!window.page.isDestroyed()) window.page.send(WINDOW_EVENTS.closeRequested, null);
+  }
+
+  async function closeOptions(): Promise<CloseOptions> {
+    const askNow = closeQuestionPending;
+    closeQuestionPending = false;
+    const tray = (state.tray !== null && !state.tray.isDestroyed()) || Boolean(await Promise.resolve(platform.hasTray()).catch(() => false));
+    return { hideTo: tray ? 'tray' : 'taskbar', askNow };
   }
 
   function showMainWindow(): void {
@@ -200,6 +220,8 @@ export function startHost(platform: Platform, services: HostServices, options: L
       if (window) hideToTray(window);
     });
     messaging.on(quit, () => void quitApp());
+    messaging.removeHandler(WINDOW_CHANNELS.getCloseOptions);
+    messaging.handle(WINDOW_CHANNELS.getCloseOptions, () => closeOptions());
   }
 
   // Before the platform is ready.

@@ -472,6 +472,7 @@ describe('the request surface', () => {
     platform.setOpenPathResult('no file manager');
     try {
       await expect(platform.invoke('media-tools-output-open', base)).rejects.toThrow(new Error('无法打开输出目录：no file manager'));
+      await expect(platform.invoke('media-tools-output-open', file)).rejects.toThrow(new Error('无法在文件管理器中定位文件：no file manager'));
     } finally {
       platform.setOpenPathResult('');
     }

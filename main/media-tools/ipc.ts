@@ -84,7 +84,8 @@ export async function openOutputPath(platform: Platform, exportDir: string, targ
   const resolved = isBlank(target) ? fallback : path.resolve(target as string);
   const status = statSync(resolved, { throwIfNoEntry: false });
   if (status?.isFile()) {
-    platform.shell.showItemInFolder(resolved);
+    const errorText = await platform.shell.showItemInFolder(resolved);
+    if (errorText) throw new Error(`无法在文件管理器中定位文件：${errorText}`);
     return { opened: true, kind: 'file', path: resolved };
   }
   if (status?.isDirectory()) return openFolder(platform, resolved);

@@ -4,16 +4,14 @@ import type { PageRef, Platform } from '../../platform/types';
 import type { ModelInstallProgress } from '../../bridge/pageApi';
 import { MODELS_CHANNELS, PROGRESS_CHANNELS } from '../../bridge/channels';
 import { eventsTo } from '../pageEvents';
-import { CHECKPOINT_EXTENSIONS, isModelSize, PUBLISHED_CHECKPOINTS } from '../../common/modelCatalogue';
+import { CHECKPOINT_EXTENSIONS, CHECKPOINT_FILTER_NAME, checkpointPickerTitle } from '../../common/modelCatalogue';
 import { recoverInterruptedInstalls } from './install/installer';
 import type { ModelsService } from './service';
 
 const progressTo = (page: PageRef) => eventsTo<ModelInstallProgress>(page, PROGRESS_CHANNELS.models);
 
 async function chooseCheckpoint(platform: Platform, size: unknown): Promise<string | null> {
-  const known = isModelSize(size) ? size : null;
-  const title = known ? `选择 ${PUBLISHED_CHECKPOINTS[known].name} 检查点文件` : '选择模型检查点文件';
-  const answer = await platform.dialogs.showFilePicker({ title, filter: { name: 'PyTorch 检查点', extensions: [...CHECKPOINT_EXTENSIONS] } });
+  const answer = await platform.dialogs.showFilePicker({ title: checkpointPickerTitle(size), filter: { name: CHECKPOINT_FILTER_NAME, extensions: [...CHECKPOINT_EXTENSIONS] } });
   return answer.canceled ? null : (answer.filePaths[0] ?? null);
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SeparationExportAnswer, SeparationProgress } from '../../bridge/pageApi';
@@ -119,6 +119,26 @@ describe('separation-export', () => {
       [100, '正在导出人声', 100],
       [100, '导出完成', null],
     ]);
+  });
+
+  it('writes WAV and MP3 exports with the mode the user’s umask gives, whatever the private cache track has', async () => {
+    const jobId = await finishedJob((record) => {
+      const complete = completeWith(record, trackWav, 1);
+      for (const name of ['original.wav', 'vocals.wav', 'accompaniment.wav']) chmodSync(path.join(record.workDir, name), 0o600);
+      return [complete];
+    });
+    const before = process.umask(0o022);
+    try {
+      for (const [mask, expected] of [[0o022, 0o644], [0o027, 0o640]] as const) {
+        process.umask(mask);
+        for (const format of ['wav', 'mp3'] as const) {
+          const answer = await exportJob({ jobId, format, trackIds: ['vocals'], outputDir: makeTempDir() });
+          expect(statSync(answer.outputs[0]!.path).mode & 0o777, `${format} under ${mask.toString(8)}`).toBe(expected);
+        }
+      }
+    } finally {
+      process.umask(before);
+    }
   });
 
   it('fails with the reasons the page shows', async () => {

@@ -2,8 +2,7 @@
 // conversions, plus the three requests about the output folder. Each track is written under a
 // temporary name in its folder and takes its real name only once it is whole; ffmpeg runs under
 // the tools' watchdog, so it ends with the host however the host ends.
-import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, rmdir, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getFfmpegPath } from '../config/folders';
 import { toFfmpegFilePath } from '../media-tools/ffmpegPath';
@@ -71,6 +70,22 @@ export function runExportFfmpeg(args: string[], ffmpegPath: string = getFfmpegPa
 }
 
 /**
+ * Copies a private cache track to `target` (a fresh name) with the permissions any new file of the
+ * user gets: the copy would otherwise keep the cache's owner-only mode.
+ */
+async function copyAsUserFile(source: string, target: string): Promise<void> {
+  const created = await open(target, 'wx', 0o666);
+  let mode: number;
+  try {
+    mode = (await created.stat()).mode & 0o777;
+  } finally {
+    await created.close();
+  }
+  await copyFile(source, target);
+  await chmod(target, mode);
+}
+
+/**
  * Writes one track under a temporary name beside `target` and gives it its final name (the next
  * free one if `target` was taken meanwhile; nothing is replaced). Answers the name it took; a
  * failure leaves nothing behind. `onSeconds` hears how far a conversion has written.
@@ -79,7 +94,7 @@ export async function convertTrack(source: string, target: string, format: Outpu
   const partial = beginPartialOutput(target);
   try {
     const args = buildConversionArgs(source, partial, format, bitrate);
-    if (!args) await copyFile(source, partial, fsConstants.COPYFILE_EXCL);
+    if (!args) await copyAsUserFile(source, partial);
     else await runExportFfmpeg(args, getFfmpegPath(), onSeconds);
     return await publishPartialOutput(partial, target, () => getUniquePath(target));
   } catch (error) {

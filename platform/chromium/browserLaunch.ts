@@ -71,10 +71,20 @@ function seedProfile(profileDir: string): void {
   writeFileSync(preferences, JSON.stringify({ translate: { enabled: false }, browser: { check_default_browser: false } }));
 }
 
+/**
+ * On Linux the browser keeps its crash reports under its default configuration folder
+ * (~/.config/chromium/Crash Reports) whatever profile it runs on; pointing that folder into the
+ * profile keeps them with the application's own files.
+ */
+export function browserEnvironment(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, CHROME_CONFIG_HOME: profileDir };
+}
+
 export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   seedProfile(options.profileDir);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const child = spawn(options.executable, browserArguments(options, isRoot), {
+    env: browserEnvironment(options.profileDir),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: false,
     // Its own process group: a Ctrl+C in the terminal reaches the host, whose quit sequence closes

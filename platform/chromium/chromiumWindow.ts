@@ -26,6 +26,8 @@ export interface WindowDeps {
   systemFrame: boolean;
   /** Tests: records each window command with the state it leads to. */
   recordCall?(entry: { call: 'window'; action: string; state: string }): void;
+  /** Dresses the browser's window once its page has loaded (the window icon); answers how to stop. */
+  decorate?(browserPid: number): () => void;
   /** Called once the window is gone for good. */
   onDestroyed(window: ChromiumWindow): void;
   /** The browser could not be started or reached; `hadPage` tells whether the page was ever loaded. */
@@ -124,6 +126,7 @@ export class ChromiumWindow implements PlatformWindow {
   /** The browser being started, before its session exists. */
   private launching: ChildProcess | null = null;
   private readonly idlePage: PageRef = { id: 0, isDestroyed: () => true, send: () => undefined };
+  private undecorate: (() => void) | null = null;
 
   constructor(
     readonly options: WindowOptions,
@@ -387,6 +390,7 @@ export class ChromiumWindow implements PlatformWindow {
     connection.onEvent(
       'Page.loadEventFired',
       () => {
+        if (!this.undecorate && session.process.pid !== undefined) this.undecorate = this.deps.decorate?.(session.process.pid) ?? null;
         if (this.readyShown) return;
         this.readyShown = true;
         for (const listener of this.readyListeners) listener();
@@ -511,20 +515,27 @@ export class ChromiumWindow implements PlatformWindow {
   private sessionGone(session: BrowserSession): void {
     if (this.session !== session) return;
     this.session = null;
+    this.stopDecorating();
     session.markDestroyed();
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
     if (session.process.exitCode === null) session.process.kill();
     if (this.destroyedFlag) return;
-    // The user closed the window through the system.
+    // The user closed the window through the system; a close listener may bring it back at once.
     this.state = 'normal';
-    if (this.emitClose()) this.visible = false;
-    else this.destroy();
+    this.visible = false;
+    if (!this.emitClose()) this.destroy();
+  }
+
+  private stopDecorating(): void {
+    this.undecorate?.();
+    this.undecorate = null;
   }
 
   private endSession(): void {
     const session = this.session;
     this.session = null;
+    this.stopDecorating();
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
     if (!session) return;

@@ -14,8 +14,10 @@ import { appDataFolder, cacheFolder, desktopFolder } from './systemFolders';
 import { createSystemDialogs, createSystemShell } from './systemShell';
 import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock } from './instanceLock';
 import { createWindowsTray } from './windowsTray';
+import { startLinuxTrayHost } from './linuxTray';
 import { createPreventableEvent } from '../closeEvent';
 import { hasSystemFrame } from './windowFrame';
+import { windowIconDecorator } from './windowIcon';
 import { appendFileSync } from 'node:fs';
 
 export { BROWSER_NOT_FOUND_MESSAGE } from './findBrowser';
@@ -65,6 +67,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   let appName = 'Sundrift';
   let exiting = false;
   const messaging = new ShellMessaging();
+  // Tray icons on Linux come from the session bus, whether or not the page is headless.
+  const linuxTray = system === 'linux' ? startLinuxTrayHost(env) : null;
   const schemes = new ShellSchemes(() => ready);
 
   const emit = (event: string, payload?: CloseEvent): void => {
@@ -108,12 +112,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       exiting = true;
       for (const window of windows) window.kill();
       windows.clear();
+      linuxTray?.close();
       void server?.close();
       // The browsers were asked to close; give them a moment to write their profile, then go.
       setTimeout(() => process.exit(code), 300);
     },
     watchWindowShortcuts: () => undefined,
   };
+
+  // On an X display the window gets its icon at every size (the browser gives it only 16 pixels).
+  const display = system === 'linux' && !headless ? env['DISPLAY'] : undefined;
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => app.quit());
@@ -133,6 +141,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         messaging,
         server: withPageRoot(server, pageRoot, windowOptions.icon),
         systemFrame,
+        ...withWindowIcon(display, windowOptions.icon),
         ...(shellLog ? { recordCall: (entry: object) => appendFileSync(shellLog, `${JSON.stringify(entry)}\n`) } : {}),
         launch: {
           executable: browser,
@@ -154,13 +163,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       windows.add(window);
       return window;
     },
-    // A tray icon on Windows; other desktops get none from this shell, and the host minimises instead.
+    // A tray icon on Windows and on Linux desktops with a StatusNotifier panel; elsewhere none, and the host minimises instead.
     createTray(image: TrayImage): PlatformTray | null {
-      if (system !== 'win32' || headless) return null;
-      return createWindowsTray(image);
+      if (system === 'win32') return headless ? null : createWindowsTray(image);
+      return linuxTray?.createTray(image, appName) ?? null;
+    },
+    hasTray() {
+      if (system === 'win32') return !headless;
+      return linuxTray ? linuxTray.refresh() : false;
     },
     canLoadImage: (imagePath) => existsSync(imagePath) && statSync(imagePath).isFile(),
   };
+}
+
+function withWindowIcon(display: string | undefined, icon: string | undefined): { decorate?: (pid: number) => () => void } {
+  const decorate = display && icon ? windowIconDecorator(display, icon) : null;
+  return decorate ? { decorate } : {};
 }
 
 function ensureFolder(folder: string): string {

@@ -4,6 +4,8 @@
 // SUNDRIFT_TEST_FILE_ANSWERS (JSON lists of paths, null for a cancelled picker), taken in order;
 // SUNDRIFT_TEST_NO_FOLDER_PICKER=1 makes the desktop one without a folder picker.
 import { spawn, execFile } from 'node:child_process';
+import type { MessageBus } from 'dbus-next';
+import { connectSessionBus } from './linuxTray/busAddress';
 import { accessSync, appendFileSync, constants as fsConstants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FilePickerOptions, FolderPickerOptions, FolderPickerResult, Shell } from '../types';
@@ -11,14 +13,35 @@ import type { Dialogs, FilePickerOptions, FolderPickerOptions, FolderPickerResul
 const CANCELLED: FolderPickerResult = Object.freeze({ canceled: true, filePaths: [] }) as FolderPickerResult;
 const EXTERNAL_PROTOCOLS = Object.freeze(['http:', 'https:', 'mailto:']);
 
-function launchDetached(command: string, args: string[]): Promise<string> {
+export const OPEN_FAILURES = Object.freeze({
+  noOpener: '未找到用来打开文件夹的系统程序',
+  noFileManager: '系统没有能打开这个位置的文件管理器',
+});
+
+/** How long an opener that is still running counts as having opened the location (some stay until it closes). */
+const OPENER_SETTLE_MS = 3000;
+
+/**
+ * Starts a program that opens something with the system and reports whether that worked: an
+ * empty text once it ended well (or still runs after a moment: it then holds what it opened),
+ * else the reason. `exitTells` false: its exit code means nothing (Windows Explorer), so a start
+ * is success.
+ */
+export function launchDetached(command: string, args: string[], exitTells = true): Promise<string> {
   return new Promise((resolve) => {
     try {
       const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', (error) => resolve(error.message));
+      child.once('error', (error) => resolve((error as NodeJS.ErrnoException).code === 'ENOENT' ? OPEN_FAILURES.noOpener : error.message));
       child.once('spawn', () => {
         child.unref();
-        resolve('');
+        if (!exitTells) return resolve('');
+        const settled = setTimeout(() => resolve(''), OPENER_SETTLE_MS);
+        settled.unref();
+        child.once('exit', (code) => {
+          clearTimeout(settled);
+          if (code !== 0) console.warn('打开文件管理器失败:', command, code);
+          resolve(code === 0 ? '' : OPEN_FAILURES.noFileManager);
+        });
       });
     } catch (error) {
       resolve(error instanceof Error ? error.message : String(error));
@@ -45,19 +68,17 @@ export function createSystemShell(os: NodeJS.Platform, env: NodeJS.ProcessEnv = 
         return '';
       }
       const { command, prefix } = opener(os);
-      return launchDetached(command, [...prefix, target]);
+      return launchDetached(command, [...prefix, target], os !== 'win32');
     },
-    showItemInFolder(target) {
+    async showItemInFolder(target) {
       if (log) {
         record({ call: 'showItemInFolder', path: target });
-        return;
+        return '';
       }
-      if (os === 'win32') void launchDetached('explorer.exe', [`/select,${target}`]);
-      else if (os === 'darwin') void launchDetached('open', ['-R', target]);
-      else {
-        const folder = existsSync(target) && statSync(target).isDirectory() ? target : path.dirname(target);
-        void launchDetached('xdg-open', [folder]);
-      }
+      if (os === 'win32') return launchDetached('explorer.exe', [`/select,${target}`], false);
+      if (os === 'darwin') return launchDetached('open', ['-R', target]);
+      const folder = existsSync(target) && statSync(target).isDirectory() ? target : path.dirname(target);
+      return launchDetached('xdg-open', [folder]);
     },
     async openExternal(url) {
       let protocol: string;
@@ -72,15 +93,46 @@ export function createSystemShell(os: NodeJS.Platform, env: NodeJS.ProcessEnv = 
         record({ call: 'openExternal', url });
         return;
       }
-      if (os === 'win32') await launchDetached('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
-      else await launchDetached(os === 'darwin' ? 'open' : 'xdg-open', [url]);
+      const failure = os === 'win32' ? await launchDetached('rundll32.exe', ['url.dll,FileProtocolHandler', url], false) : await launchDetached(os === 'darwin' ? 'open' : 'xdg-open', [url]);
+      if (failure) console.warn('无法打开外部链接:', url, failure);
     },
   };
 }
 
-function runPicker(command: string, args: string[]): Promise<string | null> {
+/**
+ * The environment of a picker program. Without a session bus, a GTK picker would start one of its
+ * own (D-Bus autolaunch) and an accessibility bus on it, which outlive the picker and the
+ * application; on a session bus without an accessibility bus it would start that one, which stays
+ * until the session ends. Where no accessibility bus runs, no assistive technology is listening, so
+ * the picker's bridge to it is left off.
+ */
+export async function pickerEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<NodeJS.ProcessEnv> {
+  const address = env['DBUS_SESSION_BUS_ADDRESS'];
+  if (!address) return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', NO_AT_BRIDGE: '1' };
+  return (await accessibilityBusRuns(address)) ? env : { ...env, NO_AT_BRIDGE: '1' };
+}
+
+/** Whether the session bus at `address` has its accessibility bus (org.a11y.Bus) running. */
+async function accessibilityBusRuns(address: string): Promise<boolean> {
+  let bus: MessageBus | null = null;
+  try {
+    bus = connectSessionBus(address);
+    // A bus this process cannot reach: whether assistive technology listens is unknown, so it stays on.
+    if (!bus) return true;
+    bus.on('error', () => undefined);
+    const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+    return (await daemon.NameHasOwner!('org.a11y.Bus')) === true;
+  } catch {
+    return false;
+  } finally {
+    bus?.disconnect();
+  }
+}
+
+async function runPicker(command: string, args: string[]): Promise<string | null> {
+  const env = process.platform === 'linux' ? await pickerEnvironment() : process.env;
   return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+    execFile(command, args, { encoding: 'utf8', windowsHide: true, env }, (error, stdout) => {
       if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') reject(error);
       else if (error) resolve(null);
       else resolve(stdout.replace(/\r?\n$/, '') || null);

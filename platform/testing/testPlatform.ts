@@ -264,8 +264,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       shellCalls.openPath.push(target);
       return openPathResult;
     },
-    showItemInFolder(target) {
+    async showItemInFolder(target) {
       shellCalls.showItemInFolder.push(target);
+      return openPathResult;
     },
     async openExternal(url) {
       shellCalls.openExternal.push(url);
@@ -492,6 +493,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     safeStorage,
     createWindow,
     createTray,
+    hasTray: () => trayAvailable,
     canLoadImage: (imagePath) => existsSync(imagePath) && statSync(imagePath).isFile(),
     root,
     page,

@@ -254,7 +254,12 @@ describe('audio library', () => {
 
     await stubMediaTools('openOutputPath', `throw new Error('路径不存在');`);
     await record.getByRole('button', { name: '在文件管理器中定位' }).click();
-    await toast('路径不存在');
+    // Where the file is stays on screen, with its path to copy.
+    const notice = page.locator('.ant-notification-notice', { hasText: '路径不存在' });
+    await notice.waitFor();
+    expect(await notice.getByTestId('path-notice').innerText()).toMatch(/^文件位置：\/music\/周杰伦 & 朋友\.mp3\s*复制路径$/);
+    await notice.getByRole('button', { name: 'Close' }).or(notice.locator('.ant-notification-notice-close')).first().click();
+    await notice.waitFor({ state: 'hidden' });
     expect((await calls('openOutputPath'))[0]).toEqual(['/music/周杰伦 & 朋友.mp3']);
 
     await page.getByRole('button', { name: '清空列表' }).click();

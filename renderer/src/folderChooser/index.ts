@@ -1,10 +1,11 @@
-// The screens' folder choice through the bridge: system picker, else the built-in chooser.
-import type { FoldersApi } from '../../../bridge/pageApi';
+// The screens' folder and file choices through the bridge: system picker, else the built-in chooser.
+import type { FoldersApi, ModelSize, ModelsApi } from '../../../bridge/pageApi';
+import { CHECKPOINT_EXTENSIONS, CHECKPOINT_FILTER_NAME, checkpointPickerTitle } from '../../../common/modelCatalogue';
 import { getApi } from '../bridge';
-import { withFolderChooser } from './folderChooser';
+import { openFileChooser, withBuiltInFallback, withFolderChooser } from './folderChooser';
 
 export { FolderChooserDialog } from './FolderChooserDialog';
-export { openFolderChooser, withFolderChooser } from './folderChooser';
+export { openFileChooser, openFolderChooser, withBuiltInFallback, withFolderChooser } from './folderChooser';
 
 export function getFoldersApi(): FoldersApi | undefined {
   try {
@@ -18,3 +19,13 @@ export function getFoldersApi(): FoldersApi | undefined {
 export const chooseSeparationFolder = withFolderChooser(getFoldersApi, (current) => getApi().separation.chooseOutputDir(current));
 /** The output folder of the tool screens. */
 export const chooseToolFolder = withFolderChooser(getFoldersApi, (current) => getApi().mediaTools.chooseOutputDir(current));
+
+/** The models set with its checkpoint pick falling back to the built-in chooser. */
+export function withCheckpointChooser(models: ModelsApi): ModelsApi {
+  const chooseCheckpoint = withBuiltInFallback(
+    getFoldersApi,
+    (size: ModelSize) => models.chooseCheckpoint(size),
+    (size: ModelSize) => openFileChooser({ title: checkpointPickerTitle(size), filterName: CHECKPOINT_FILTER_NAME, extensions: CHECKPOINT_EXTENSIONS }),
+  );
+  return { ...models, chooseCheckpoint };
+}

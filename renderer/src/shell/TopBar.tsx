@@ -1,13 +1,14 @@
 // Title bar: logo, product name, the running-separation indicator, and the three window
 // buttons. Without a system frame the whole bar is a window-drag region with the buttons;
 // under a system frame (whose own title bar has them) the buttons are left out.
-// Closing asks first whether to quit or hide to the tray.
+// Closing asks first whether to quit or hide (to the tray, or to the taskbar where there is none).
 import { BorderOutlined, CloseOutlined, MinusOutlined } from '@ant-design/icons';
 import { Button, Modal } from 'antd';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { APP_INFO } from '../../../common/appConfig';
 import { hasSystemFrame, sendWindowCommand } from '../bridge';
 import { SeparationTaskIndicator } from './SeparationTaskIndicator';
+import { CLOSE_TEXTS, useCloseQuestion } from './closeQuestion';
 import logoUrl from './assets/logo.svg';
 
 export interface TopBarProps {
@@ -15,13 +16,14 @@ export interface TopBarProps {
 }
 
 export function TopBar({ appName = APP_INFO.appName }: TopBarProps) {
-  const [closeDialogOpen, setCloseDialogOpen] = useState(false);
-  // Set by "最小化到托盘"; the window is hidden only once the dialog has finished closing.
+  const closeQuestion = useCloseQuestion();
+  const texts = CLOSE_TEXTS[closeQuestion.hideTo];
+  // Set by "最小化到托盘" / "最小化到任务栏"; the window is hidden only once the dialog has finished closing.
   const hideAfterCloseRef = useRef(false);
 
   const hideToTray = () => {
     hideAfterCloseRef.current = true;
-    setCloseDialogOpen(false);
+    closeQuestion.dismiss();
   };
 
   const afterDialogClosed = () => {
@@ -41,7 +43,7 @@ export function TopBar({ appName = APP_INFO.appName }: TopBarProps) {
       <span className="top-bar__gap" />
       {framed ? (
         // The system's title bar has the window buttons; quitting stays reachable through the dialog.
-        <Button type="text" size="small" className="top-bar__quit" onClick={() => setCloseDialogOpen(true)}>
+        <Button type="text" size="small" className="top-bar__quit" onClick={closeQuestion.ask}>
           退出
         </Button>
       ) : (
@@ -57,29 +59,29 @@ export function TopBar({ appName = APP_INFO.appName }: TopBarProps) {
             className="window-button window-button--close"
             aria-label="关闭"
             title="关闭"
-            onClick={() => setCloseDialogOpen(true)}
+            onClick={closeQuestion.ask}
           >
             <CloseOutlined />
           </button>
         </div>
       )}
       <Modal
-        open={closeDialogOpen}
+        open={closeQuestion.open}
         centered
         width={380}
         title="确认退出软件？"
-        onCancel={() => setCloseDialogOpen(false)}
+        onCancel={closeQuestion.dismiss}
         afterClose={afterDialogClosed}
         footer={[
           <Button key="quit" onClick={() => sendWindowCommand('window-quit')}>
             退出软件
           </Button>,
           <Button key="tray" type="primary" onClick={hideToTray}>
-            最小化到托盘
+            {texts.hide}
           </Button>,
         ]}
       >
-        右键托盘图标可以回到主界面或退出软件。
+        {texts.body}
       </Modal>
     </header>
   );

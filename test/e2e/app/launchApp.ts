@@ -26,6 +26,7 @@
 // - `models`: writes tiny test models of the engine contract into the temporary folder and points
 //   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2; 'slow': vocals =
 //   mix at a few tenths of a second per batch on one core, for runs a test must catch under way).
+// - No D-Bus session bus (so no tray) unless `env` names one (DBUS_SESSION_BUS_ADDRESS).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -140,6 +141,8 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     SUNDRIFT_TEST_SHELL_LOG: shellLog,
     SUNDRIFT_TEST_FOLDER_ANSWERS: JSON.stringify(options.folderAnswers ?? []),
     SUNDRIFT_TEST_FILE_ANSWERS: JSON.stringify(options.fileAnswers ?? []),
+    // No session bus unless a test brings its own: the desktop's tray must not change what a test sees.
+    DBUS_SESSION_BUS_ADDRESS: '',
     ...(options.env ?? {}),
   };
   delete env['SUNDRIFT_DEV_SERVER_URL'];

@@ -67,11 +67,11 @@ describe('application lifecycle', () => {
     expect(first.process.exitCode).toBeNull();
   });
 
-  it('keeps running when the window is closed through the system, and brings the window back', async () => {
-    const app = await start();
+  it('keeps running when the window is closed through the system, and brings the window back asking the close question', async () => {
+    const app = await start({ env: { DBUS_SESSION_BUS_ADDRESS: '' } });
     const origin = await app.page.evaluate(() => location.origin);
     await app.page.close();
-    // No tray on this desktop: the window comes back minimised instead of leaving the user stranded.
+    // The window comes back with the page's close dialog, instead of vanishing unasked.
     const pageUrl = await until(async () => {
       const list = (await (await fetch(`http://127.0.0.1:${app.debuggingPort}/json/list`)).json()) as Array<{ type: string; url: string }>;
       return list.find((target) => target.type === 'page' && target.url.startsWith(origin))?.url ?? null;
@@ -81,6 +81,8 @@ describe('application lifecycle', () => {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.debuggingPort}`);
     const page = browser.contexts()[0]!.pages().find((candidate) => candidate.url().startsWith(origin))!;
     await page.waitForFunction(() => Boolean((window as unknown as Globals).app));
+    const dialog = page.getByRole('dialog', { name: '确认退出软件？' });
+    await dialog.getByRole('button', { name: '最小化到任务栏' }).waitFor();
     expect(await page.evaluate(() => (window as unknown as Globals).db.get('none'))).toBeNull();
     await page.evaluate(() => (window as unknown as Globals).app.send('window-quit')).catch(() => undefined);
     expect(await app.exited).toBe(0);

@@ -1,3 +1,4 @@
+import { usePathNotice } from '../../shell/pathNotice';
 import {
   CustomerServiceOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, ImportOutlined,
   PauseCircleOutlined, PlayCircleOutlined, ReloadOutlined, SwapOutlined,
@@ -49,6 +50,7 @@ const TABLE_HEAD_HEIGHT = 48;
 
 export function AudioLibrary() {
   const { message, modal } = AntApp.useApp();
+  const showPath = usePathNotice();
   const navigate = useNavigate();
   const { records, setRecords, loading, setLoading } = useRecordList<AudioRecord>('library', getAudioLibrary, '无法读取音频列表');
   const [search, setSearch] = useState('');
@@ -145,7 +147,7 @@ export function AudioLibrary() {
     try {
       await getMediaToolsApi().openOutputPath(record.path);
     } catch (error) {
-      message.error(errorText(error, '无法定位文件'));
+      showPath(errorText(error, '无法定位文件'), record.path);
     }
   };
 

@@ -726,7 +726,10 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await failing(['media_conversion_history_v1'], true);
     await run();
     await expect.poll(() => toasts(page)).toContain('任务已开始，但转换记录暂时无法保存');
-    await expect.poll(() => toasts(page)).toContain('音频倒放完成，但无法自动定位文件：资源管理器无响应');
+    // Where the output is, with its path to copy, stays on screen.
+    const notice = page.locator('.ant-notification-notice', { hasText: '音频倒放完成，但无法自动定位文件：资源管理器无响应' });
+    await notice.waitFor();
+    expect(await notice.getByTestId('path-notice').innerText()).toMatch(/^文件位置：.*keep_倒放\.mp3\s*复制路径$/);
     expect(await history(page)).toEqual([]);
     expect((await library(page)).some((record) => record.sourceType === 'output')).toBe(true);
 

@@ -69,6 +69,8 @@ export interface Notices {
   success(text: string): void;
   warning(text: string): void;
   error(text: string): void;
+  /** Says where a file is (with a way to copy the path) when the file manager could not show it. */
+  path?(text: string, location: string): void;
 }
 
 export interface ToolRecordStore {
@@ -390,7 +392,7 @@ export function createToolWorkspaceController(deps: ToolWorkspaceDeps) {
         await api.openOutputPath(outputPathOf(produced[0]));
         notices.success(`${title}完成，已在文件管理器中定位结果`);
       } catch (error) {
-        notices.warning(`${title}完成，但无法自动定位文件：${errorText(error, '未知错误')}`);
+        showPath(`${title}完成，但无法自动定位文件：${errorText(error, '未知错误')}`, outputPathOf(produced[0]));
       }
     } catch (error) {
       const text = errorText(error, '');
@@ -457,11 +459,16 @@ export function createToolWorkspaceController(deps: ToolWorkspaceDeps) {
     }
   }
 
+  function showPath(text: string, location: string): void {
+    if (notices.path) notices.path(text, location);
+    else notices.warning(text);
+  }
+
   async function locateOutput(output: WorkspaceOutput): Promise<void> {
     try {
       await api.openOutputPath(outputPathOf(output));
     } catch (error) {
-      notices.error(errorText(error, '无法定位文件'));
+      showPath(errorText(error, '无法定位文件'), outputPathOf(output));
     }
   }
 

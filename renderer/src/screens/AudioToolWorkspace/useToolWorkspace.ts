@@ -6,6 +6,7 @@ import { getDb, getMediaToolsApi } from '../../bridge';
 import { chooseToolFolder } from '../../folderChooser';
 import { addImportedAudioRecords, addOutputAudioRecords, createConversionRecord, updateConversionRecord } from '../../records';
 import { useLeaveGuard } from '../../shell/leaveGuard';
+import { usePathNotice } from '../../shell/pathNotice';
 import { createToolSession, createToolWorkspaceController, supportedOutputsOf, type Notices } from './toolWorkspaceController';
 import { canRunTool, isBusyStatus } from './workspaceState';
 
@@ -16,6 +17,9 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
   const { message } = AntApp.useApp();
   const messageRef = useRef(message);
   messageRef.current = message;
+  const showPath = usePathNotice();
+  const showPathRef = useRef(showPath);
+  showPathRef.current = showPath;
   const audioRef = useRef<HTMLAudioElement | null>(null);
 
   const [controller] = useState(() => {
@@ -23,6 +27,7 @@ export function useToolWorkspace(operation: MediaToolOperation, querySource: str
       success: (text) => void messageRef.current.success(text),
       warning: (text) => void messageRef.current.warning(text),
       error: (text) => void messageRef.current.error(text),
+      path: (text, location) => showPathRef.current(text, location),
     };
     return createToolWorkspaceController({
       operation,

@@ -1,3 +1,4 @@
+import { usePathNotice } from '../../shell/pathNotice';
 import {
   CheckCircleFilled, CloseCircleFilled, DeleteOutlined, FolderOpenOutlined, HistoryOutlined, LoadingOutlined,
   StopOutlined,
@@ -50,6 +51,7 @@ const OPERATION_OPTIONS = [
 
 export function ConversionHistory() {
   const { message, modal } = AntApp.useApp();
+  const showPath = usePathNotice();
   const [search, setSearch] = useState('');
   const [operationFilter, setOperationFilter] = useState('all');
   const [statusFilter, setStatusFilter] = useState<HistoryStatusFilter>('all');
@@ -73,7 +75,7 @@ export function ConversionHistory() {
     try {
       await getMediaToolsApi().openOutputPath(target);
     } catch (error) {
-      message.error(errorText(error, '无法定位输出文件'));
+      showPath(errorText(error, '无法定位输出文件'), target);
     }
   };
 

@@ -121,7 +121,7 @@ export function ModelInstallDialog({ state, controller }: { state: ModelInstallS
               {choosing ? (
                 <div className="vs-model-row-file">
                   <span className="vs-model-row-file-name" title={file}>
-                    {file ? fileNameFromPath(file) : '未选择（.ckpt 或 .th）'}
+                    {file ? fileNameFromPath(file) : '未选择（.ckpt、.th 或 .pt）'}
                   </span>
                   <Button size="small" onClick={() => void controller.chooseFile(size)}>
                     {MODEL_TEXTS.chooseFile}

@@ -1,10 +1,11 @@
 // The vocal separation screen: source rail, editor with the multitrack player,
 // export rail, and a drop overlay over the whole screen.
+import { usePathNotice } from '../../shell/pathNotice';
 import { CloudUploadOutlined } from '@ant-design/icons';
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { getApp, getDb, getMediaToolsApi, getModelsApi, getSeparationApi } from '../../bridge';
-import { chooseSeparationFolder } from '../../folderChooser';
+import { chooseSeparationFolder, withCheckpointChooser } from '../../folderChooser';
 import { addImportedAudioRecords, addOutputAudioRecords } from '../../records';
 import { EditorPanel } from './EditorPanel';
 import { getProcessingEstimate } from './estimate';
@@ -21,6 +22,9 @@ export function VocalSeparation() {
   const { message } = App.useApp();
   const messageRef = useRef(message);
   messageRef.current = message;
+  const showPath = usePathNotice();
+  const showPathRef = useRef(showPath);
+  showPathRef.current = showPath;
   const rootRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
 
@@ -29,6 +33,7 @@ export function VocalSeparation() {
       success: (text) => void messageRef.current.success(text),
       warning: (text) => void messageRef.current.warning(text),
       error: (text) => void messageRef.current.error(text),
+      path: (text, location) => showPathRef.current(text, location),
     };
     return createSeparationController({
       separation: getSeparationApi(),
@@ -46,7 +51,8 @@ export function VocalSeparation() {
 
   const [modelController] = useState(() =>
     createModelInstallController({
-      models: getModelsApi(),
+      // Where the desktop has no file picker, the built-in chooser picks the checkpoint.
+      models: withCheckpointChooser(getModelsApi()),
       notices: { success: (text) => void messageRef.current.success(text), error: (text) => void messageRef.current.error(text) },
     }),
   );

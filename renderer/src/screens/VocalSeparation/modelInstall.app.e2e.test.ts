@@ -60,7 +60,7 @@ describe('installing a model in the application', () => {
     await dialog.and(page.locator('[data-phase="done"]')).waitFor({ timeout: 240_000 });
     await dialogFooterButton(page, '关闭').click();
 
-    expect(app.shellCalls().filter((call) => call.call === 'showFilePicker')).toEqual([{ call: 'showFilePicker', title: '选择 SCNet 检查点文件', extensions: ['ckpt', 'th'] }]);
+    expect(app.shellCalls().filter((call) => call.call === 'showFilePicker')).toEqual([{ call: 'showFilePicker', title: '选择 SCNet 检查点文件', extensions: ['ckpt', 'th', 'pt'] }]);
     const modelRoot = path.join(app.userDataDir, 'models');
     const digests = JSON.parse(readFileSync(path.join(modelRoot, 'model-digests.json'), 'utf8')) as Record<string, string>;
     expect(Object.keys(digests)).toEqual(['scnet']);

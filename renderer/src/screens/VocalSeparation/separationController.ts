@@ -124,6 +124,8 @@ export interface Notices {
   success(text: string): void;
   warning(text: string): void;
   error(text: string): void;
+  /** Says where files are (with a way to copy the path) when the file manager could not show them. */
+  path?(text: string, location: string): void;
 }
 
 export interface RecordStore {
@@ -464,6 +466,11 @@ export function createSeparationController(deps: ScreenDeps) {
     }
   }
 
+  function showPath(text: string, location: string): void {
+    if (deps.notices.path) deps.notices.path(text, location);
+    else deps.notices.warning(text);
+  }
+
   async function runExport(trackIds: readonly SeparationTrackId[]): Promise<void> {
     const result = state.result;
     if (!result || exportLockRef || startLockRef) return;
@@ -487,7 +494,7 @@ export function createSeparationController(deps: ScreenDeps) {
         await deps.separation.openOutputDir(answer.outputDir);
         deps.notices.success(`已导出 ${outputs.length} 条音轨，并打开保存目录`);
       } catch (error) {
-        deps.notices.warning(`音轨已导出，但无法自动打开目录：${errorText(error, TEXTS.unknownError)}`);
+        showPath(`音轨已导出，但无法自动打开目录：${errorText(error, TEXTS.unknownError)}`, answer.outputDir);
       }
     } catch (error) {
       deps.notices.error(errorText(error, TEXTS.exportFailed));
@@ -524,10 +531,12 @@ export function createSeparationController(deps: ScreenDeps) {
   }
 
   async function openOutputDir(): Promise<void> {
+    const folder = state.lastExportDir || state.outputDir;
     try {
-      await deps.separation.openOutputDir(state.lastExportDir || state.outputDir);
+      await deps.separation.openOutputDir(folder);
     } catch (error) {
-      deps.notices.error(errorText(error, TEXTS.openDirFailed));
+      if (folder) showPath(errorText(error, TEXTS.openDirFailed), folder);
+      else deps.notices.error(errorText(error, TEXTS.openDirFailed));
     }
   }
 

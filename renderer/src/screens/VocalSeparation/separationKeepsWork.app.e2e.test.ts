@@ -152,7 +152,8 @@ describe('a desktop without a folder picker, the window under a system frame', {
     await bar.getByRole('button', { name: '退出' }).click();
     const dialog = page.locator('.ant-modal', { hasText: '确认退出软件？' });
     await dialog.waitFor();
-    expect(await dialog.getByRole('button', { name: '最小化到托盘' }).count()).toBe(1);
+    // No tray on this desktop: the dialog offers the taskbar.
+    expect(await dialog.getByRole('button', { name: '最小化到任务栏' }).count()).toBe(1);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
   });
