@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeGlobals, MediaToolProgress } from '../../../bridge/pageApi';
 import { UNSTORABLE_VALUE_MESSAGE } from '../../../main/storage/storage';
 import { HOST_ENTRY, launchApp, pickFiles, type LaunchedApp } from './launchApp';
+import { budget } from '../../support/loadBudget';
 
 type Globals = Window & Required<BridgeGlobals> & Record<string, unknown>;
 
@@ -27,7 +28,7 @@ async function windowState(app: LaunchedApp): Promise<string> {
   return bounds.windowState ?? 'normal';
 }
 
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = budget(10_000)): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await probe();
   while (!accept(value) && Date.now() < deadline) {
