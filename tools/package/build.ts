@@ -22,6 +22,8 @@ export interface PackageOptions {
   modelsDir?: string | undefined;
   /** Skip `npm run build` (the caller built already). */
   skipBuild?: boolean;
+  /** Where the packages go (release/ unless told). */
+  releaseDir?: string;
 }
 
 export function parsePackageArguments(argv: string[]): PackageOptions {
@@ -41,12 +43,13 @@ export function parsePackageArguments(argv: string[]): PackageOptions {
 export function buildPackages(options: PackageOptions): string[] {
   const version = (JSON.parse(readFileSync(path.join(PROJECT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
   if (!options.skipBuild) execFileSync('npm', ['run', 'build'], { cwd: PROJECT_DIR, stdio: 'inherit' });
-  mkdirSync(RELEASE_DIR, { recursive: true });
+  const releaseDir = options.releaseDir ?? RELEASE_DIR;
+  mkdirSync(releaseDir, { recursive: true });
   const outputs: string[] = [];
   for (const system of options.systems) {
     for (const id of SYSTEM_TARGETS[system]) {
       const target = TARGETS[id];
-      const context: BuildContext = { projectDir: PROJECT_DIR, releaseDir: RELEASE_DIR, workDir: path.join(WORK_DIR, id), downloads: path.join(WORK_DIR, 'downloads'), version, modelsDir: options.modelsDir };
+      const context: BuildContext = { projectDir: PROJECT_DIR, releaseDir, workDir: path.join(WORK_DIR, id), downloads: path.join(WORK_DIR, 'downloads'), version, modelsDir: options.modelsDir };
       rmSync(context.workDir, { recursive: true, force: true });
       const tree = path.join(context.workDir, 'tree');
       console.info(`正在准备 ${id} 的应用目录`);

@@ -1,12 +1,15 @@
 // What `npm run package` wrote into release/: each package's layout, its Node runtime, and that
 // every native file in it is of its own system and processor (checked with `file`), with nothing
 // that names the build machine's folders. Run after `npm run package` (npm run package:test).
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_DIR, RELEASE_DIR } from './build';
+import { writeTestModelRoot } from '../test-models';
+import { exerciseApp } from './appRun';
+import { buildPackages, PROJECT_DIR, RELEASE_DIR } from './build';
 import { listFiles } from './fileModes';
 import { BROWSER_DEPENDENCY, debFileName, INSTALL_DIR, linuxArchiveName } from './linux';
 import { BUNDLE_NAME, ICNS_FILE, macArchiveName } from './mac';
@@ -14,6 +17,7 @@ import { NODE_VERSION, TARGETS, type PackageTarget } from './targets';
 import { setupFileName, windowsArchiveName } from './windows';
 
 const version = (JSON.parse(readFileSync(path.join(PROJECT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
+const ffmpegPath = (): string => ffmpeg.path;
 const scratch = mkdtempSync(path.join(tmpdir(), 'sundrift-packages-'));
 
 function release(file: string): string {
@@ -128,5 +132,35 @@ describe('release packages', () => {
     checkAppFolder(path.join(contents, 'Resources'), target);
     // The zip records the modes (an unzip on macOS keeps the programs runnable).
     expect(execFileSync('zipinfo', [zip, `${BUNDLE_NAME}/Contents/Resources/runtime/node`], { encoding: 'utf8' })).toMatch(/^-rwxr-xr-x/m);
+  });
+});
+
+describe('a package made with --with-models', () => {
+  it('ships the models in resources/models and separates out of the box, with nothing installed for the user', async () => {
+    const models = path.join(scratch, 'built-models');
+    writeTestModelRoot(models, 'identity');
+    const releaseDir = path.join(scratch, 'release-with-models');
+    const outputs = buildPackages({ systems: ['linux'], modelsDir: models, skipBuild: true, releaseDir });
+    expect(outputs.map((file) => path.basename(file))).toEqual([debFileName(version), linuxArchiveName(version)]);
+    const folder = unpack(path.join(releaseDir, linuxArchiveName(version)));
+    const top = path.join(folder, linuxArchiveName(version).replace(/\.tar\.gz$/, ''));
+    for (const file of ['model-digests.json', 'scnet/scnet.int8.onnx', 'scnet-large/scnet-large.int8.onnx']) {
+      expect(readFileSync(path.join(top, 'app', 'resources', 'models', file))).toEqual(readFileSync(path.join(models, file)));
+    }
+    const home = path.join(scratch, 'home');
+    const fixtures = path.join(scratch, 'fixtures');
+    mkdirSync(fixtures, { recursive: true });
+    const song = path.join(fixtures, '带模型的包 试听.wav');
+    const toolInput = path.join(fixtures, 'voice memo 5.1.wav');
+    execFileSync(ffmpegPath(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=6.0417:sample_rate=44100', '-ac', '2', song]);
+    execFileSync(ffmpegPath(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=5.8137:sample_rate=48000', '-af', 'pan=5.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0', toolInput]);
+    // A desktop session's UTF-8 locale: without one Chromium cannot hand over non-ASCII file names.
+    const env: Record<string, string> = { PATH: process.env['PATH'] ?? '/usr/bin:/bin', LANG: 'C.UTF-8', HOME: home, SUNDRIFT_HEADLESS: '1', SUNDRIFT_TEST_SHELL_LOG: path.join(scratch, 'shell.jsonl') };
+    const result = await exerciseApp(
+      (port) => spawn(path.join(top, 'sundrift'), [], { env: { ...env, SUNDRIFT_REMOTE_DEBUGGING_PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] }),
+      { song, toolInput, outputDir: fixtures },
+    );
+    expect(result).toMatchObject({ tracks: 3, exitCode: 0 });
+    expect(existsSync(path.join(home, '.config', 'com.brenmoor.vocalseparation', 'models'))).toBe(false);
   });
 });
