@@ -106,7 +106,9 @@ describe('release packages', () => {
   });
 
   it('the Windows installer is an NSIS program and the zip holds the launcher, node.exe and win32 parts only', () => {
-    expect(execFileSync('file', ['-b', release(setupFileName(version))], { encoding: 'utf8' })).toMatch(/^PE32 executable \(GUI\) Intel 80386.*Nullsoft Installer/);
+    const setup = release(setupFileName(version));
+    expect(execFileSync('file', ['-b', setup], { encoding: 'utf8' })).toMatch(/^PE32\+ executable \(GUI\) x86-64/);
+    expect(readFileSync(setup).includes('NullsoftInst')).toBe(true);
     const folder = unpack(release(windowsArchiveName(version)));
     const top = path.join(folder, windowsArchiveName(version).replace(/\.zip$/, ''));
     checkAppFolder(top, TARGETS['win-x64']);

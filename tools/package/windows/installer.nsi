@@ -3,6 +3,8 @@
 ; "Apps". /S installs (and uninstalls) silently. The user's data lives in %APPDATA% and is kept.
 ; makensis is handed VERSION, SOURCE (the application folder), ICON and OUTFILE with -D.
 Unicode true
+; A 64-bit installer (the application is x64 only): it also runs where only 64-bit programs do.
+Target amd64-unicode
 SetCompressor /SOLID lzma
 RequestExecutionLevel user
 ManifestDPIAware true
