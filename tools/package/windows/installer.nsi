@@ -66,6 +66,13 @@ Section "Sundrift"
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" ${INSTALLED_KIB}
+  ; ONNX Runtime's DLLs need Microsoft's C++ runtime, which the registries do not carry: point to it.
+  IfSilent vcDone
+  IfFileExists "$SYSDIR\msvcp140.dll" 0 vcMissing
+  IfFileExists "$SYSDIR\vcruntime140_1.dll" vcDone vcMissing
+  vcMissing:
+    MessageBox MB_OK|MB_ICONINFORMATION "人声分离需要 Microsoft Visual C++ 运行库（x64），本机尚未安装。$\r$\n请从 https://aka.ms/vs/17/release/vc_redist.x64.exe 下载安装后再开始分离；音频工具不受影响。"
+  vcDone:
 SectionEnd
 
 Section "Uninstall"
