@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { desktopEntry, DESKTOP_FILE, ICON_NAME } from '../../scripts/install-desktop.mjs';
-import { normaliseModes } from './fileModes';
+import { apparentSizeKiB, normaliseModes } from './fileModes';
 import { HICOLOR_SIZES, writeScaledPngs } from './icons';
 import type { BuildContext } from './context';
 
@@ -34,9 +34,6 @@ function writeLauncher(folder: string): void {
   writeFileSync(path.join(folder, COMMAND_NAME), LINUX_LAUNCHER, { mode: 0o755 });
 }
 
-function installedSizeKiB(folder: string): number {
-  return Number.parseInt(execFileSync('du', ['-sk', '--apparent-size', folder], { encoding: 'utf8' }).split('\t')[0]!, 10);
-}
 
 export function buildDeb(context: BuildContext, tree: string): string {
   const root = path.join(context.workDir, 'deb');
@@ -66,7 +63,7 @@ export function buildDeb(context: BuildContext, tree: string): string {
       `Version: ${context.version}`,
       'Architecture: amd64',
       'Maintainer: Brenmoor <sundrift@brenmoor.invalid>',
-      `Installed-Size: ${installedSizeKiB(root)}`,
+      `Installed-Size: ${apparentSizeKiB(root)}`,
       `Depends: ${LIBRARY_DEPENDENCIES}, ${BROWSER_DEPENDENCY}`,
       'Section: sound',
       'Priority: optional',

@@ -1,5 +1,6 @@
-// Fetches packages from the npm registry with npm itself (its cache serves repeats) and unpacks
-// them. Nothing else is ever downloaded.
+// Fetches packages from the npm registry with npm itself and unpacks them. Nothing else is ever
+// downloaded. npm's cache for these lies beside the tarballs, inside the clone (.cache/package/):
+// a build leaves nothing behind in the user's own npm cache.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import path from 'node:path';
 /** Unpacks NAME@VERSION from the registry into `target` (the tarball's package/ folder becomes target). */
 export function unpackRegistryPackage(spec: string, target: string, downloads: string): void {
   mkdirSync(downloads, { recursive: true });
-  const output = execFileSync('npm', ['pack', spec, '--pack-destination', downloads, '--silent'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const output = execFileSync('npm', ['pack', spec, '--pack-destination', downloads, '--cache', path.join(downloads, 'npm-cache'), '--silent'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   const tarball = path.join(downloads, output.trim().split('\n').pop()!.trim());
   if (!existsSync(tarball)) throw new Error(`npm pack ${spec} wrote no tarball`);
   rmSync(target, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { normaliseModes } from './fileModes';
+import { apparentSizeKiB, normaliseModes } from './fileModes';
 import { writeIco } from './icons';
 import type { BuildContext } from './context';
 
@@ -30,9 +30,6 @@ export function buildLauncher(workDir: string, icon: string, output: string): vo
   execFileSync(WINDOWS_COMPILER, ['-O2', '-s', '-municode', '-mwindows', '-Wall', '-Werror', '-o', output, path.join(SOURCES, 'launcher.c'), resource]);
 }
 
-function installedSizeKiB(folder: string): number {
-  return Number.parseInt(execFileSync('du', ['-sk', '--apparent-size', folder], { encoding: 'utf8' }).split('\t')[0]!, 10);
-}
 
 /** Builds both Windows packages from the staged tree; answers their paths. */
 export function buildWindowsPackages(context: BuildContext, tree: string): string[] {
@@ -50,7 +47,7 @@ export function buildWindowsPackages(context: BuildContext, tree: string): strin
   const setup = path.join(context.releaseDir, setupFileName(context.version));
   execFileSync(
     'makensis',
-    ['-V2', '-INPUTCHARSET', 'UTF8', `-DVERSION=${context.version}`, `-DSOURCE=${folder}`, `-DICON=${icon}`, `-DOUTFILE=${setup}`, `-DINSTALLED_KIB=${installedSizeKiB(folder)}`, path.join(SOURCES, 'installer.nsi')],
+    ['-V2', '-INPUTCHARSET', 'UTF8', `-DVERSION=${context.version}`, `-DSOURCE=${folder}`, `-DICON=${icon}`, `-DOUTFILE=${setup}`, `-DINSTALLED_KIB=${apparentSizeKiB(folder)}`, path.join(SOURCES, 'installer.nsi')],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
   const zip = path.join(context.releaseDir, windowsArchiveName(context.version));
