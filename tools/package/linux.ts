@@ -65,6 +65,8 @@ export function buildDeb(context: BuildContext, tree: string): string {
       'Maintainer: Brenmoor <sundrift@brenmoor.invalid>',
       `Installed-Size: ${apparentSizeKiB(root)}`,
       `Depends: ${LIBRARY_DEPENDENCIES}, ${BROWSER_DEPENDENCY}`,
+      // The page speaks Chinese: a CJK font, where the system has none yet.
+      'Recommends: fonts-noto-cjk | fonts-wqy-microhei | fonts-wqy-zenhei',
       'Section: sound',
       'Priority: optional',
       'Description: 本地人声分离与音频工具箱',

@@ -84,11 +84,12 @@ function checkAppFolder(top: string, target: PackageTarget): void {
 describe('release packages', () => {
   it('the .deb installs under /opt/sundrift with the command, the menu entry, the icons and a browser dependency', () => {
     const deb = release(debFileName(version));
-    const fields = execFileSync('dpkg-deb', ['-f', deb, 'Package', 'Version', 'Architecture', 'Depends'], { encoding: 'utf8' });
+    const fields = execFileSync('dpkg-deb', ['-f', deb, 'Package', 'Version', 'Architecture', 'Depends', 'Recommends'], { encoding: 'utf8' });
     expect(fields).toContain('Package: sundrift\n');
     expect(fields).toContain(`Version: ${version}\n`);
     expect(fields).toContain('Architecture: amd64\n');
     expect(fields).toContain(BROWSER_DEPENDENCY);
+    expect(fields).toContain('Recommends: fonts-noto-cjk');
     const folder = unpack(deb);
     checkAppFolder(path.join(folder, INSTALL_DIR.slice(1)), TARGETS['linux-x64']);
     expect(execFileSync(path.join(folder, INSTALL_DIR.slice(1), 'runtime', 'node'), ['--version'], { encoding: 'utf8' }).trim()).toBe(`v${NODE_VERSION}`);
