@@ -3,7 +3,7 @@
 // through the 1.23.2 package's Linux binding, fetched from the registry as the package build does,
 // and gives the project's own runtime's output.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -40,6 +40,7 @@ describe('ONNX Runtime of the Intel-Mac package', () => {
     const theirs = run(other, 'other');
     const ours = run(PROJECT_DIR, 'project');
     expect(theirs.length).toBe(stereo.length);
+    rmSync(scratch, { recursive: true, force: true });
     expect(sdrDb(ours, theirs)).toBeGreaterThan(60);
   }, 300_000);
 });

@@ -2,11 +2,11 @@
 // every native file in it is of its own system and processor (checked with `file`), with nothing
 // that names the build machine's folders. Run after `npm run package` (npm run package:test).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { writeTestModelRoot } from '../test-models';
 import { exerciseApp } from './appRun';
 import { buildPackages, PROJECT_DIR, RELEASE_DIR } from './build';
@@ -19,6 +19,8 @@ import { setupFileName, windowsArchiveName } from './windows';
 const version = (JSON.parse(readFileSync(path.join(PROJECT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 const ffmpegPath = (): string => ffmpeg.path;
 const scratch = mkdtempSync(path.join(tmpdir(), 'sundrift-packages-'));
+
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 function release(file: string): string {
   const full = path.join(RELEASE_DIR, file);

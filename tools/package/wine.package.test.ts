@@ -75,6 +75,7 @@ describe.skipIf(!existsSync(WINE))('the Windows installer under wine', () => {
     spawnSync('/usr/lib/wine/wineserver', ['-k'], { env });
     if (process.env['SUNDRIFT_KEEP_WINE_PREFIX'] !== '1') rmSync(prefix, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   });
 
   it('installs silently for the user, with the shortcuts and the "Apps" entry', () => {
