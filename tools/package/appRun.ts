@@ -37,7 +37,7 @@ export async function exerciseApp(start: (debuggingPort: number) => ChildProcess
       await page.locator('.vocal-separation').waitFor({ timeout: 60_000 });
       const tracks = await separate(page, paths.song);
       const toolOutput = await convert(page, paths.toolInput, paths.outputDir);
-      await page.evaluate(() => (window as unknown as { app: { send(channel: string): void } }).app.send('window-quit')).catch(() => undefined);
+      await page.evaluate(() => (globalThis as unknown as { app: { send(channel: string): void } }).app.send('window-quit')).catch(() => undefined);
       const exitCode = await ended;
       return { tracks, toolOutput, exitCode };
     } finally {
@@ -63,7 +63,7 @@ async function separate(page: Page, song: string): Promise<number> {
 async function convert(page: Page, filePath: string, outputDir: string): Promise<string> {
   return page.evaluate(
     async ({ filePath, outputDir }) => {
-      const api = (window as unknown as { api: { mediaTools: { process(request: object): Promise<{ outputPath: string }> } } }).api;
+      const api = (globalThis as unknown as { api: { mediaTools: { process(request: object): Promise<{ outputPath: string }> } } }).api;
       const result = await api.mediaTools.process({ operation: 'convert', jobId: crypto.randomUUID(), filePath, settings: { format: 'mp3', bitrate: 192 }, outputDir });
       return result.outputPath;
     },

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_INFO } from '../../main/config/appConfig';
+import { APP_INFO } from '../../common/appConfig';
 import { normaliseModes } from './fileModes';
 import { writeIcns } from './icons';
 import type { BuildContext } from './context';

@@ -12,7 +12,7 @@ if (!input || !outputDir || !resultFile) {
   process.exit(2);
 }
 try {
-  const result = await processMediaTool({ operation: 'convert', jobId: randomUUID(), filePath: input, settings: { format: 'mp3', bitrate: 192 }, outputDir });
+  const result = await processMediaTool({ operation: 'convert', jobId: randomUUID(), filePath: input, settings: { format: 'mp3', bitrate: 192 }, outputDir }, null, outputDir);
   writeFileSync(resultFile, `${JSON.stringify(result, null, 2)}\n`);
 } catch (error) {
   writeFileSync(resultFile, `${JSON.stringify({ error: error instanceof Error ? error.message : String(error) })}\n`);
