@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { budget } from './test/support/loadBudget';
 
 // Host and service tests run in node; page unit tests pick jsdom per file with
@@ -7,6 +7,8 @@ import { budget } from './test/support/loadBudget';
 export default defineConfig({
   test: {
     include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'platform/**/*.test.ts', 'bridge/**/*.test.ts', 'renderer/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
+    // The packages' tests run after `npm run package` (npm run package:test).
+    exclude: [...configDefaults.exclude, '**/*.package.test.ts'],
     environment: 'node',
     // Stretched on a machine that is busy when the run starts (see loadBudget).
     testTimeout: budget(60_000),

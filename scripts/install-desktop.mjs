@@ -18,7 +18,8 @@ export function execArgument(value) {
   return /[\s"'\\><~|&;$*?#()`%]/.test(value) ? `"${escaped}"` : escaped;
 }
 
-export function desktopEntry({ node, hostEntry, appDir }) {
+/** The entry's text; `exec` is its whole Exec value, `workingDir` (optional) its Path. */
+export function desktopEntry({ exec, workingDir }) {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -27,8 +28,8 @@ export function desktopEntry({ node, hostEntry, appDir }) {
     'GenericName=人声分离与音频工具',
     'GenericName[zh_CN]=人声分离与音频工具',
     'Comment=本地人声分离与音频工具箱',
-    `Exec=${execArgument(node)} ${execArgument(hostEntry)}`,
-    `Path=${appDir}`,
+    `Exec=${exec}`,
+    ...(workingDir ? [`Path=${workingDir}`] : []),
     `Icon=${ICON_NAME}`,
     'Terminal=false',
     'Categories=AudioVideo;Audio;',
@@ -48,7 +49,7 @@ export function installDesktopEntry({ appDir, node = process.execPath, env = pro
   const applications = path.join(dataHome, 'applications');
   mkdirSync(applications, { recursive: true });
   const entry = path.join(applications, DESKTOP_FILE);
-  writeFileSync(entry, desktopEntry({ node, hostEntry, appDir }), { mode: 0o644 });
+  writeFileSync(entry, desktopEntry({ exec: `${execArgument(node)} ${execArgument(hostEntry)}`, workingDir: appDir }), { mode: 0o644 });
   // Menus pick the entry up by themselves; refreshing the cache only makes it quicker.
   for (const [command, args] of [['update-desktop-database', [applications]], ['gtk-update-icon-cache', ['-q', '-t', path.join(dataHome, 'icons', 'hicolor')]]]) {
     try {

@@ -98,7 +98,7 @@ export interface LaunchedApp {
   kill(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -119,6 +119,29 @@ async function waitFor<T>(probe: () => Promise<T | null>, what: string, timeoutM
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * Attaches Playwright to a running application started with SUNDRIFT_REMOTE_DEBUGGING_PORT and
+ * waits for its page to have the bridge in place. `exited` tells whether the host has ended.
+ */
+export async function attachToApp(debuggingPort: number, exited: () => boolean, timeoutMs = budget(30_000)): Promise<{ browser: Browser; page: Page }> {
+  await waitFor(async () => ((await fetch(`http://127.0.0.1:${debuggingPort}/json/version`)).ok ? true : null), 'the debugging endpoint', timeoutMs, exited);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+  const page = await waitFor(
+    async () => {
+      for (const context of browser.contexts()) {
+        for (const candidate of context.pages()) if (/^http:\/\/127\.0\.0\.1:\d+\//.test(candidate.url())) return candidate;
+      }
+      return null;
+    },
+    'the application page',
+    timeoutMs,
+    exited,
+  );
+  page.setDefaultTimeout(timeoutMs);
+  await page.waitForFunction(() => Boolean((window as unknown as { app?: unknown }).app) && document.readyState === 'complete', undefined, { timeout: timeoutMs });
+  return { browser, page };
 }
 
 export async function launchApp(options: LaunchAppOptions = {}): Promise<LaunchedApp> {
@@ -169,26 +192,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
   });
 
   try {
-    await waitFor(
-      async () => ((await fetch(`http://127.0.0.1:${debuggingPort}/json/version`)).ok ? true : null),
-      'the debugging endpoint',
-      budget(30_000),
-      () => hasExited,
-    );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
-    const page = await waitFor(
-      async () => {
-        for (const context of browser.contexts()) {
-          for (const candidate of context.pages()) if (/^http:\/\/127\.0\.0\.1:\d+\//.test(candidate.url())) return candidate;
-        }
-        return null;
-      },
-      'the application page',
-      budget(30_000),
-      () => hasExited,
-    );
-    page.setDefaultTimeout(budget(30_000));
-    await page.waitForFunction(() => Boolean((window as unknown as { app?: unknown }).app) && document.readyState === 'complete', undefined, { timeout: budget(30_000) });
+    const { browser, page } = await attachToApp(debuggingPort, () => hasExited);
 
     const userDataDir = path.join(config, APP_IDENTIFIER);
     const launched: LaunchedApp = {
