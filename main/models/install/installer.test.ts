@@ -111,7 +111,11 @@ describe('installing from the published files', () => {
       const model = readFileSync(path.join(root, size, `${size}.int8.onnx`));
       expect(digests[size]).toBe(sha(model));
       const manifest = JSON.parse(readFileSync(path.join(root, size, `${size}.manifest.json`), 'utf8'));
-      expect(manifest.checkpoint).toMatchObject({ sha256: sha(PAYLOAD), bytes: PAYLOAD.length, file: PUBLISHED_CHECKPOINTS[size].fileName, origin: 'published' });
+      const kept = PUBLISHED_CHECKPOINTS[size].fileName;
+      expect(manifest.checkpoint).toMatchObject({ sha256: sha(PAYLOAD), bytes: PAYLOAD.length, file: kept, kept, origin: 'published' });
+      expect(manifest.outputs).toEqual(['drums', 'bass', 'other', 'vocals']);
+      // the download moved beside the model, for a later build without a download
+      expect(readFileSync(path.join(root, size, kept)).equals(PAYLOAD)).toBe(true);
       expect(existsSync(partFilePath(cacheDir, PUBLISHED_CHECKPOINTS[size]))).toBe(false);
     }
     expect((await readModelStatus(root)).map((entry) => entry.installed)).toEqual([true, true]);
@@ -281,8 +285,9 @@ describe('installing from local files', () => {
     expect(digests.scnet).toBe(sha(Buffer.from('previous model')));
     expect(digests['scnet-large']).toBe(sha(readFileSync(path.join(root, 'scnet-large', 'scnet-large.int8.onnx'))));
     const manifest = JSON.parse(readFileSync(path.join(root, 'scnet-large', 'scnet-large.manifest.json'), 'utf8'));
-    expect(manifest.checkpoint).toEqual({ file: path.basename(local), source: 'local', bytes: PAYLOAD.length, sha256: sha(PAYLOAD), origin: 'own' });
+    expect(manifest.checkpoint).toEqual({ file: path.basename(local), kept: PUBLISHED_CHECKPOINTS['scnet-large'].fileName, source: 'local', bytes: PAYLOAD.length, sha256: sha(PAYLOAD), origin: 'own' });
     expect((await readModelStatus(root))[1]!.checkpoint).toEqual({ origin: 'own', file: path.basename(local) });
+    expect(readFileSync(path.join(root, 'scnet-large', manifest.checkpoint.kept)).equals(PAYLOAD)).toBe(true);
     expect(existsSync(local)).toBe(true);
 
     // Reinstalling SCNet over the previous one replaces it whole.
