@@ -5,7 +5,7 @@
 import type { ModelSize, SeparationModeId } from '../common/modes';
 
 export type { ModelSize, SeparationModeId };
-export type SeparationTrackId = 'original' | 'vocals' | 'accompaniment';
+export type SeparationTrackId = 'original' | 'vocals' | 'accompaniment' | 'drums' | 'bass' | 'other';
 export type SeparationOutputFormat = 'wav' | 'mp3' | 'flac';
 
 /** Public mode record; `modelId`/`modelName` are dropped when the distribution hides its technology. */

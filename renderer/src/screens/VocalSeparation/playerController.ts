@@ -17,9 +17,12 @@ export const initialMix: Mix = Object.freeze({
   original: Object.freeze({ volume: 100, muted: true }),
   vocals: Object.freeze({ volume: 100, muted: false }),
   accompaniment: Object.freeze({ volume: 100, muted: true }),
+  drums: Object.freeze({ volume: 100, muted: true }),
+  bass: Object.freeze({ volume: 100, muted: true }),
+  other: Object.freeze({ volume: 100, muted: true }),
 });
 
-export const initialTrackTimes: TrackTimes = Object.freeze({ original: 0, vocals: 0, accompaniment: 0 });
+export const initialTrackTimes: TrackTimes = Object.freeze({ original: 0, vocals: 0, accompaniment: 0, drums: 0, bass: 0, other: 0 });
 
 export const DEFAULT_MASTER_VOLUME = 82;
 export const DRIFT_INTERVAL_MS = 400;
@@ -97,7 +100,7 @@ export function setAudioTime(element: PlayerElement | null | undefined, seconds:
 }
 
 function allTimes(seconds: number): TrackTimes {
-  return { original: seconds, vocals: seconds, accompaniment: seconds };
+  return { original: seconds, vocals: seconds, accompaniment: seconds, drums: seconds, bass: seconds, other: seconds };
 }
 
 export type PlayerController = ReturnType<typeof createPlayerController>;
