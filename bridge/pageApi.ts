@@ -56,10 +56,14 @@ export interface SeparationErrorAnswer {
 
 export type SeparationStartAnswer = SeparationResult | SeparationErrorAnswer;
 
+export type SeparationStems = 2 | 4;
+
 export interface SeparationStartRequest {
   filePath: string;
   jobId: string;
   mode?: SeparationModeId | string;
+  /** 2: vocals and accompaniment (the default); 4: also drums, bass and other. */
+  stems?: SeparationStems;
 }
 
 export interface SeparationProgress {
@@ -308,6 +312,10 @@ export interface ModelSizeStatus {
   /** Bytes of the published checkpoint a download fetches. */
   downloadBytes: number;
   modes: SeparationModeId[];
+  /** Installed with all four sources (false for a model built with the vocals alone). */
+  fourStems: boolean;
+  /** The checkpoint lies beside the model: a rebuild needs no download. */
+  checkpointKept: boolean;
   /** For an installed model: the checkpoint it was built from, as its manifest records it. */
   checkpoint?: ModelCheckpointInfo;
 }
@@ -364,6 +372,8 @@ export interface ModelsApi {
   chooseCheckpoint(size: ModelSize): Promise<string | null>;
   /** Installs from checkpoint files the user has, one per size. */
   installFiles(files: Partial<Record<ModelSize, string>>): Promise<ModelInstallAnswer>;
+  /** Builds an installed size again with all four sources: from its kept checkpoint without a download, otherwise downloading it again. */
+  rebuild(size: ModelSize): Promise<ModelInstallAnswer>;
   cancel(): Promise<{ cancelled: boolean }>;
   onProgress(callback: (event: ModelInstallProgress) => void): Unsubscribe;
 }

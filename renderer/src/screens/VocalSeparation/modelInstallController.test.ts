@@ -7,8 +7,8 @@ function status(scnet: boolean, large: boolean): ModelStatus {
   return {
     installing: false,
     sizes: [
-      { size: 'scnet', name: 'SCNet', installed: scnet, downloadBytes: 42_434_986, modes: ['fast'] },
-      { size: 'scnet-large', name: 'SCNet-large', installed: large, downloadBytes: 168_852_258, modes: ['high', 'balanced'] },
+      { size: 'scnet', name: 'SCNet', installed: scnet, downloadBytes: 42_434_986, modes: ['fast'], fourStems: scnet, checkpointKept: false },
+      { size: 'scnet-large', name: 'SCNet-large', installed: large, downloadBytes: 168_852_258, modes: ['high', 'balanced'], fourStems: large, checkpointKept: false },
     ],
   };
 }
@@ -21,6 +21,7 @@ function fakeModels(initial: ModelStatus) {
     getStatus: vi.fn(async () => initial),
     installDownload: vi.fn(() => new Promise<ModelInstallAnswer>((resolve) => (finish = resolve))),
     installFiles: vi.fn(() => new Promise<ModelInstallAnswer>((resolve) => (finish = resolve))),
+    rebuild: vi.fn(() => new Promise<ModelInstallAnswer>((resolve) => (finish = resolve))),
     chooseCheckpoint: vi.fn(async () => '/home/用户/下载/scnet.ckpt'),
     cancel: vi.fn(async () => ({ cancelled: true })),
     onProgress: (callback) => {
