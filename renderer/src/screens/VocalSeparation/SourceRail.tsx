@@ -5,9 +5,16 @@ import { useFilePreview } from '../useFilePreview';
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../common/appConfig';
 import { formatBytes } from './format';
 import { ModelCardStatus } from './ModelCardStatus';
-import { isModeAvailable, type ModelInstallController, type ModelInstallState } from './modelInstallController';
+import { isModeAvailable, sizeNeedingRebuild, type ModelInstallController, type ModelInstallState } from './modelInstallController';
 import type { SeparationController, SeparationScreenState } from './separationController';
 import { RECOMMENDED_TAG, SEPARATION_MODES } from './separationModes';
+
+/** The output choices beside the mode. */
+export const STEM_OPTIONS = Object.freeze([
+  { stems: 2, label: '人声 + 伴奏' },
+  { stems: 4, label: '四轨：人声、鼓、贝斯、其他' },
+] as const);
+export const REBUILD_TEXT = '更新模型以启用四轨';
 
 export interface SourceRailProps {
   state: SeparationScreenState;
@@ -25,6 +32,7 @@ export const SourceRail = memo(function SourceRail({ state, isBusy, controller, 
   // The imported song can be heard before it is separated; the result's player takes over after.
   const canPreview = Boolean(source) && !state.result && !isBusy;
   const preview = useFilePreview({ path: canPreview ? source?.path : null, spaceKey: canPreview, onError: (text) => void message.error(text) });
+  const rebuildSize = sizeNeedingRebuild(models.status, state.separationMode);
   return (
     <aside className="vs-rail vs-source-rail" aria-label="素材">
       <Button className="vs-import-button" type="primary" size="large" block disabled={isBusy} onClick={onPickFile} icon={<CloudUploadOutlined />}>
@@ -110,6 +118,32 @@ export const SourceRail = memo(function SourceRail({ state, isBusy, controller, 
             );
           })}
         </div>
+        <div className="vs-mode-selector vs-stems-selector" role="radiogroup" aria-label="输出音轨">
+          {STEM_OPTIONS.map((option) => {
+            const checked = state.stems === option.stems;
+            return (
+              <button
+                key={option.stems}
+                type="button"
+                role="radio"
+                aria-checked={checked}
+                className={`vs-mode-option${checked ? ' is-checked' : ''}`}
+                disabled={isBusy}
+                onClick={() => controller.setStems(option.stems)}
+              >
+                <span className="vs-mode-label">{option.label}</span>
+              </button>
+            );
+          })}
+        </div>
+        {state.stems === 4 && rebuildSize ? (
+          <div className="vs-model-missing" data-testid="model-rebuild">
+            <div className="vs-model-status is-missing">当前模型只含人声，四轨需要更新模型</div>
+            <Button type="primary" size="small" block disabled={isBusy} onClick={() => void modelController.rebuild(rebuildSize)}>
+              {REBUILD_TEXT}
+            </Button>
+          </div>
+        ) : null}
       </div>
 
       <button

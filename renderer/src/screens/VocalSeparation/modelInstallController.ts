@@ -56,6 +56,12 @@ export function isModeAvailable(status: ModelStatus | null, mode: SeparationMode
   return entry ? entry.installed : true;
 }
 
+/** The installed size of `mode` when it was built with the vocals alone (four stems need it rebuilt); else null. */
+export function sizeNeedingRebuild(status: ModelStatus | null, mode: SeparationModeId | string): ModelSize | null {
+  const entry = status?.sizes.find((candidate) => candidate.modes.includes(mode as SeparationModeId));
+  return entry && entry.installed && !entry.fourStems ? entry.size : null;
+}
+
 export function missingSizes(status: ModelStatus | null): ModelSize[] {
   return status ? status.sizes.filter((entry) => !entry.installed).map((entry) => entry.size) : [];
 }
@@ -215,6 +221,13 @@ export function createModelInstallController(deps: ModelInstallDeps) {
     },
     openFilesDialog(): void {
       openDialog('files');
+    },
+    /** Builds `size` again with the four sources (from its kept checkpoint, else downloading it). */
+    async rebuild(size: ModelSize): Promise<void> {
+      openDialog('download');
+      if (busy()) return;
+      setState({ sizes: [size] });
+      await runInstall(() => deps.models.rebuild(size));
     },
     async chooseFile(size: ModelSize): Promise<void> {
       if (pickerLockRef || busy()) return;

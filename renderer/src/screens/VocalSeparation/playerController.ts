@@ -3,7 +3,8 @@
 // without React; the screen subscribes through `useSyncExternalStore`.
 import type { SeparationTrackId } from '../../../../bridge/pageApi';
 
-export const TRACK_IDS: readonly SeparationTrackId[] = Object.freeze(['original', 'vocals', 'accompaniment'] as SeparationTrackId[]);
+/** Every track the player can hold, in its order; a two-track result has the first three. */
+export const TRACK_IDS: readonly SeparationTrackId[] = Object.freeze(['original', 'vocals', 'accompaniment', 'drums', 'bass', 'other'] as SeparationTrackId[]);
 
 export interface TrackMix {
   volume: number;
