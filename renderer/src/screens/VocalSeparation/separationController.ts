@@ -479,12 +479,14 @@ export function createSeparationController(deps: ScreenDeps) {
     if (!result || exportLockRef || startLockRef) return;
     exportLockRef = true;
     const wanted = new Set<string>(trackIds);
-    const exportProgress = result.tracks.filter((track) => wanted.has(track.id)).map((track) => ({ id: track.id, percent: 0 }));
+    // The tracks this result has, in its order (a two-track result has no drums, bass or other).
+    const chosen = result.tracks.filter((track) => wanted.has(track.id));
+    const exportProgress = chosen.map((track) => ({ id: track.id, percent: 0 }));
     setState({ exporting: true, exportProgress });
     try {
       const answer = await deps.separation.exportTracks({
         jobId: result.jobId,
-        trackIds: [...trackIds],
+        trackIds: chosen.map((track) => track.id),
         outputDir: state.outputDir,
         format: state.format,
         bitrate: state.bitrate,
