@@ -150,6 +150,7 @@ export async function streamByWindows(
   const coverage = border > 0 ? null : new Float32Array(capacity);
   const scale = Math.fround(1 / std);
   let base = 0; // mix frame of the sliding span's first sample
+  let filled = 0; // samples of the span that windows have added to
 
   const span = (k: number) => {
     const start = k * hop - border; // mix position of the window's first sample
@@ -195,6 +196,7 @@ export async function streamByWindows(
       const target = coverage.subarray(from, from + hi - lo);
       for (let t = 0; t < target.length; t += 1) target[t] += weights[lo + t];
     }
+    filled = Math.max(filled, from + hi - lo);
   };
   /** Finishes the samples before mix frame `end`, hands them on and slides the span past them. */
   const finish = async (end: number) => {
@@ -216,10 +218,13 @@ export async function streamByWindows(
       sources: accumulators.map((channels) => channels.map((target) => target.subarray(0, n))),
       residual: residual.map((channel) => channel.subarray(0, n)),
     });
+    // Only what windows have reached moves; the rest of the span is zero already.
+    const kept = Math.max(0, filled - n);
     for (const target of [...accumulators.flat(), ...(coverage ? [coverage] : [])]) {
-      target.copyWithin(0, n);
-      target.fill(0, capacity - n);
+      target.copyWithin(0, n, n + kept);
+      target.fill(0, kept, Math.max(kept, filled));
     }
+    filled = kept;
     base = end;
   };
 
