@@ -20,6 +20,7 @@ import {
 import { type Channel, openStereoWave, type StereoWaveWriter } from './wav';
 import type { SpanOptions } from '../engine';
 import { SOURCE_NAMES, type SourceName } from '../engine/contract';
+import { TRACK_LABELS } from '../../common/separationFormats';
 
 /** What the worker needs of the engine. */
 export interface SeparationEngine {
@@ -27,12 +28,12 @@ export interface SeparationEngine {
 }
 
 export const TRACKS: Readonly<Record<WorkerTrackId, { label: string; color: string }>> = Object.freeze({
-  original: Object.freeze({ label: '原始音频', color: '#8FA8C2' }),
-  vocals: Object.freeze({ label: '人声', color: '#32D5F4' }),
-  accompaniment: Object.freeze({ label: '伴奏', color: '#FF7D73' }),
-  drums: Object.freeze({ label: '鼓', color: '#F7B94C' }),
-  bass: Object.freeze({ label: '贝斯', color: '#9C7CF4' }),
-  other: Object.freeze({ label: '其他', color: '#6FD08C' }),
+  original: Object.freeze({ label: TRACK_LABELS.original, color: '#8FA8C2' }),
+  vocals: Object.freeze({ label: TRACK_LABELS.vocals, color: '#32D5F4' }),
+  accompaniment: Object.freeze({ label: TRACK_LABELS.accompaniment, color: '#FF7D73' }),
+  drums: Object.freeze({ label: TRACK_LABELS.drums, color: '#F7B94C' }),
+  bass: Object.freeze({ label: TRACK_LABELS.bass, color: '#9C7CF4' }),
+  other: Object.freeze({ label: TRACK_LABELS.other, color: '#6FD08C' }),
 });
 
 /** The tracks of a result, in the player's order. */
