@@ -125,6 +125,14 @@ describe('installing from the published files', () => {
     expect([...new Set(stages)]).toEqual(['下载', '校验', '转换', '测试', '安装']);
     const lastDownload = events.filter((event) => event.stage === '下载' && event.size === 'scnet').at(-1)!;
     expect(lastDownload).toMatchObject({ bytes: PAYLOAD.length, total: PAYLOAD.length, percent: 100, index: 1, count: 2 });
+
+    // A rebuild from the kept checkpoint replaces the model without a download and keeps the checkpoint.
+    const keptPath = path.join(root, 'scnet', PUBLISHED_CHECKPOINTS.scnet.fileName);
+    const rebuildStages: string[] = [];
+    await installModels([{ size: 'scnet', file: keptPath }], { root, cacheDir, convert, checkpoints: table(), onProgress: (event) => rebuildStages.push(event.stage) });
+    expect([...new Set(rebuildStages)]).toEqual(['校验', '转换', '测试', '安装']);
+    expect(readFileSync(keptPath).equals(PAYLOAD)).toBe(true);
+    expect((await readModelStatus(root))[0]).toMatchObject({ installed: true, fourStems: true, checkpointKept: true });
   });
 
   it('resumes a download cut midway with a Range request', async () => {
