@@ -5,7 +5,8 @@ import type { ModelInstallAnswer, ModelInstallProgress, ModelSize, ModelsApi, Mo
 import { DISTRIBUTION_INFO } from '../../../../common/appConfig';
 import { modelSizeForMode } from '../../../../common/modes';
 
-export type InstallDialogKind = 'download' | 'files';
+/** 'rebuild': a model built with the vocals alone, built again with the four sources. */
+export type InstallDialogKind = 'download' | 'files' | 'rebuild';
 export type InstallPhase = 'choosing' | 'running' | 'done' | 'failed' | 'cancelled';
 
 export interface ModelInstallState {
@@ -224,7 +225,7 @@ export function createModelInstallController(deps: ModelInstallDeps) {
     },
     /** Builds `size` again with the four sources (from its kept checkpoint, else downloading it). */
     async rebuild(size: ModelSize): Promise<void> {
-      openDialog('download');
+      openDialog('rebuild');
       if (busy()) return;
       setState({ sizes: [size] });
       await runInstall(() => deps.models.rebuild(size));
@@ -249,7 +250,10 @@ export function createModelInstallController(deps: ModelInstallDeps) {
     },
     async retry(): Promise<void> {
       const sizes = missingSizes(state.status);
-      if (state.dialog === 'download') {
+      if (state.dialog === 'rebuild') {
+        const [size] = state.sizes;
+        if (size) await runInstall(() => deps.models.rebuild(size));
+      } else if (state.dialog === 'download') {
         setState({ sizes });
         if (sizes.length) await runInstall(() => deps.models.installDownload(sizes));
       } else {

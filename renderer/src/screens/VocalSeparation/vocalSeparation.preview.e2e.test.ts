@@ -192,6 +192,7 @@ describe('separation screen in the preview mode', () => {
     await rebuild.click();
     const dialog = page.locator('[data-testid="model-install-dialog"]');
     await dialog.waitFor();
+    expect(await page.locator('.ant-modal-title').innerText()).toContain('更新模型以启用四轨');
     // from the kept checkpoint: no download stage
     await page.locator('[data-testid="model-install-dialog"][data-phase="done"]').waitFor();
     expect(await dialog.innerText()).not.toContain('下载');
