@@ -92,6 +92,8 @@ export type SeparationCurrentJob =
       /** The input's information once probed; null in the first moment of a run. */
       source: AudioInfo | null;
       mode: SeparationModeId;
+      /** The output asked for (2 unless four stems). */
+      stems?: SeparationStems;
       /** When the run started, in milliseconds since the epoch (the host's clock, the page's machine). */
       startedAt: number;
       /** The last progress event of the run, or null before the first. */

@@ -250,6 +250,7 @@ export async function startSeparation(context: SeparationContext, payload: unkno
       view: {
         filePath: typeof request.filePath === 'string' ? request.filePath : '',
         mode: resolveSeparationMode(request.mode).id,
+        stems: request.stems === 4 ? 4 : 2,
         startedAt: Date.now(),
         source: null,
         lastProgress: null,

@@ -403,6 +403,7 @@ export function createSeparationController(deps: ScreenDeps) {
       setState({
         source,
         separationMode: findSeparationMode(current.mode).id,
+        stems: current.stems === 4 ? 4 : 2,
         status: 'processing',
         startedAt: current.startedAt,
         progressAt: now(),
