@@ -40,6 +40,7 @@ export const MODELS_CHANNELS = Object.freeze({
   chooseCheckpoint: 'models-choose-checkpoint',
   installFiles: 'models-install-files',
   cancel: 'models-cancel',
+  rebuild: 'models-rebuild',
 });
 
 export const STORAGE_CHANNELS = Object.freeze({

@@ -5,7 +5,7 @@
 import type { ModelSize, SeparationModeId } from '../common/modes';
 
 export type { ModelSize, SeparationModeId };
-export type SeparationTrackId = 'original' | 'vocals' | 'accompaniment';
+export type SeparationTrackId = 'original' | 'vocals' | 'accompaniment' | 'drums' | 'bass' | 'other';
 export type SeparationOutputFormat = 'wav' | 'mp3' | 'flac';
 
 /** Public mode record; `modelId`/`modelName` are dropped when the distribution hides its technology. */
@@ -56,10 +56,14 @@ export interface SeparationErrorAnswer {
 
 export type SeparationStartAnswer = SeparationResult | SeparationErrorAnswer;
 
+export type SeparationStems = 2 | 4;
+
 export interface SeparationStartRequest {
   filePath: string;
   jobId: string;
   mode?: SeparationModeId | string;
+  /** 2: vocals and accompaniment (the default); 4: also drums, bass and other. */
+  stems?: SeparationStems;
 }
 
 export interface SeparationProgress {
@@ -88,6 +92,8 @@ export type SeparationCurrentJob =
       /** The input's information once probed; null in the first moment of a run. */
       source: AudioInfo | null;
       mode: SeparationModeId;
+      /** The output asked for (2 unless four stems). */
+      stems?: SeparationStems;
       /** When the run started, in milliseconds since the epoch (the host's clock, the page's machine). */
       startedAt: number;
       /** The last progress event of the run, or null before the first. */
@@ -315,6 +321,10 @@ export interface ModelSizeStatus {
   /** Bytes of the published checkpoint a download fetches. */
   downloadBytes: number;
   modes: SeparationModeId[];
+  /** Installed with all four sources (false for a model built with the vocals alone). */
+  fourStems: boolean;
+  /** The checkpoint lies beside the model: a rebuild needs no download. */
+  checkpointKept: boolean;
   /** For an installed model: the checkpoint it was built from, as its manifest records it. */
   checkpoint?: ModelCheckpointInfo;
 }
@@ -371,6 +381,8 @@ export interface ModelsApi {
   chooseCheckpoint(size: ModelSize): Promise<string | null>;
   /** Installs from checkpoint files the user has, one per size. */
   installFiles(files: Partial<Record<ModelSize, string>>): Promise<ModelInstallAnswer>;
+  /** Builds an installed size again with all four sources: from its kept checkpoint without a download, otherwise downloading it again. */
+  rebuild(size: ModelSize): Promise<ModelInstallAnswer>;
   cancel(): Promise<{ cancelled: boolean }>;
   onProgress(callback: (event: ModelInstallProgress) => void): Unsubscribe;
 }

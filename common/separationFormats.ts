@@ -11,4 +11,4 @@ export const VIDEO_EXTENSIONS = Object.freeze(['mp4', 'mov', 'mkv', 'avi', 'webm
 export const OUTPUT_FORMATS = Object.freeze(['wav', 'mp3', 'flac'] as const);
 export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
 
-export const TRACK_LABELS = Object.freeze({ original: '原始音频', vocals: '人声', accompaniment: '伴奏' } as const);
+export const TRACK_LABELS = Object.freeze({ original: '原始音频', vocals: '人声', accompaniment: '伴奏', drums: '鼓', bass: '贝斯', other: '其他' } as const);

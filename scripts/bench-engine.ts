@@ -2,8 +2,9 @@
 // 1. Engine cost: separates a generated 5-minute stereo mix with the exact (identity) test model
 //    and prints the engine's own time (everything but inference) as a ratio to the ffmpeg decode
 //    time of the same file, both measured in this run.
-// 2. Memory: runs the separation worker on a generated 15-minute input in a child process and
-//    prints the process's peak resident memory beside the size of the decoded mix.
+// 2. Memory: runs the separation worker on a generated 15-minute input in "高精度" in a child
+//    process, two tracks and four stems side by side (the identity test models, four-source), and
+//    prints each process's peak resident memory beside the size of the decoded mix.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -72,10 +73,10 @@ async function benchEngineCost(): Promise<void> {
 }
 
 /** Child side: runs one worker job and prints the process's peak resident memory. */
-async function memoryChild(input: string, modelRoot: string): Promise<void> {
+async function memoryChild(input: string, modelRoot: string, stems: 2 | 4): Promise<void> {
   const workDir = mkdtempSync(path.join(CACHE, 'job-'));
   const baselineKb = process.resourceUsage().maxRSS;
-  const worker = createSeparationWorker({ inputPath: input, workDir, modelRoot, ffmpegPath: ffmpeg, mode: 'balanced' });
+  const worker = createSeparationWorker({ inputPath: input, workDir, modelRoot, ffmpegPath: ffmpeg, mode: 'high', stems });
   let outcome = 'no result';
   let duration = 0;
   worker.on('message', (message: WorkerToHostMessage) => {
@@ -123,23 +124,29 @@ async function benchWorkerMemory(): Promise<void> {
   const input = generateMix(900);
   const modelRoot = mkdtempSync(path.join(CACHE, 'models-'));
   writeTestModelRoot(modelRoot, 'identity');
-  const whole = runChild(['--memory-child', input, modelRoot]);
+  const runs = ([2, 4] as const).map((stems) => ({ stems, result: runChild(['--memory-child', input, modelRoot, String(stems)]) }));
   const engine = runChild(['--engine-memory-child', input, modelRoot]);
   rmSync(modelRoot, { recursive: true, force: true });
-  if (!whole || !engine) return;
-  const { outcome, duration, baselineKb, peakKb } = whole;
-  const decodedMb = (Number(duration) * MODEL_SAMPLE_RATE * 8) / 2 ** 20;
-  const jobMb = (Number(peakKb) - Number(baselineKb)) / 1024;
+  if (runs.some((run) => !run.result) || !engine) return;
+  const decodedMb = (Number(runs[0].result!.duration) * MODEL_SAMPLE_RATE * 8) / 2 ** 20;
+  console.log(`15 分钟输入, "高精度", 恒等测试模型: 解码后混音 ${decodedMb.toFixed(0)} MiB`);
+  const peaks: number[] = [];
+  for (const { stems, result } of runs) {
+    const { outcome, baselineKb, peakKb } = result!;
+    const jobMb = (Number(peakKb) - Number(baselineKb)) / 1024;
+    peaks.push(Number(peakKb) / 1024);
+    console.log(
+      `  ${stems === 4 ? '四轨' : '两轨'} (${outcome}): 分离进程峰值内存 ${(Number(peakKb) / 1024).toFixed(0)} MiB, ` +
+        `其中任务本身 ${jobMb.toFixed(0)} MiB = 解码混音的 ${(jobMb / decodedMb).toFixed(2)} 倍`,
+    );
+  }
+  console.log(`  四轨峰值 / 两轨峰值 = ${(peaks[1] / peaks[0]).toFixed(2)}`);
   const engineMb = Number(engine.engineKb) / 1024;
-  console.log(`15 分钟输入 (${outcome}, ${Number(duration).toFixed(0)} s): 解码后混音 ${decodedMb.toFixed(0)} MiB`);
-  console.log(
-    `  分离进程峰值内存 ${(Number(peakKb) / 1024).toFixed(0)} MiB, 其中任务本身 ${jobMb.toFixed(0)} MiB = 解码混音的 ${(jobMb / decodedMb).toFixed(2)} 倍`,
-  );
-  console.log(`  引擎自身缓冲 ${engineMb.toFixed(0)} MiB = 解码混音的 ${(engineMb / decodedMb).toFixed(2)} 倍`);
+  console.log(`  引擎自身缓冲 (两轨, 整轨保留) ${engineMb.toFixed(0)} MiB = 解码混音的 ${(engineMb / decodedMb).toFixed(2)} 倍`);
 }
 
 if (process.argv[2] === '--memory-child') {
-  await memoryChild(process.argv[3], process.argv[4]);
+  await memoryChild(process.argv[3], process.argv[4], process.argv[5] === '4' ? 4 : 2);
 } else if (process.argv[2] === '--engine-memory-child') {
   await engineMemoryChild(process.argv[3], process.argv[4]);
 } else {

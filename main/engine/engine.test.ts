@@ -4,9 +4,9 @@ import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { estimateInferenceBatches } from '../../renderer/src/screens/VocalSeparation/estimate';
-import { writeTestModelRoot } from '../../tools/test-models/index';
+import { TEST_SOURCE_GAINS, writeTestModelRoot } from '../../tools/test-models/index';
 import { encodeModel, TENSOR_FLOAT } from '../models/build/onnx/onnxProto';
-import { WINDOW_SAMPLES } from './contract';
+import { SOURCE_NAMES, WINDOW_SAMPLES, type SourceName } from './contract';
 import { separate } from './index';
 import { createJsKernels, createSimdKernels } from './kernels';
 import { separateByWindows, trackStatistics, type WindowRunner } from './overlapAdd';
@@ -83,13 +83,16 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
         const right = noise(length, 2).map((v) => v + offset);
         // The model sees the mix less the mono mean; the vocals get the mean back.
         const { mean } = trackStatistics(left, right);
-        for (const [kind, factor, sessions] of [['identity', 1, 1], ['half', 0.5, 1], ['identity', 1, 3], ['half', 0.5, 3]] as const) {
+        // Two tracks and four stems, each with one session and with three.
+        const cases = [['identity', 1, 1, 2], ['half', 0.5, 1, 4], ['identity', 1, 3, 4], ['half', 0.5, 3, 2]] as const;
+        for (const [kind, factor, sessions, stems] of cases) {
           const reports: number[] = [];
+          const targets = stems === 4 ? [...SOURCE_NAMES] : ['vocals'];
           const result = await separate([left, right], {
             sampleRate: RATE,
             model: step === 0.5 ? 'scnet-large' : 'scnet',
             weights: roots[kind],
-            targets: ['vocals'],
+            targets,
             step,
             device: 'cpu',
             sessions: { sessions, threads: 1 },
@@ -100,10 +103,14 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
           });
           expect(result.sampleRate).toBe(RATE);
           expect(reports).toEqual(Array.from({ length: planWindows(length, step).count }, (_, i) => i + 1));
-          const [vl, vr] = result.stems.vocals;
-          expect(vl.length).toBe(length);
-          expect(maxError(vl, (i) => (left[i] - mean) * factor + mean)).toBeLessThan(TOLERANCE);
-          expect(maxError(vr, (i) => (right[i] - mean) * factor + mean)).toBeLessThan(TOLERANCE);
+          for (const name of targets as SourceName[]) {
+            // Each source is its gain times the vocals, in the model's (normalised) domain.
+            const gain = factor * TEST_SOURCE_GAINS[name];
+            const [sl, sr] = result.stems[name]!;
+            expect(sl.length).toBe(length);
+            expect(maxError(sl, (i) => (left[i] - mean) * gain + mean), name).toBeLessThan(TOLERANCE);
+            expect(maxError(sr, (i) => (right[i] - mean) * gain + mean), name).toBeLessThan(TOLERANCE);
+          }
           expect(maxError(result.residual[0], (i) => (left[i] - mean) * (1 - factor))).toBeLessThan(TOLERANCE);
           expect(maxError(result.residual[1], (i) => (right[i] - mean) * (1 - factor))).toBeLessThan(TOLERANCE);
         }
@@ -126,6 +133,19 @@ describe('windowing and overlap-add through ONNX Runtime', () => {
         }
       }
     }
+  });
+
+  it('a vocals-only model serves two tracks and refuses four stems with MODEL_VOCALS_ONLY', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'sundrift-vocals-only-'));
+    writeTestModelRoot(root, 'identity', 'vocals');
+    const left = noise(RATE * 3 + 5, 7);
+    const options = { sampleRate: RATE, model: 'scnet', weights: root, step: 0.25, device: 'cpu', progress: () => {} };
+    const two = await separate([left, left], { ...options, targets: ['vocals'] });
+    expect(maxError(two.stems.vocals[0], (i) => left[i])).toBeLessThan(TOLERANCE);
+    for (const sessions of [1, 2]) {
+      await expect(separate([left, left], { ...options, targets: [...SOURCE_NAMES], sessions: { sessions, threads: 1 } })).rejects.toMatchObject({ code: 'MODEL_VOCALS_ONLY' });
+    }
+    await expect(separate([left, left], { ...options, targets: ['vocals', 'drums'] })).rejects.toThrow('不支持的分离目标');
   });
 
   it('refuses a model whose tensors break the contract', async () => {

@@ -2,8 +2,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { modelFileFor } from '../../common/modes';
-import { MODEL_SAMPLE_RATE } from './contract';
-import { separateByWindows, type ChunkProgress } from './overlapAdd';
+import { MODEL_CHANNELS, MODEL_OUTPUT_NAME, MODEL_SAMPLE_RATE, SOURCE_NAMES, type SourceName } from './contract';
+import { streamByWindows, type ChunkProgress, type SpanSink } from './overlapAdd';
 import { createSessionPool, planSessions, type MachineFacts, type SessionPlan } from './sessionPool';
 import { planWindows } from './windows';
 
@@ -13,6 +13,7 @@ export interface SeparateOptions {
   model: string;
   /** The model root; the model file lies in its subfolder `model`. */
   weights: string;
+  /** ['vocals'] (two tracks), or the four sources in any order. */
   targets: string[];
   step: number;
   device: string;
@@ -22,29 +23,64 @@ export interface SeparateOptions {
 }
 
 export interface SeparateResult {
-  stems: { vocals: Float32Array[] };
+  stems: Partial<Record<SourceName, Float32Array[]>> & { vocals: Float32Array[] };
   residual: Float32Array[];
   sampleRate: number;
 }
 
-export async function separate(mix: Float32Array[], options: SeparateOptions): Promise<SeparateResult> {
+export interface SpanOptions extends SeparateOptions {
+  /** Receives the finished samples in order (see SeparatedSpan): sources in the order of `targets`. */
+  onSpan: SpanSink;
+}
+
+/** The targets as the model outputs them, or the failure of a set the engine does not separate. */
+function checkedTargets(targets: readonly string[]): SourceName[] {
+  const known = new Set<string>(SOURCE_NAMES);
+  const unique = new Set(targets);
+  const two = targets.length === 1 && targets[0] === MODEL_OUTPUT_NAME;
+  const four = unique.size === SOURCE_NAMES.length && targets.length === unique.size && targets.every((name) => known.has(name));
+  if (!two && !four) throw new Error(`不支持的分离目标: ${targets.join(',')}`);
+  return targets as SourceName[];
+}
+
+/**
+ * Separates the mix, handing each finished stretch of the sources (and of mix − vocals) to
+ * `onSpan` as it goes: no track is held whole. The sessions are always released.
+ */
+export async function separateInSpans(mix: Float32Array[], options: SpanOptions): Promise<{ sampleRate: number }> {
   if (options.sampleRate !== MODEL_SAMPLE_RATE) throw new Error(`不支持的采样率: ${options.sampleRate}`);
-  if (options.targets.length !== 1 || options.targets[0] !== 'vocals') {
-    throw new Error(`不支持的分离目标: ${options.targets.join(',')}`);
-  }
+  const targets = checkedTargets(options.targets);
   const [left, right = left] = mix;
   if (!left) throw new Error('没有可分离的音频数据');
   const modelPath = path.join(options.weights, options.model, modelFileFor(options.model));
   const frames = Math.min(left.length, right.length);
   const job = { frames, windows: planWindows(frames, options.step).count };
   const plan = options.sessions ?? planSessions(options.model, job, machineFacts());
-  const pool = await createSessionPool(modelPath, { ...plan, sessions: Math.max(1, Math.min(plan.sessions, job.windows)) });
+  const sessions = Math.max(1, Math.min(plan.sessions, job.windows));
+  const pool = await createSessionPool(modelPath, { ...plan, sessions }, undefined, targets);
   try {
-    const { vocals, residual } = await separateByWindows(left, right, options.step, pool.runners, options.progress);
-    return { stems: { vocals }, residual, sampleRate: MODEL_SAMPLE_RATE };
+    await streamByWindows(left, right, options.step, pool.runners, options.progress, options.onSpan, { sources: targets });
+    return { sampleRate: MODEL_SAMPLE_RATE };
   } finally {
     await pool.release();
   }
+}
+
+/** Separates the mix and returns every target and the residual whole. */
+export async function separate(mix: Float32Array[], options: SeparateOptions): Promise<SeparateResult> {
+  const targets = checkedTargets(options.targets);
+  const frames = Math.min(mix[0]?.length ?? 0, (mix[1] ?? mix[0])?.length ?? 0);
+  const whole = () => Array.from({ length: MODEL_CHANNELS }, () => new Float32Array(frames));
+  const stems = Object.fromEntries(targets.map((name) => [name, whole()])) as SeparateResult['stems'];
+  const residual = whole();
+  const { sampleRate } = await separateInSpans(mix, {
+    ...options,
+    onSpan: ({ start, sources, residual: rest }) => {
+      targets.forEach((name, s) => sources[s].forEach((channel, ch) => stems[name]![ch].set(channel, start)));
+      rest.forEach((channel, ch) => residual[ch].set(channel, start));
+    },
+  });
+  return { stems, residual, sampleRate };
 }
 
 export function machineFacts(): MachineFacts {

@@ -1,6 +1,6 @@
 // ONNX Runtime on the CPU: one session, one window per inference, run on the calling thread.
 import * as ort from 'onnxruntime-node';
-import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from './contract';
+import { hasAllSources, MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from './contract';
 import type { WindowRunner } from './overlapAdd';
 import { switchOffRuntimeTelemetry } from './runtimeTelemetry';
 
@@ -45,20 +45,39 @@ export function sessionOptions(threads?: number, spinning: boolean = INTRA_OP_SP
   };
 }
 
-/** The failure of a model whose tensor names break the contract; null when they keep it. */
-export function contractMismatch(inputNames: readonly string[], outputNames: readonly string[]): Error | null {
-  if (inputNames.includes(MODEL_INPUT_NAME) && outputNames.includes(MODEL_OUTPUT_NAME)) return null;
-  return new Error(`模型接口不符: 需要输入 ${MODEL_INPUT_NAME} 与输出 ${MODEL_OUTPUT_NAME}，实际为 ${inputNames.join(',')} → ${outputNames.join(',')}`);
+/**
+ * The failure of a model whose tensor names break the contract, or that lacks one of the
+ * `outputs` asked for; null when it has them. A model with the vocals alone asked for all four
+ * sources fails with code MODEL_VOCALS_ONLY (it was built before the four sources were kept).
+ */
+export function contractMismatch(inputNames: readonly string[], outputNames: readonly string[], outputs: readonly string[] = [MODEL_OUTPUT_NAME]): Error | null {
+  if (inputNames.includes(MODEL_INPUT_NAME) && outputs.every((name) => outputNames.includes(name))) return null;
+  if (inputNames.includes(MODEL_INPUT_NAME) && outputNames.includes(MODEL_OUTPUT_NAME) && !hasAllSources(outputNames)) {
+    return Object.assign(new Error('模型只含人声输出，需要更新模型以启用四轨'), { code: 'MODEL_VOCALS_ONLY' });
+  }
+  return new Error(`模型接口不符: 需要输入 ${MODEL_INPUT_NAME} 与输出 ${outputs.join(',')}，实际为 ${inputNames.join(',')} → ${outputNames.join(',')}`);
 }
+
+/** One pre-allocated fetch per output, each a view of its part of `output`. */
+export function outputFetches(output: Float32Array, outputs: readonly string[], dims: readonly number[]): Record<string, ort.Tensor> {
+  const size = dims.reduce((a, b) => a * b, 1);
+  return Object.fromEntries(outputs.map((name, i) => [name, new ort.Tensor('float32', output.subarray(i * size, (i + 1) * size), dims)]));
+}
+
+/**
+ * A runner on the calling thread. Its output holds the `outputs` one after another, each
+ * planar [2, window] (the vocals alone unless asked).
+ */
 
 export async function createOnnxWindowRunner(
   modelPath: string,
   window: number = WINDOW_SAMPLES,
   threads?: number,
   spinning?: boolean,
+  outputs: readonly string[] = [MODEL_OUTPUT_NAME],
 ): Promise<OnnxWindowRunner> {
   const session = await ort.InferenceSession.create(modelPath, sessionOptions(threads, spinning));
-  const mismatch = contractMismatch(session.inputNames, session.outputNames);
+  const mismatch = contractMismatch(session.inputNames, session.outputNames, outputs);
   if (mismatch) {
     await session.release();
     throw mismatch;
@@ -68,10 +87,7 @@ export async function createOnnxWindowRunner(
     // The output is written straight into the caller's buffer (a pre-allocated fetch): no
     // copy and no fresh array per window. A model whose output breaks the contract fails here.
     async run(input, output) {
-      await session.run(
-        { [MODEL_INPUT_NAME]: new ort.Tensor('float32', input, dims) },
-        { [MODEL_OUTPUT_NAME]: new ort.Tensor('float32', output, dims) },
-      );
+      await session.run({ [MODEL_INPUT_NAME]: new ort.Tensor('float32', input, dims) }, outputFetches(output, outputs, dims));
       return output;
     },
     release: () => session.release(),

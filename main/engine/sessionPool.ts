@@ -1,7 +1,7 @@
 // The engine's ONNX Runtime sessions for one run: how many, with how many threads each, and
 // their creation. The model benchmark creates its sessions through createSessionPool too, so
 // what it times is exactly what the engine runs.
-import { WINDOW_SAMPLES } from './contract';
+import { MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from './contract';
 import { createOnnxWindowRunner, type OnnxWindowRunner } from './onnxRunner';
 import { createThreadWindowRunner } from './sessionThread';
 
@@ -88,13 +88,18 @@ export interface SessionPool {
 
 /**
  * Creates the sessions of a plan: one session on the calling thread, or each of several on a
- * thread of its own. A failure to create any of them releases the others and is raised.
+ * thread of its own, each fetching `outputs`. A failure to create any of them releases the others and is raised.
  */
-export async function createSessionPool(modelPath: string, plan: SessionPlan, window: number = WINDOW_SAMPLES): Promise<SessionPool> {
+export async function createSessionPool(
+  modelPath: string,
+  plan: SessionPlan,
+  window: number = WINDOW_SAMPLES,
+  outputs: readonly string[] = [MODEL_OUTPUT_NAME],
+): Promise<SessionPool> {
   const created =
     plan.sessions <= 1
-      ? await Promise.allSettled([createOnnxWindowRunner(modelPath, window, plan.threads, plan.spinning)])
-      : await Promise.allSettled(Array.from({ length: plan.sessions }, () => createThreadWindowRunner(modelPath, plan.threads, window, plan.spinning)));
+      ? await Promise.allSettled([createOnnxWindowRunner(modelPath, window, plan.threads, plan.spinning, outputs)])
+      : await Promise.allSettled(Array.from({ length: plan.sessions }, () => createThreadWindowRunner(modelPath, plan.threads, window, plan.spinning, outputs)));
   const runners = created.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   const release = async () => {
     await Promise.all(runners.map((runner) => runner.release()));

@@ -13,7 +13,8 @@ import { contractMismatch, sessionOptions, type OnnxWindowRunner } from './onnxR
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const ort = require(workerData.runtime);
-const { modelPath, options, inputName, outputName, dims } = workerData;
+const { modelPath, options, inputName, outputNames, dims } = workerData;
+const size = dims.reduce((a, b) => a * b, 1);
 const describe = (error) => ({ message: String((error && error.message) || error), code: error && error.code !== undefined ? String(error.code) : '' });
 let session = null;
 ort.InferenceSession.create(modelPath, options).then(
@@ -27,10 +28,9 @@ parentPort.on('message', async (message) => {
   if (message.type === 'run') {
     const { input, output } = message;
     try {
-      await session.run(
-        { [inputName]: new ort.Tensor('float32', new Float32Array(input), dims) },
-        { [outputName]: new ort.Tensor('float32', new Float32Array(output), dims) },
-      );
+      const fetches = {};
+      outputNames.forEach((name, i) => { fetches[name] = new ort.Tensor('float32', new Float32Array(output, 4 * i * size, size), dims); });
+      await session.run({ [inputName]: new ort.Tensor('float32', new Float32Array(input), dims) }, fetches);
       parentPort.postMessage({ type: 'done', input, output }, [input, output]);
     } catch (error) {
       parentPort.postMessage({ type: 'error', ...describe(error), input, output }, [input, output]);
@@ -64,8 +64,8 @@ function failure(message: string, code?: string): Error {
 }
 
 /**
- * A window runner whose session lives on its own thread with `threads` intra-op threads. It
- * handles one window at a time; run() copies the window into a buffer of its own and resolves
+ * A window runner whose session lives on its own thread with `threads` intra-op threads, its
+ * output the `outputs` one after another. It handles one window at a time; run() copies the window into a buffer of its own and resolves
  * with the thread's output array (valid until its next run).
  */
 export async function createThreadWindowRunner(
@@ -73,6 +73,7 @@ export async function createThreadWindowRunner(
   threads: number,
   window: number = WINDOW_SAMPLES,
   spinning?: boolean,
+  outputs: readonly string[] = [MODEL_OUTPUT_NAME],
 ): Promise<OnnxWindowRunner> {
   const worker = new Worker(THREAD_SOURCE, {
     eval: true,
@@ -81,12 +82,12 @@ export async function createThreadWindowRunner(
       modelPath,
       options: sessionOptions(threads, spinning),
       inputName: MODEL_INPUT_NAME,
-      outputName: MODEL_OUTPUT_NAME,
+      outputNames: [...outputs],
       dims: [1, MODEL_CHANNELS, window],
     },
   });
   let input = new Float32Array(MODEL_CHANNELS * window);
-  let output = new Float32Array(MODEL_CHANNELS * window);
+  let output = new Float32Array(outputs.length * MODEL_CHANNELS * window);
   // The one reply awaited at a time (creation, a window, the release).
   let pending: { resolve: (message: ThreadMessage) => void; reject: (error: Error) => void } | null = null;
   let ended: Error | null = null;
@@ -121,7 +122,7 @@ export async function createThreadWindowRunner(
     worker.postMessage({ type: 'release' });
     await released.catch(() => undefined);
   };
-  const mismatch = contractMismatch(ready.inputNames ?? [], ready.outputNames ?? []);
+  const mismatch = contractMismatch(ready.inputNames ?? [], ready.outputNames ?? [], outputs);
   if (mismatch) {
     await release();
     throw mismatch;

@@ -15,7 +15,7 @@ async function chooseCheckpoint(platform: Platform, size: unknown): Promise<stri
   return answer.canceled ? null : (answer.filePaths[0] ?? null);
 }
 
-/** Tidies the install root after an interrupted install, then installs the five request channels. */
+/** Tidies the install root after an interrupted install, then installs the six request channels. */
 export async function startModelService(platform: Platform, service: ModelsService): Promise<void> {
   try {
     await recoverInterruptedInstalls(service.installRoot());
@@ -25,7 +25,7 @@ export async function startModelService(platform: Platform, service: ModelsServi
   initModelsIPC(platform, service);
 }
 
-/** Installs the five request channels (an earlier install is replaced). */
+/** Installs the six request channels (an earlier install is replaced). */
 export function initModelsIPC(platform: Platform, service: ModelsService): void {
   const { messaging } = platform;
   for (const channel of Object.values(MODELS_CHANNELS)) messaging.removeHandler(channel);
@@ -34,4 +34,5 @@ export function initModelsIPC(platform: Platform, service: ModelsService): void 
   messaging.handle(MODELS_CHANNELS.chooseCheckpoint, (_context, size) => chooseCheckpoint(platform, size));
   messaging.handle(MODELS_CHANNELS.installFiles, ({ sender }, files) => service.installFromFiles(files, progressTo(sender)));
   messaging.handle(MODELS_CHANNELS.cancel, () => service.cancelInstall());
+  messaging.handle(MODELS_CHANNELS.rebuild, ({ sender }, size) => service.rebuild(size, progressTo(sender)));
 }

@@ -8,7 +8,7 @@ import { isModelSize, MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../../common/mo
 import { ModelError } from './errors';
 import type { CheckpointConverter } from './install/convert';
 import { installModels, type InstallSource } from './install/installer';
-import { readModelStatus } from './status';
+import { keptCheckpointPath, readModelStatus } from './status';
 
 /** Settings-store key of a mirror's base address (the published file name is appended to it). */
 export const MODEL_MIRROR_SETTING = 'model_download_base_url';
@@ -36,6 +36,8 @@ export interface ModelsService {
   installFromDownload(sizes: unknown, progress: ProgressSender): Promise<ModelInstallAnswer>;
   /** Installs from the user's checkpoint files: `{ scnet?: path, 'scnet-large'?: path }`. */
   installFromFiles(files: unknown, progress: ProgressSender): Promise<ModelInstallAnswer>;
+  /** Builds an installed size again with all four sources: from the checkpoint kept beside it, otherwise downloading it again. */
+  rebuild(size: unknown, progress: ProgressSender): Promise<ModelInstallAnswer>;
   /** Asks the running install to stop; it ends with MODEL_CANCELLED. */
   cancelInstall(): { cancelled: boolean };
   /** At quit: cancels a running install and waits until it has cleaned up. */
@@ -132,6 +134,11 @@ export function createModelsService(options: ModelsServiceOptions): ModelsServic
         return Promise.resolve(failed(new ModelError('未知的模型类型', 'MODEL_INSTALL_FAILED'), []));
       }
       return run(sources, progress);
+    },
+    rebuild(size, progress) {
+      if (!isModelSize(size)) return Promise.resolve(failed(new ModelError('未知的模型类型', 'MODEL_INSTALL_FAILED'), []));
+      const kept = keptCheckpointPath(options.installRoot(), size);
+      return run([kept ? { size, file: kept } : { size }], progress);
     },
     cancelInstall() {
       if (!running) return { cancelled: false };

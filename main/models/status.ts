@@ -1,6 +1,6 @@
 // Which model sizes a root holds, which separation modes they enable, and the checkpoint each
 // installed one was built from.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { hashFile, readModelDigests } from './modelDigests';
@@ -10,6 +10,21 @@ import { manifestPath } from './install/modelFiles';
 import { modelFilePath } from './modelRoot';
 import type { ModelCheckpointInfo, ModelSizeStatus } from '../../bridge/pageApi';
 import type { ModelSize } from './types';
+import { modelHasAllSources } from '../engine/modelOutputs';
+
+/** The checkpoint an install keeps beside the model (see the installer), when it is there. */
+export function keptCheckpointPath(root: string, size: ModelSize): string | null {
+  const file = path.join(path.dirname(modelFilePath(root, size)), PUBLISHED_CHECKPOINTS[size].fileName);
+  return existsSync(file) ? file : null;
+}
+
+function outputsAllSources(file: string): boolean {
+  try {
+    return modelHasAllSources(file);
+  } catch {
+    return false;
+  }
+}
 
 // Digests of model files by path, size and modification time: a file is hashed once until it changes.
 const digestsSeen = new Map<string, string>();
@@ -25,14 +40,18 @@ async function fileDigest(file: string): Promise<string | null> {
   return digest;
 }
 
-/** A size is installed when its model file is there and has the digest the root's table names for it. */
+/**
+ * A size is installed when its model file is there and has the digest the root's table names for
+ * it; it serves four stems when the file outputs all four sources.
+ */
 export async function readModelStatus(root: string): Promise<ModelSizeStatus[]> {
   const digests = readModelDigests(root);
   return Promise.all(
     MODEL_SIZES.map(async (size) => {
       const published = PUBLISHED_CHECKPOINTS[size];
       const expected = digests[size];
-      const installed = Boolean(expected) && (await fileDigest(modelFilePath(root, size))) === expected;
+      const file = modelFilePath(root, size);
+      const installed = Boolean(expected) && (await fileDigest(file)) === expected;
       const checkpoint = installed ? checkpointOf(root, size) : undefined;
       return {
         size,
@@ -41,6 +60,8 @@ export async function readModelStatus(root: string): Promise<ModelSizeStatus[]> 
         downloadBytes: published.bytes,
         modes: [...published.modes],
         ...(checkpoint ? { checkpoint } : {}),
+        fourStems: installed && outputsAllSources(file),
+        checkpointKept: installed && keptCheckpointPath(root, size) !== null,
       };
     }),
   );

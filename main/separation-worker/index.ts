@@ -9,7 +9,7 @@ const port = parentPort;
 if (!port) throw new Error('分离进程只能在工作线程中运行');
 
 const engine = (await import('../engine/index')) as Partial<SeparationEngine>;
-if (typeof engine.separate !== 'function') {
+if (typeof engine.separateInSpans !== 'function') {
   throw new Error(start.technologyCopy?.workerUnavailable ?? DEFAULT_WORKER_COPY.workerUnavailable);
 }
 

@@ -24,6 +24,8 @@ export interface SeparationWorkerStart {
   ffmpegPath: string;
   /** The mode id the host resolved. */
   mode: string;
+  /** 2: vocals and accompaniment (the default); 4: also drums, bass and other. */
+  stems?: 2 | 4;
   technologyCopy?: WorkerTechnologyCopy;
 }
 
@@ -38,7 +40,7 @@ export interface WorkerProgress {
   totalChunks?: number;
 }
 
-export type WorkerTrackId = 'original' | 'vocals' | 'accompaniment';
+export type WorkerTrackId = 'original' | 'vocals' | 'accompaniment' | 'drums' | 'bass' | 'other';
 
 export interface WorkerTrackRecord {
   id: WorkerTrackId;

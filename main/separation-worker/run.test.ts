@@ -8,17 +8,22 @@ import { createJob, type SeparationEngine, toErrorRecord } from './run';
 
 const mix = (): StereoMix => ({ left: new Float32Array(441).fill(0.25), right: new Float32Array(441).fill(-0.25) });
 
-/** Runs one job with a stand-in engine that reports the given batches and returns `result`. */
+/**
+ * Runs one job with a stand-in engine that reports the given batches and hands on the first
+ * `frames` of the mix as every source and the residual (all of it unless given).
+ */
 async function runJob(
   batches: Array<[number, number]>,
-  result: Awaited<ReturnType<SeparationEngine['separate']>> | null = null,
+  frames: number | null = null,
   overrides: Partial<SeparationWorkerStart> = {},
 ): Promise<WorkerToHostMessage[]> {
   const messages: WorkerToHostMessage[] = [];
   const engine: SeparationEngine = {
-    async separate(channels, options) {
+    async separateInSpans(channels, options) {
       for (const [chunk, totalChunks] of batches) options.progress({ chunk, totalChunks });
-      return result ?? { stems: { vocals: channels }, residual: channels, sampleRate: 44100 };
+      const part = channels.map((channel) => channel.subarray(0, frames ?? channel.length));
+      if (part[0].length > 0) await options.onSpan({ start: 0, sources: options.targets.map(() => part), residual: part });
+      return { sampleRate: 44100 };
     },
   };
   const workDir = mkdtempSync(path.join(tmpdir(), 'sundrift-run-'));
@@ -47,11 +52,10 @@ describe('separation progress', () => {
   });
 
   it.each([
-    ['no vocals stem', { stems: {}, residual: [new Float32Array(4)], sampleRate: 44100 }],
-    ['an empty vocals stem', { stems: { vocals: [new Float32Array(0)] }, residual: [new Float32Array(4)], sampleRate: 44100 }],
-    ['no residual', { stems: { vocals: [new Float32Array(4)] }, sampleRate: 44100 }],
-  ])('fails with the invalid-tracks text for %s, before writing', async (_label, result) => {
-    const messages = await runJob([[1, 1]], result);
+    ['no span at all', 0],
+    ['a result shorter than the mix', 440],
+  ])('fails with the invalid-tracks text for %s', async (_label, frames) => {
+    const messages = await runJob([[1, 1]], frames);
     expect(progressOf(messages).at(-1)?.percent).toBe(88);
     expect(messages.at(-1)).toEqual({
       type: 'error',
@@ -61,7 +65,7 @@ describe('separation progress', () => {
 
   it('speaks with the texts of the start record', async () => {
     const technologyCopy = { workerUnavailable: '无法加载本地人声分离引擎', workerLoading: '正在加载本地 AI 引擎', workerInvalidTracks: '本地 AI 引擎未生成有效音轨' };
-    const messages = await runJob([[1, 1]], { stems: {}, residual: [], sampleRate: 44100 }, { technologyCopy });
+    const messages = await runJob([[1, 1]], 0, { technologyCopy });
     expect(progressOf(messages)[2]).toEqual({ percent: 18, phase: 'prepare', message: '正在加载本地 AI 引擎' });
     expect(messages.at(-1)).toMatchObject({ type: 'error', error: { message: '本地 AI 引擎未生成有效音轨' } });
   });

@@ -1,10 +1,11 @@
-// One separation job inside the worker: decode, separate, write three tracks, report.
-import { stat } from 'node:fs/promises';
+// One separation job inside the worker: decode, separate, write the tracks as the engine finishes
+// them (three, or six with four stems), report.
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveSeparationMode, toPublicSeparationMode } from '../separation/modes';
 import { SeparationError } from '../separation/errors';
 import { DECODE_SAMPLE_RATE, decodeToStereo, type StereoMix } from './decode';
-import { computeWaveformPeaks } from './peaks';
+import { createPeakAccumulator, type PeakAccumulator } from './peaks';
 import {
   DEFAULT_WORKER_COPY,
   type SeparationWorkerStart,
@@ -16,22 +17,37 @@ import {
   type WorkerTrackId,
   type WorkerTrackRecord,
 } from './protocol';
-import { type Channel, writeStereoWave } from './wav';
-import type { SeparateOptions } from '../engine';
+import { type Channel, openStereoWave, type StereoWaveWriter } from './wav';
+import type { SpanOptions } from '../engine';
+import { SOURCE_NAMES, type SourceName } from '../engine/contract';
+import { TRACK_LABELS } from '../../common/separationFormats';
 
 /** What the worker needs of the engine. */
 export interface SeparationEngine {
-  separate(
-    mix: Float32Array[],
-    options: SeparateOptions,
-  ): Promise<{ stems: { vocals?: Channel[] }; residual?: Channel[]; sampleRate: number }>;
+  separateInSpans(mix: Float32Array[], options: SpanOptions): Promise<{ sampleRate: number }>;
 }
 
 export const TRACKS: Readonly<Record<WorkerTrackId, { label: string; color: string }>> = Object.freeze({
-  original: Object.freeze({ label: '原始音频', color: '#8FA8C2' }),
-  vocals: Object.freeze({ label: '人声', color: '#32D5F4' }),
-  accompaniment: Object.freeze({ label: '伴奏', color: '#FF7D73' }),
+  original: Object.freeze({ label: TRACK_LABELS.original, color: '#8FA8C2' }),
+  vocals: Object.freeze({ label: TRACK_LABELS.vocals, color: '#32D5F4' }),
+  accompaniment: Object.freeze({ label: TRACK_LABELS.accompaniment, color: '#FF7D73' }),
+  drums: Object.freeze({ label: TRACK_LABELS.drums, color: '#F7B94C' }),
+  bass: Object.freeze({ label: TRACK_LABELS.bass, color: '#9C7CF4' }),
+  other: Object.freeze({ label: TRACK_LABELS.other, color: '#6FD08C' }),
 });
+
+/** The tracks of a result, in the player's order. */
+export function trackOrder(stems: 2 | 4): readonly WorkerTrackId[] {
+  return stems === 4 ? ['original', 'vocals', 'accompaniment', 'drums', 'bass', 'other'] : ['original', 'vocals', 'accompaniment'];
+}
+
+/** A track being written: its file and its peaks, filled span by span. */
+interface OpenTrack {
+  id: WorkerTrackId;
+  filePath: string;
+  writer: StereoWaveWriter;
+  peaks: PeakAccumulator;
+}
 
 export interface WorkerContext {
   post(message: WorkerToHostMessage): void;
@@ -69,24 +85,23 @@ export function createJob(start: SeparationWorkerStart, engine: SeparationEngine
     if (context.isCancelled()) throw cancelledError();
   }
 
-  async function writeTrack(
-    workDir: string,
-    id: WorkerTrackId,
-    label: string,
-    color: string,
-    channels: readonly Channel[],
-    sampleRate: number,
-  ): Promise<WorkerTrackRecord> {
-    assertNotCancelled();
-    const filePath = path.resolve(workDir, `${id}.wav`);
-    await writeStereoWave(filePath, channels, sampleRate);
-    assertNotCancelled();
-    const { size } = await stat(filePath);
-    return { id, label, color, filePath, size, peaks: computeWaveformPeaks(channels) };
+  async function openTracks(ids: readonly WorkerTrackId[], frames: number, sampleRate: number): Promise<OpenTrack[]> {
+    const open: OpenTrack[] = [];
+    try {
+      for (const id of ids) {
+        const filePath = path.resolve(start.workDir, `${id}.wav`);
+        open.push({ id, filePath, writer: await openStereoWave(filePath, frames, sampleRate), peaks: createPeakAccumulator(frames) });
+      }
+      return open;
+    } catch (error) {
+      await Promise.all(open.map((track) => track.writer.close().catch(() => undefined)));
+      throw error;
+    }
   }
 
   async function run(): Promise<WorkerResult> {
     const mode = resolveSeparationMode(start.mode);
+    const stems = start.stems === 4 ? 4 : 2;
     postProgress(3, 'decode', '正在读取音频');
     const decode = context.decode ?? decodeToStereo;
     let mix: StereoMix | null = await decode(start.inputPath, start.ffmpegPath);
@@ -96,37 +111,62 @@ export function createJob(start: SeparationWorkerStart, engine: SeparationEngine
     postProgress(18, 'prepare', copy.workerLoading);
     const original = [mix.left, mix.right];
     mix = null;
-    const separated = await engine.separate(original, {
-      sampleRate: DECODE_SAMPLE_RATE,
-      model: mode.modelId,
-      weights: start.modelRoot,
-      targets: ['vocals'],
-      step: mode.step,
-      device: 'cpu',
-      progress: ({ chunk, totalChunks }) => {
-        assertNotCancelled();
-        postProgress(20 + (68 * chunk) / Math.max(1, totalChunks), 'separate', `正在处理第 ${chunk}/${totalChunks} 个计算批次`, {
-          chunk,
-          totalChunks,
-        });
-      },
-    });
-    assertNotCancelled();
-    const vocals = separated?.stems?.vocals;
-    const accompaniment = separated?.residual;
-    if (!vocals?.[0]?.length || !accompaniment?.[0]?.length) throw new Error(copy.workerInvalidTracks);
-    const sampleRate = separated.sampleRate;
-    postProgress(91, 'write', '正在生成三条音轨');
-    const tracks: WorkerTrackRecord[] = [];
-    tracks.push(await writeTrack(start.workDir, 'original', TRACKS.original.label, TRACKS.original.color, original, sampleRate));
-    postProgress(94, 'write', '原始音频已生成');
-    tracks.push(await writeTrack(start.workDir, 'vocals', TRACKS.vocals.label, TRACKS.vocals.color, vocals, sampleRate));
-    postProgress(97, 'write', '人声音轨已生成');
-    tracks.push(
-      await writeTrack(start.workDir, 'accompaniment', TRACKS.accompaniment.label, TRACKS.accompaniment.color, accompaniment, sampleRate),
-    );
+    const frames = Math.min(original[0].length, original[1].length);
+    const targets: SourceName[] = stems === 4 ? [...SOURCE_NAMES] : ['vocals'];
+    const ids = trackOrder(stems);
+    const tracks = await openTracks(ids, frames, DECODE_SAMPLE_RATE);
+    const byId = new Map(tracks.map((track) => [track.id, track]));
+    const append = async (id: WorkerTrackId, channels: readonly Channel[]) => {
+      const track = byId.get(id)!;
+      await track.writer.write(channels);
+      track.peaks.add(channels);
+    };
+    let separated: { sampleRate: number };
+    let complete = false;
+    try {
+      separated = await engine.separateInSpans(original, {
+        sampleRate: DECODE_SAMPLE_RATE,
+        model: mode.modelId,
+        weights: start.modelRoot,
+        targets,
+        step: mode.step,
+        device: 'cpu',
+        progress: ({ chunk, totalChunks }) => {
+          assertNotCancelled();
+          postProgress(20 + (68 * chunk) / Math.max(1, totalChunks), 'separate', `正在处理第 ${chunk}/${totalChunks} 个计算批次`, {
+            chunk,
+            totalChunks,
+          });
+        },
+        onSpan: async ({ start: at, sources, residual }) => {
+          assertNotCancelled();
+          const n = residual[0]?.length ?? 0;
+          await append('original', original.map((channel) => channel.subarray(at, at + n)));
+          for (const [s, name] of targets.entries()) await append(name, sources[s]);
+          await append('accompaniment', residual);
+        },
+      });
+      assertNotCancelled();
+      if (frames === 0 || tracks.some((track) => track.writer.frames !== frames) || separated?.sampleRate !== DECODE_SAMPLE_RATE) {
+        throw new Error(copy.workerInvalidTracks);
+      }
+      complete = true;
+    } finally {
+      await Promise.all(tracks.map((track) => track.writer.close().catch(() => undefined)));
+      // A job that did not finish leaves no track behind, not even a part of one.
+      if (!complete) await Promise.all(tracks.map((track) => rm(track.filePath, { force: true })));
+    }
+    postProgress(91, 'write', stems === 4 ? '正在生成六条音轨' : '正在生成三条音轨');
+    const records: WorkerTrackRecord[] = [];
+    for (const track of tracks) {
+      const { label, color } = TRACKS[track.id];
+      const { size } = await stat(track.filePath);
+      records.push({ id: track.id, label, color, filePath: track.filePath, size, peaks: track.peaks.peaks() });
+      if (track.id === 'original') postProgress(94, 'write', '原始音频已生成');
+      else if (track.id === 'vocals') postProgress(97, 'write', '人声音轨已生成');
+    }
     postProgress(100, 'complete', '分离完成');
-    return { duration, sampleRate, channels: 2, mode: toPublicSeparationMode(mode.id), tracks };
+    return { duration, sampleRate: DECODE_SAMPLE_RATE, channels: 2, mode: toPublicSeparationMode(mode.id), tracks: records };
   }
 
   /** Runs the job and reports exactly one "complete" or "error" message. */
@@ -139,5 +179,5 @@ export function createJob(start: SeparationWorkerStart, engine: SeparationEngine
     }
   }
 
-  return { run, runAndReport, postProgress, assertNotCancelled, writeTrack };
+  return { run, runAndReport, postProgress, assertNotCancelled };
 }

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { computeWaveformPeaks } from './peaks';
-import { createWaveHeader, toPcm16, writeStereoWave } from './wav';
+import { computeWaveformPeaks, createPeakAccumulator } from './peaks';
+import { createWaveHeader, openStereoWave, toPcm16, writeStereoWave } from './wav';
 
 const dir = () => mkdtempSync(path.join(tmpdir(), 'sundrift-wav-'));
 
@@ -118,5 +118,32 @@ describe('waveform peaks', () => {
     expect(computeWaveformPeaks([a, b, c], 2)).toEqual([1.23457, 2.5]);
     expect(computeWaveformPeaks([a, b], 0)).toHaveLength(4);
     expect(computeWaveformPeaks([a], 2.4)).toEqual([0.2, 0.4]);
+  });
+});
+
+describe('a track written span by span', () => {
+  // Spans of untidy sizes, as the engine finishes them: one frame, bucket-straddling, chunk-straddling.
+  const length = 44100 * 7 + 3521;
+  const left = Float32Array.from({ length }, (_, i) => Math.sin(i / 37) * (i % 1000) / 1000);
+  const right = Float32Array.from({ length }, (_, i) => Math.cos(i / 91) * 0.3);
+  const cuts = [0, 1, 8193, 9000, 121275, 250001, length];
+
+  it('gives the same file and the same peaks as the whole track', async () => {
+    const folder = dir();
+    const whole = path.join(folder, 'whole.wav');
+    const spans = path.join(folder, 'spans.wav');
+    await writeStereoWave(whole, [left, right], 44100);
+    const writer = await openStereoWave(spans, length, 44100);
+    const peaks = createPeakAccumulator(length);
+    for (let i = 1; i < cuts.length; i += 1) {
+      const part = [left.subarray(cuts[i - 1], cuts[i]), right.subarray(cuts[i - 1], cuts[i])];
+      await writer.write(part);
+      peaks.add(part);
+    }
+    expect(writer.frames).toBe(length);
+    await expect(writer.write([Float32Array.of(0)])).rejects.toThrow('音轨长度超出');
+    await writer.close();
+    expect(readFileSync(spans).equals(readFileSync(whole))).toBe(true);
+    expect(peaks.peaks()).toEqual(computeWaveformPeaks([left, right]));
   });
 });

@@ -40,28 +40,63 @@ export function toPcm16(value: number): number {
   return Math.floor(limited * (limited < 0 ? 32768 : 32767) + 0.5);
 }
 
+export interface StereoWaveWriter {
+  /** Appends the frames of left and right (the first channel twice when there is no second). */
+  write(channels: readonly Channel[]): Promise<void>;
+  /** Frames written so far. */
+  readonly frames: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a 16-bit stereo WAV of `frameCount` frames (its header written at once) to be filled in
+ * order; more frames than announced are refused. One chunk buffer is allocated.
+ */
+export async function openStereoWave(filePath: string, frameCount: number, sampleRate: number): Promise<StereoWaveWriter> {
+  // Readable by its user alone: a separated track is the user's song.
+  const handle = await open(filePath, 'w', 0o600);
+  let frames = 0;
+  try {
+    await handle.write(createWaveHeader(frameCount, sampleRate, PCM_CHANNELS));
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(frameCount, WAV_WRITE_CHUNK_FRAMES)) * BLOCK_ALIGN);
+  const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  return {
+    get frames() {
+      return frames;
+    },
+    async write(channels) {
+      const left = channels[0];
+      const right = channels[1] ?? left;
+      const count = Math.min(left.length, right.length);
+      if (frames + count > frameCount) throw new Error(`音轨长度超出: ${frames + count} > ${frameCount}`);
+      const perChunk = chunk.length / BLOCK_ALIGN;
+      for (let start = 0; start < count; start += perChunk) {
+        const n = Math.min(perChunk, count - start);
+        for (let i = 0; i < n; i += 1) {
+          view.setInt16(i * 4, toPcm16(left[start + i]), true);
+          view.setInt16(i * 4 + 2, toPcm16(right[start + i]), true);
+        }
+        await handle.write(chunk, 0, n * BLOCK_ALIGN);
+      }
+      frames += count;
+    },
+    close: () => handle.close(),
+  };
+}
+
 /** Writes left and right (or the first channel twice) as 16-bit stereo; the file is always closed. */
 export async function writeStereoWave(filePath: string, channels: readonly Channel[], sampleRate: number): Promise<void> {
   if (channels.length === 0 || !channels[0] || channels[0].length === 0) throw new Error('没有可写入的音频数据');
   const left = channels[0];
   const right = channels[1] ?? left;
-  const frameCount = Math.min(left.length, right.length);
-  // Readable by its user alone: a separated track is the user's song.
-  const handle = await open(filePath, 'w', 0o600);
+  const writer = await openStereoWave(filePath, Math.min(left.length, right.length), sampleRate);
   try {
-    await handle.write(createWaveHeader(frameCount, sampleRate, PCM_CHANNELS));
-    const chunk = Buffer.allocUnsafe(Math.min(frameCount, WAV_WRITE_CHUNK_FRAMES) * BLOCK_ALIGN);
-    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    for (let start = 0; start < frameCount; start += WAV_WRITE_CHUNK_FRAMES) {
-      const frames = Math.min(WAV_WRITE_CHUNK_FRAMES, frameCount - start);
-      for (let i = 0; i < frames; i += 1) {
-        view.setInt16(i * 4, toPcm16(left[start + i]), true);
-        view.setInt16(i * 4 + 2, toPcm16(right[start + i]), true);
-      }
-      const bytes = frames * BLOCK_ALIGN;
-      await handle.write(chunk, 0, bytes);
-    }
+    await writer.write([left, right]);
   } finally {
-    await handle.close();
+    await writer.close();
   }
 }

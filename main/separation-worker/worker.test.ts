@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getFfmpegPath } from '../config/folders';
-import { writeTestModelRoot } from '../../tools/test-models/index';
+import { TEST_SOURCE_GAINS, writeTestModelRoot } from '../../tools/test-models/index';
 import { buildDecodeArgs, decodeToStereo } from './decode';
 import type { SeparationWorkerStart, WorkerToHostMessage } from './protocol';
 import { BUNDLED_WORKER_FILE, createSeparationWorker, locateWorkerEntry, type WorkerEntry } from './spawn';
@@ -41,6 +41,8 @@ beforeAll(() => {
   const surround = Array.from({ length: 6 }, () => '0.95*sin(2*PI*440*t)').join('|');
   make('surround 5.1.wav', ['-f', 'lavfi', '-i', `aevalsrc=${surround}:s=48000:d=2.3456:c=5.1`, '-c:a', 'pcm_s16le']);
   make('long62.mp3', ['-f', 'lavfi', '-i', tone(0.5, 440, 62), '-ac', '2']);
+  make('歌曲 7.3521 秒.mp3', ['-f', 'lavfi', '-i', `aevalsrc=0.4*sin(2*PI*330*t)|0.3*sin(2*PI*550*t)+0.05:s=44100:d=7.3521`, '-c:a', 'libmp3lame', '-b:a', '192k']);
+  make('hires 96k.flac', ['-f', 'lavfi', '-i', `aevalsrc=0.6*sin(2*PI*1000*t)|0.2*sin(2*PI*250*t):s=96000:d=12.3457`, '-c:a', 'flac', '-sample_fmt', 's32']);
   writeFileSync(path.join(fixtures, 'empty.wav'), createWaveHeader(0, 44100, 2));
 });
 
@@ -196,6 +198,50 @@ describe('worker thread', () => {
       expect(loudest).toBeLessThan(32767);
       expect(Math.max(...track.peaks)).toBeLessThanOrEqual(1);
     }
+  });
+
+  // Identity four-source model: vocals = the mix, each other source its gain × (mix − mean) + mean.
+  it.each([
+    // the source's frame (an mp3's is 1152 samples) in output frames
+    ['a 7.3521 s mp3', '歌曲 7.3521 秒.mp3', 7.3521, 'fast', 1152],
+    ['a 5.1 WAV', 'surround 5.1.wav', 2.3456, 'fast', 44100 / 48000],
+    ['a 96 kHz FLAC over one window', 'hires 96k.flac', 12.3457, 'high', 44100 / 96000],
+  ])('writes six tracks of four stems for %s, each as long as the source and as the model defines', async (_label, file, seconds, mode, sourceFrame) => {
+    const run = await runWorker(path.join(fixtures, file), mode, undefined, { stems: 4 });
+    const last = run.messages.at(-1)!;
+    expect(last).toMatchObject({ type: 'complete' });
+    if (last.type !== 'complete') return;
+    const { tracks } = last.result;
+    expect(tracks.map((t) => [t.id, t.label])).toEqual([
+      ['original', '原始音频'],
+      ['vocals', '人声'],
+      ['accompaniment', '伴奏'],
+      ['drums', '鼓'],
+      ['bass', '贝斯'],
+      ['other', '其他'],
+    ]);
+    const samples = Object.fromEntries(tracks.map((t) => [t.id, pcm(t.filePath)]));
+    const frames = samples.original.length / 2;
+    // within one frame of the source's duration (and the rounding to a whole output frame)
+    expect(Math.abs(frames - seconds * 44100)).toBeLessThanOrEqual(sourceFrame + 1);
+    for (const track of tracks) {
+      expect(samples[track.id].length, track.id).toBe(samples.original.length);
+      expect(track.size).toBe(44 + frames * 4);
+      expect(track.peaks).toHaveLength(1200);
+    }
+    let sum = 0;
+    for (const value of samples.original) sum += value;
+    const mean = sum / samples.original.length;
+    const worst: Record<string, number> = {};
+    for (const id of ['vocals', 'drums', 'bass', 'other', 'accompaniment'] as const) {
+      const gain = id === 'accompaniment' ? 0 : TEST_SOURCE_GAINS[id];
+      const offset = id === 'accompaniment' ? 0 : mean;
+      let error = 0;
+      const track = samples[id];
+      for (let i = 0; i < track.length; i += 1) error = Math.max(error, Math.abs(track[i] - (gain * (samples.original[i] - mean) + offset)));
+      worst[id] = error;
+    }
+    expect(Object.values(worst).every((error) => error <= 2), JSON.stringify(worst)).toBe(true);
   });
 
   it('reports a missing ffmpeg as an error message and ends normally', async () => {

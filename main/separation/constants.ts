@@ -23,6 +23,7 @@ export const SEPARATION_ERRORS = Object.freeze({
   SEPARATION_INPUT_NO_DURATION: '无法读取音频时长',
   SEPARATION_INPUT_TOO_LONG: '当前版本支持最长 15 分钟的音频',
   SEPARATION_CANCELLED: '任务已取消',
+  SEPARATION_MODEL_VOCALS_ONLY: '当前模型只含人声，请先更新模型以启用四轨',
   SEPARATION_DISK_FULL: '临时磁盘空间不足，请清理空间后重试',
   SEPARATION_MEMORY: '电脑内存不足，请关闭其他程序、裁短素材，或改用快速模式后重试',
   SEPARATION_WINDOWS_RUNTIME: 'Windows 本地分离组件无法加载，请更新或重新安装软件',

@@ -43,6 +43,7 @@ describe('separation-current', () => {
       filePath: song,
       source: { name: '夜曲 (live).wav', duration: 1 },
       mode: 'high',
+      stems: 2,
       progress: { jobId: 'taken-up-job', percent: 3, phase: 'decode', message: '正在读取音频' },
       cancelling: false,
     });

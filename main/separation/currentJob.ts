@@ -35,6 +35,7 @@ export function getCurrentJob(
       filePath: view.filePath,
       source: view.source,
       mode: view.mode,
+      stems: view.stems,
       startedAt: view.startedAt,
       progress: view.lastProgress,
       cancelling: task.cancellationError !== null,

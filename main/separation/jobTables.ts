@@ -26,6 +26,7 @@ export interface ActiveTask {
 export interface RunningView {
   filePath: string;
   mode: SeparationModeId;
+  stems: 2 | 4;
   startedAt: number;
   source: AudioInfo | null;
   lastProgress: SeparationProgress | null;

@@ -8,6 +8,7 @@ import { DISTRIBUTION_COPY, DISTRIBUTION_INFO, toDistributionMode } from '../../
 import { getFfmpegPath, type HostFolders } from '../config/folders';
 import { createComponentMissingError, getModelPath, readModelDigests, verifyModelFile } from '../models/modelDigests';
 import { DEFAULT_SEPARATION_MODE, getSeparationModes, resolveSeparationMode, toPublicSeparationMode } from './modes';
+import { modelHasAllSources } from '../engine/modelOutputs';
 import type { SeparationWorkerStart } from '../separation-worker/protocol';
 import type {
   PublicSeparationMode,
@@ -190,6 +191,8 @@ async function runStart(context: SeparationContext, jobId: string, task: ActiveT
   const modelPath = getModelPath(modelRoot, mode);
   if (!existsSync(modelPath)) throw createComponentMissingError();
   await verifyModelFile(modelPath, readModelDigests(modelRoot)[mode.modelId] ?? '');
+  const stems = request.stems === 4 ? 4 : 2;
+  if (stems === 4 && !modelHasAllSources(modelPath)) throw separationError('SEPARATION_MODEL_VOCALS_ONLY');
   throwIfCancelled(task);
 
   await enterPhase(context, task, jobId, 'cache');
@@ -206,6 +209,7 @@ async function runStart(context: SeparationContext, jobId: string, task: ActiveT
     modelRoot,
     ffmpegPath: getFfmpegPath(),
     mode: mode.id,
+    stems,
     technologyCopy: {
       workerUnavailable: DISTRIBUTION_COPY.workerUnavailable,
       workerLoading: DISTRIBUTION_COPY.workerLoading,
@@ -246,6 +250,7 @@ export async function startSeparation(context: SeparationContext, payload: unkno
       view: {
         filePath: typeof request.filePath === 'string' ? request.filePath : '',
         mode: resolveSeparationMode(request.mode).id,
+        stems: request.stems === 4 ? 4 : 2,
         startedAt: Date.now(),
         source: null,
         lastProgress: null,

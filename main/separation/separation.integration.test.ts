@@ -155,3 +155,34 @@ describe('cancelling the real worker', () => {
     await service.platform.invoke('separation-dispose', `${jobId}-after`);
   });
 });
+
+describe('four stems through the host', () => {
+  it('answers six tracks in the player order with a four-source model; a vocals-only model refuses before any work', async () => {
+    const result = expectResult(await service.start({ filePath: short, jobId: 'four-stems-0001', mode: 'fast', stems: 4 }));
+    expect(result.tracks.map((track) => [track.id, track.label])).toEqual([
+      ['original', '原始音频'],
+      ['vocals', '人声'],
+      ['accompaniment', '伴奏'],
+      ['drums', '鼓'],
+      ['bass', '贝斯'],
+      ['other', '其他'],
+    ]);
+    const exported = await service.platform.invoke<SeparationExportAnswer>('separation-export', { jobId: 'four-stems-0001', trackIds: ['bass'], format: 'wav', outputDir: path.join(dir, 'four') });
+    expect(exported.outputs.map((output) => path.basename(output.path))).toEqual(['song_贝斯.wav']);
+    await service.platform.invoke('separation-dispose', 'four-stems-0001');
+
+    const vocalsOnlyRoot = path.join(dir, 'vocals-only');
+    writeTestModelRoot(vocalsOnlyRoot, 'identity', 'vocals');
+    const old = await startTestService(vocalsOnlyRoot);
+    try {
+      const refused = await old.start({ filePath: short, jobId: 'four-stems-0002', mode: 'fast', stems: 4 });
+      expect(refused).toEqual({ error: { code: 'SEPARATION_MODEL_VOCALS_ONLY', message: '当前模型只含人声，请先更新模型以启用四轨' } });
+      expect(old.workFolders()).toEqual([]);
+      // two tracks keep working with it
+      const two = expectResult(await old.start({ filePath: short, jobId: 'four-stems-0003', mode: 'fast' }));
+      expect(two.tracks.map((track) => track.id)).toEqual(['original', 'vocals', 'accompaniment']);
+    } finally {
+      await old.service.disposeAll();
+    }
+  });
+});

@@ -15,8 +15,8 @@
 //    against the published networks' outputs there for models built from the reference weights
 //    (--reference-models, by default .cache/models-reference when it exists; README: "Performance");
 // 3. the worker's seconds for a generated 4-minute song in "均衡", start to three written tracks,
-//    and (--long yes) its peak memory for a 15-minute song in "高精度" (--long N: cancelled at
-//    window N, the peak without the whole run).
+//    and (--long yes) its peak memory for a 15-minute song in "高精度", two tracks and four stems
+//    side by side (--long N: cancelled at window N, the peak without the whole run).
 // 4. the conversion of each size from a state dict to its model files (seconds, peak memory);
 //    --inference no runs only this, --conversion no leaves it out.
 // Every measurement runs in its own child process, so its peak memory is its own; the machine's
@@ -271,25 +271,32 @@ function run(quick, scratch) {
     }
   }
   // --long N stops the 15-minute job at its N-th window: the memory peak without the whole run.
+  // Two tracks and four stems side by side.
   const long = option('long', 'yes');
   if (long !== 'no') {
     const { graph, root, tree } = variants.at(-1);
-    const before = os.loadavg()[0];
     const cancelAfter = Number(long) > 0 ? Number(long) : undefined;
-    const r = runChild('songChild.ts', { modelRoot: root, mode: 'high', seconds: 900, cache, cancelAfter }, {
-      label: `15 分钟歌曲 ${graph}`,
-      budget: windowBudget('scnet-large', cancelAfter ?? SONG_WINDOWS[900]),
-      tree,
-    });
-    if (!r) {
-      console.log(`\n   15 分钟歌曲, "高精度" (${graph}): 超出预算`);
-    } else {
-      const expectedOutcome = cancelAfter ? r.outcome.includes('任务已取消') : r.outcome === 'complete';
-      if (!expectedOutcome) throw new Error(`分离失败: ${r.outcome}`);
-      console.log(`\n   15 分钟歌曲, "高精度" (${graph}): ${r.plan.sessions} × ${r.plan.threads}, ${r.windows} 个窗口` +
+    const peaks = {};
+    for (const stems of [2, 4]) {
+      const before = os.loadavg()[0];
+      const shown = `${stems === 4 ? '四轨' : '两轨'} (${graph})`;
+      const r = runChild('songChild.ts', { modelRoot: root, mode: 'high', seconds: 900, cache, cancelAfter, stems }, {
+        label: `15 分钟歌曲 ${shown}`,
+        budget: windowBudget('scnet-large', cancelAfter ?? SONG_WINDOWS[900]),
+        tree,
+      });
+      if (!r) {
+        console.log(`\n   15 分钟歌曲, "高精度", ${shown}: 超出预算`);
+        continue;
+      }
+      const expected = cancelAfter ? r.outcome.includes('任务已取消') : r.outcome === 'complete';
+      if (!expected) throw new Error(`分离失败: ${r.outcome}`);
+      peaks[stems] = r.peakMb;
+      console.log(`\n   15 分钟歌曲, "高精度", ${shown}: ${r.plan.sessions} × ${r.plan.threads}, ${r.windows} 个窗口` +
         `${cancelAfter ? `, 第 ${cancelAfter} 个窗口后取消` : ''}, ${fmt(r.seconds, 1)} s, ` +
         `分离进程峰值内存 ${fmt(r.peakMb, 0)} MB (${fmt(r.peakMb / 1024, 2)} GiB); 开始时 1 分钟负载 ${fmt(before, 1)}`);
     }
+    if (peaks[2] && peaks[4]) console.log(`   四轨峰值 / 两轨峰值 = ${fmt(peaks[4] / peaks[2], 2)}`);
   }
   if (option('conversion', 'yes') !== 'no') conversion(rounds);
   console.log(`\n结束时${load()}`);

@@ -2,7 +2,7 @@
 // Today's model graph (the tree of git revision REV, default the one this comparison started
 // from) against the graph of the working tree, both sizes, in one run:
 // Further revisions after the first are measured alongside (one lever at a time).
-// - seconds per 11-second window of the int8 models with untrained weights, in sessions created
+// - seconds per 11-second window (every output the graph has fetched) of the int8 models with untrained weights, in sessions created
 //   with the engine's own options, old and new alternating over rounds (each round a fresh process
 //   with its own warm-up), median and fastest; the peak memory of those processes;
 // - accuracy with the hash-defined reference weights on the fixed window of
@@ -80,12 +80,13 @@ async function timeChild(model: string, threads: number, runs: number): Promise<
   const { ort, session } = await engineSession(model, threads);
   const mix = fixtureMix();
   const input = new ort.Tensor('float32', mix, [1, 2, WINDOW]);
-  const output = new ort.Tensor('float32', new Float32Array(2 * WINDOW), [1, 2, WINDOW]);
-  await session.run({ mix: input }, { vocals: output }); // warm-up
+  // Every output the graph has (the vocals alone, or all four sources), as a four-stem run fetches them.
+  const outputs = Object.fromEntries(session.outputNames.map((name) => [name, new ort.Tensor('float32', new Float32Array(2 * WINDOW), [1, 2, WINDOW])]));
+  await session.run({ mix: input }, outputs); // warm-up
   const seconds: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     const t = performance.now();
-    await session.run({ mix: input }, { vocals: output });
+    await session.run({ mix: input }, outputs);
     seconds.push((performance.now() - t) / 1000);
   }
   process.stdout.write(JSON.stringify({ seconds, peakMb: process.resourceUsage().maxRSS / 1024 }));

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
 import { hashFile } from '../../main/models/modelDigests';
-import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
+import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, SOURCE_NAMES, WINDOW_SAMPLES } from '../../main/engine/contract';
 import { buildModelFiles } from '../../main/models/build/buildModel';
 import { musicLikeWindow, sdrDb } from '../../main/models/build/referenceSignal';
 import { readCheckpointContents, type CheckpointContents } from '../../main/models/build/checkpoint';
@@ -89,7 +89,7 @@ async function buildOne(size: ModelSize, { state, stateDictPath }: CheckpointCon
     bandRatios: cfg.bandRatios,
     spectrogramNorm: cfg.spectrogramNorm,
     sources: cfg.sources,
-    output: MODEL_OUTPUT_NAME,
+    outputs: SOURCE_NAMES,
     sampleRate: cfg.sampleRate,
     windowSamples: WINDOW_SAMPLES,
     opset: OPSET,

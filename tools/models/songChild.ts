@@ -3,7 +3,8 @@
 // Generates (once) a song-like MP3 of that length, then times the worker from its start to the
 // "complete" message (three tracks written). Prints one JSON line: seconds, the process's peak
 // resident MB (the worker is a thread of this process), the session plan the engine makes here.
-// "cancelAfter": N cancels the job at its N-th window (a memory reading without the whole run).
+// "cancelAfter": N cancels the job at its N-th window (a memory reading without the whole run);
+// "stems": 4 separates into four stems (six tracks).
 // Each window's progress goes to standard error.
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,7 @@ import type { WorkerToHostMessage } from '../../main/separation-worker/protocol'
 import { createSeparationWorker } from '../../main/separation-worker/spawn';
 import { generateMix } from '../../scripts/generatedMix';
 
-const spec = JSON.parse(process.argv[2] ?? '{}') as { modelRoot: string; mode: string; seconds: number; cache: string; cancelAfter?: number };
+const spec = JSON.parse(process.argv[2] ?? '{}') as { modelRoot: string; mode: string; seconds: number; cache: string; cancelAfter?: number; stems?: 2 | 4 };
 const ffmpeg = getFfmpegPath();
 const input = generateMix(ffmpeg, spec.cache, spec.seconds);
 const mode = resolveSeparationMode(spec.mode);
@@ -27,7 +28,7 @@ const plan = planSessions(mode.modelId, { frames, windows }, machineFacts());
 const workDir = mkdtempSync(path.join(spec.cache, 'job-'));
 
 const started = performance.now();
-const worker = createSeparationWorker({ inputPath: input, workDir, modelRoot: spec.modelRoot, ffmpegPath: ffmpeg, mode: mode.id });
+const worker = createSeparationWorker({ inputPath: input, workDir, modelRoot: spec.modelRoot, ffmpegPath: ffmpeg, mode: mode.id, stems: spec.stems === 4 ? 4 : 2 });
 let outcome = 'no result';
 let separateStarted = 0;
 worker.on('message', (message: WorkerToHostMessage) => {

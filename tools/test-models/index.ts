@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SEPARATION_MODELS } from '../../common/modes';
-import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../main/engine/contract';
+import { MODEL_CHANNELS, MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, SOURCE_NAMES, WINDOW_SAMPLES, type SourceName } from '../../main/engine/contract';
 import { encodeModel, TENSOR_FLOAT, type GraphSpec } from '../../main/models/build/onnx/onnxProto';
 import { DIGESTS_FILE_NAME, modelFilePath } from '../../main/models/modelRoot';
 
@@ -16,6 +16,26 @@ import { DIGESTS_FILE_NAME, modelFilePath } from '../../main/models/modelRoot';
  */
 export type TestModelKind = 'identity' | 'half' | 'slow';
 export const TEST_MODEL_KINDS: readonly TestModelKind[] = Object.freeze(['identity', 'half', 'slow']);
+
+/**
+ * A four-source test model (the default, as models are built now) outputs beside its vocals
+ * drums, bass and other: the vocals times these gains (powers of two, so exact). Each source of a
+ * run is gain × (vocals' model output) in the normalised domain, that is, for identity,
+ * gain × (mix − mean) + mean. 'vocals' builds the layout of the models installed before.
+ */
+export const TEST_SOURCE_GAINS: Readonly<Record<SourceName, number>> = Object.freeze({ drums: 0.5, bass: 0.25, other: 0.125, vocals: 1 });
+export type TestModelSources = 'four' | 'vocals';
+
+/** Adds drums, bass and other (the vocals times their gains) to a vocals-only graph. */
+function withAllSources(graph: GraphSpec, io: (name: string) => GraphSpec['inputs'][number]): GraphSpec {
+  const others = SOURCE_NAMES.filter((name) => name !== MODEL_OUTPUT_NAME);
+  return {
+    ...graph,
+    nodes: [...graph.nodes, ...others.map((name) => ({ opType: 'Mul', inputs: [MODEL_OUTPUT_NAME, `gain_${name}`], outputs: [name] }))],
+    outputs: SOURCE_NAMES.map(io),
+    initializers: [...(graph.initializers ?? []), ...others.map((name) => ({ name: `gain_${name}`, dims: [], data: Float32Array.of(TEST_SOURCE_GAINS[name]) }))],
+  };
+}
 
 const SLOW_SUMS = 60;
 
@@ -36,7 +56,7 @@ function slowGraph(io: (name: string) => GraphSpec['inputs'][number]): GraphSpec
   };
 }
 
-export function buildTestModel(kind: TestModelKind, window: number = WINDOW_SAMPLES): Uint8Array {
+export function buildTestModel(kind: TestModelKind, window: number = WINDOW_SAMPLES, sources: TestModelSources = 'four'): Uint8Array {
   const io = (name: string) => ({ name, elemType: TENSOR_FLOAT, shape: ['batch', MODEL_CHANNELS, window] });
   const graph: GraphSpec =
     kind === 'slow'
@@ -55,12 +75,12 @@ export function buildTestModel(kind: TestModelKind, window: number = WINDOW_SAMP
           outputs: [io(MODEL_OUTPUT_NAME)],
           initializers: [{ name: 'half', dims: [], data: Float32Array.of(0.5) }],
         };
-  return encodeModel(graph);
+  return encodeModel(sources === 'four' ? withAllSources(graph, io) : graph);
 }
 
 /** Writes DIR/scnet-large/scnet-large.int8.onnx, DIR/scnet/scnet.int8.onnx and DIR/model-digests.json. */
-export function writeTestModelRoot(dir: string, kind: TestModelKind = 'identity'): Record<string, string> {
-  const model = buildTestModel(kind);
+export function writeTestModelRoot(dir: string, kind: TestModelKind = 'identity', sources: TestModelSources = 'four'): Record<string, string> {
+  const model = buildTestModel(kind, WINDOW_SAMPLES, sources);
   const digests: Record<string, string> = {};
   for (const { size } of Object.values(SEPARATION_MODELS)) {
     const file = modelFilePath(dir, size);

@@ -11,7 +11,7 @@ import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PYTHON, pythonHas } from '../../../tools/models/python';
 import { WINDOW_SAMPLES } from '../../engine/contract';
-import { buildModelFiles } from './buildModel';
+import { buildFloatModel, buildModelFiles } from './buildModel';
 import { readCheckpoint } from './checkpoint';
 import { musicLikeWindow, sdrDb } from './referenceSignal';
 import { scnetLayout } from './layout';
@@ -77,6 +77,27 @@ describe('buildModelFiles', () => {
     const float = await vocals(built.floatPath!, input, samples);
     expect(float.every(Number.isFinite)).toBe(true);
     expect(sdrDb(float, await vocals(built.int8Path, input, samples))).toBeGreaterThan(30);
+  });
+
+  it('outputs the four sources in the published order; the vocals equal those of a vocals-only build', async () => {
+    const input = musicLikeWindow(samples);
+    const outputs = async (model: Uint8Array) => {
+      const session = await ort.InferenceSession.create(model, { intraOpNumThreads: 8 });
+      try {
+        expect(session.outputNames).toEqual(model === vocalsOnly ? ['vocals'] : ['drums', 'bass', 'other', 'vocals']);
+        const out = await session.run({ mix: new ort.Tensor('float32', input, [1, 2, samples]) });
+        return Object.fromEntries(Object.entries(out).map(([name, tensor]) => [name, tensor.data as Float32Array]));
+      } finally {
+        await session.release();
+      }
+    };
+    const vocalsOnly = buildFloatModel('scnet', state, { window: samples, sources: 'vocals' });
+    const all = await outputs(buildFloatModel('scnet', state, { window: samples }));
+    const alone = await outputs(vocalsOnly);
+    expect(sdrDb(alone.vocals, all.vocals)).toBeGreaterThan(100);
+    // the sources are computed from their own planes, not copies of one another
+    expect(sdrDb(all.vocals, all.drums)).toBeLessThan(20);
+    expect(sdrDb(all.bass, all.other)).toBeLessThan(20);
   });
 
   it('refuses a missing tensor by name and leaves nothing behind', async () => {

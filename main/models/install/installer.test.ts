@@ -111,7 +111,11 @@ describe('installing from the published files', () => {
       const model = readFileSync(path.join(root, size, `${size}.int8.onnx`));
       expect(digests[size]).toBe(sha(model));
       const manifest = JSON.parse(readFileSync(path.join(root, size, `${size}.manifest.json`), 'utf8'));
-      expect(manifest.checkpoint).toMatchObject({ sha256: sha(PAYLOAD), bytes: PAYLOAD.length, file: PUBLISHED_CHECKPOINTS[size].fileName, origin: 'published' });
+      const kept = PUBLISHED_CHECKPOINTS[size].fileName;
+      expect(manifest.checkpoint).toMatchObject({ sha256: sha(PAYLOAD), bytes: PAYLOAD.length, file: kept, kept, origin: 'published' });
+      expect(manifest.outputs).toEqual(['drums', 'bass', 'other', 'vocals']);
+      // the download moved beside the model, for a later build without a download
+      expect(readFileSync(path.join(root, size, kept)).equals(PAYLOAD)).toBe(true);
       expect(existsSync(partFilePath(cacheDir, PUBLISHED_CHECKPOINTS[size]))).toBe(false);
     }
     expect((await readModelStatus(root)).map((entry) => entry.installed)).toEqual([true, true]);
@@ -121,6 +125,14 @@ describe('installing from the published files', () => {
     expect([...new Set(stages)]).toEqual(['下载', '校验', '转换', '测试', '安装']);
     const lastDownload = events.filter((event) => event.stage === '下载' && event.size === 'scnet').at(-1)!;
     expect(lastDownload).toMatchObject({ bytes: PAYLOAD.length, total: PAYLOAD.length, percent: 100, index: 1, count: 2 });
+
+    // A rebuild from the kept checkpoint replaces the model without a download and keeps the checkpoint.
+    const keptPath = path.join(root, 'scnet', PUBLISHED_CHECKPOINTS.scnet.fileName);
+    const rebuildStages: string[] = [];
+    await installModels([{ size: 'scnet', file: keptPath }], { root, cacheDir, convert, checkpoints: table(), onProgress: (event) => rebuildStages.push(event.stage) });
+    expect([...new Set(rebuildStages)]).toEqual(['校验', '转换', '测试', '安装']);
+    expect(readFileSync(keptPath).equals(PAYLOAD)).toBe(true);
+    expect((await readModelStatus(root))[0]).toMatchObject({ installed: true, fourStems: true, checkpointKept: true });
   });
 
   it('resumes a download cut midway with a Range request', async () => {
@@ -281,8 +293,9 @@ describe('installing from local files', () => {
     expect(digests.scnet).toBe(sha(Buffer.from('previous model')));
     expect(digests['scnet-large']).toBe(sha(readFileSync(path.join(root, 'scnet-large', 'scnet-large.int8.onnx'))));
     const manifest = JSON.parse(readFileSync(path.join(root, 'scnet-large', 'scnet-large.manifest.json'), 'utf8'));
-    expect(manifest.checkpoint).toEqual({ file: path.basename(local), source: 'local', bytes: PAYLOAD.length, sha256: sha(PAYLOAD), origin: 'own' });
+    expect(manifest.checkpoint).toEqual({ file: path.basename(local), kept: PUBLISHED_CHECKPOINTS['scnet-large'].fileName, source: 'local', bytes: PAYLOAD.length, sha256: sha(PAYLOAD), origin: 'own' });
     expect((await readModelStatus(root))[1]!.checkpoint).toEqual({ origin: 'own', file: path.basename(local) });
+    expect(readFileSync(path.join(root, 'scnet-large', manifest.checkpoint.kept)).equals(PAYLOAD)).toBe(true);
     expect(existsSync(local)).toBe(true);
 
     // Reinstalling SCNet over the previous one replaces it whole.

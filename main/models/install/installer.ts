@@ -3,7 +3,7 @@
 // final one → a trial window → manifest → rename into place → model-digests.json last. A failure deletes what it left half-done and never touches a
 // model installed before; each size is installed on its own, so an earlier one stays.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ModelInstallProgress, ModelInstallStage } from '../../../bridge/pageApi';
 import { clearModelDigestCache, hashFile } from '../modelDigests';
@@ -17,6 +17,7 @@ import { installCancelledError, ModelError } from '../errors';
 import { recoverReplacedModels, replaceModelFolder, writeManifest, type ReplaceStep } from './modelFiles';
 import { modelFilePath } from '../modelRoot';
 import { createRateMeter } from './progressMeter';
+import { SOURCE_NAMES } from '../../engine/contract';
 import type { ModelSize } from '../types';
 
 /** The progress records the page receives (one definition for host and page). */
@@ -164,6 +165,24 @@ async function localCheckpoint(name: string, file: string, options: InstallOptio
   return { file: path.resolve(file), sha256, bytes: info.size, source: 'local', downloaded: false };
 }
 
+/**
+ * Keeps the checkpoint in the built folder under its published name (never one of the model's
+ * own), so that a later build of the model needs no download: a download is moved there (copied
+ * when the cache lies on another disk), a user's own file copied.
+ */
+async function keepCheckpoint(checkpoint: Checkpoint, folder: string, fileName: string): Promise<void> {
+  const kept = path.join(folder, fileName);
+  if (checkpoint.downloaded) {
+    try {
+      await rename(checkpoint.file, kept);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    }
+  }
+  await copyFile(checkpoint.file, kept);
+}
+
 /** Writes the manifest into the built folder, then puts it in place of the installed one (digest table last). */
 async function putInPlace(published: PublishedCheckpoint, staging: string, checkpoint: Checkpoint, modelSha256: string, root: string, onStep?: InstallOptions['onReplaceStep']): Promise<void> {
   const { size } = published;
@@ -171,9 +190,9 @@ async function putInPlace(published: PublishedCheckpoint, staging: string, check
   const manifest = {
     modelId: size,
     architecture: published.name,
-    output: 'vocals',
+    outputs: SOURCE_NAMES,
     weights: 'checkpoint',
-    checkpoint: checkpointRecord(published, checkpoint),
+    checkpoint: { ...checkpointRecord(published, checkpoint), kept: published.fileName },
     onnx: { file: path.basename(modelFilePath(root, size)), sha256: modelSha256 },
     installedAt: new Date().toISOString(),
   };
@@ -213,6 +232,7 @@ async function installOne(source: InstallSource, index: number, count: number, o
     emit('测试', { percent: 100 });
     throwIfCancelled(signal);
     emit('安装', { percent: 0 });
+    await keepCheckpoint(checkpoint, path.join(staging, size), published.fileName);
     await putInPlace(published, staging, checkpoint, built.sha256, root, options.onReplaceStep);
     clearModelDigestCache();
     emit('安装', { percent: 100 });

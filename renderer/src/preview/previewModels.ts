@@ -1,5 +1,6 @@
 // Simulated `models` request set: both models installed, or both missing when the page was
-// opened with `models=missing` in its fragment. Installing walks every stage with progress
+// opened with `models=missing` in its fragment, or installed with the vocals alone (built before
+// the four sources were kept, their checkpoints beside them) with `models=vocals-only`. Installing walks every stage with progress
 // events (a download at a simulated 40 MB/s, scaled down in time) and can be cancelled.
 import { MODEL_SIZES, PUBLISHED_CHECKPOINTS } from '../../../common/modelCatalogue';
 import { modelSizeForMode } from '../../../common/modes';
@@ -16,8 +17,12 @@ export interface PreviewModels extends ModelsApi {
   hasModelFor(mode: string): boolean;
 }
 
-export function createPreviewModels(startMissing: boolean = typeof location !== 'undefined' && location.hash.includes('models=missing')): PreviewModels {
+const fragment = typeof location !== 'undefined' ? location.hash : '';
+
+export function createPreviewModels(startMissing: boolean = fragment.includes('models=missing'), vocalsOnly: boolean = fragment.includes('models=vocals-only')): PreviewModels {
   const installed = new Set<ModelSize>(startMissing ? [] : MODEL_SIZES);
+  // Sizes installed with all four sources (every install from now on).
+  const fourStems = new Set<ModelSize>(startMissing || vocalsOnly ? [] : MODEL_SIZES);
   const listeners = new Set<(event: ModelInstallProgress) => void>();
   let running = false;
   let cancelled = false;
@@ -29,7 +34,8 @@ export function createPreviewModels(startMissing: boolean = typeof location !== 
     ...(running ? { installSizes: [...runningSizes], installFrom: runningFrom } : {}),
     sizes: MODEL_SIZES.map((size) => {
       const published = PUBLISHED_CHECKPOINTS[size];
-      const entry = { size, name: published.name, installed: installed.has(size), downloadBytes: published.bytes, modes: [...published.modes] };
+      const has = installed.has(size);
+      const entry = { size, name: published.name, installed: has, downloadBytes: published.bytes, modes: [...published.modes], fourStems: has && fourStems.has(size), checkpointKept: has && vocalsOnly };
       return entry.installed ? { ...entry, checkpoint: { origin: 'published' as const, file: published.fileName } } : entry;
     }),
   });
@@ -62,6 +68,7 @@ export function createPreviewModels(startMissing: boolean = typeof location !== 
           }
         }
         installed.add(size);
+        fourStems.add(size);
         done.push(size);
       }
       return { installed: done, status: status() };
@@ -75,6 +82,7 @@ export function createPreviewModels(startMissing: boolean = typeof location !== 
     installDownload: (sizes) => install(MODEL_SIZES.filter((size) => (sizes ? sizes.includes(size) : !installed.has(size))), true),
     chooseCheckpoint: async (size) => `C:\\Users\\User\\Downloads\\${PUBLISHED_CHECKPOINTS[size]?.fileName ?? 'checkpoint.ckpt'}`,
     installFiles: (files) => install(MODEL_SIZES.filter((size) => typeof files?.[size] === 'string' && files[size]), false),
+    rebuild: (size) => install([size], !(installed.has(size) && vocalsOnly)),
     cancel: async () => {
       cancelled = running;
       return { cancelled: running };

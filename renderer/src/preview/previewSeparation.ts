@@ -26,6 +26,9 @@ const TRACKS: readonly { id: SeparationTrackId; label: string; color: string; se
   { id: 'original', label: TRACK_LABELS.original, color: '#8FA8C2', seed: 1 },
   { id: 'vocals', label: TRACK_LABELS.vocals, color: '#32D5F4', seed: 2 },
   { id: 'accompaniment', label: TRACK_LABELS.accompaniment, color: '#FF7D73', seed: 3 },
+  { id: 'drums', label: TRACK_LABELS.drums, color: '#F7B94C', seed: 4 },
+  { id: 'bass', label: TRACK_LABELS.bass, color: '#9C7CF4', seed: 5 },
+  { id: 'other', label: TRACK_LABELS.other, color: '#6FD08C', seed: 6 },
 ]);
 
 function modelNameOf(mode: string): string {
@@ -97,7 +100,8 @@ export function createPreviewSeparation(silentUrl: () => string, hasModelFor: (m
     const source = previewSeparationInfo(filePath);
     const modelName = modelNameOf(mode);
     const modeRecord = { id: mode, ...(modelName ? { modelId: modelName.toLowerCase(), modelName } : {}) };
-    const tracks: PublicTrack[] = TRACKS.map((track) => ({
+    // Two tracks besides the original, or with four stems also drums, bass and other.
+    const tracks: PublicTrack[] = TRACKS.slice(0, request.stems === 4 ? 6 : 3).map((track) => ({
       id: track.id,
       label: track.label,
       color: track.color,

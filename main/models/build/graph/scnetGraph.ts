@@ -1,16 +1,17 @@
 // SCNet as an ONNX graph (opset 17) honouring the engine's model contract:
 //
 //   input  `mix`    float32 [batch, 2, window]   one stereo window
-//   output `vocals` float32 [batch, 2, window]   its vocals
+//   outputs `drums`, `bass`, `other`, `vocals`   float32 [batch, 2, window] each: its four sources
+//   (or `vocals` alone, the layout of the models built before, kept for the benchmark)
 //
 // The graph is assembled node by node from the state dict, so that it can keep the dual-path
 // section in a frequency-first, channels-last layout ([F, N, T, C]): the LSTMs across frequency
 // read and write it as it is, those across time through one transpose each way; the time-axis FFT
 // is a product with a constant DFT matrix whose rows interleave real and imaginary parts (so no
 // transpose is needed to stack them on channels), both directions' LSTM outputs feed the following
-// linear layer in one product, and only the vocals' four planes are computed by the last
-// up-sampling layer.
-import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, WINDOW_SAMPLES } from '../../../engine/contract';
+// linear layer in one product, and the four sources' planes leave the last up-sampling layer
+// stacked on the batch axis, so one inverse STFT serves them all.
+import { MODEL_INPUT_NAME, MODEL_OUTPUT_NAME, SOURCE_NAMES, WINDOW_SAMPLES } from '../../../engine/contract';
 import type { GraphSpec, ModelSpec } from '../onnx/onnxProto';
 import { TENSOR_FLOAT } from '../onnx/onnxProto';
 import { SCNET_SIZES, type ModelSize, type ScnetSizeDefinition, type StateDict } from '../../types';
@@ -240,9 +241,11 @@ export interface GraphOptions {
   readonly window?: number;
   /** Overrides the size's per-window spectrogram normalisation (the reference check turns it on). */
   readonly spectrogramNorm?: boolean;
+  /** 'all' (the default): the four sources; 'vocals': the vocals alone, as models were built before. */
+  readonly sources?: 'all' | 'vocals';
 }
 
-/** The float32 graph of SCNet `size` (vocals only). */
+/** The float32 graph of SCNet `size`: its four sources (or the vocals alone). */
 export function buildScnetGraph(size: ModelSize, state: StateDict, options: GraphOptions = {}): ModelSpec {
   const window = options.window ?? WINDOW_SAMPLES;
   const cfg = { ...SCNET_SIZES[size], ...(options.spectrogramNorm === undefined ? {} : { spectrogramNorm: options.spectrogramNorm }) };
@@ -289,17 +292,18 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, options: Grap
   x = g.transpose(x, [1, 3, 0, 2]); // [N, C, F, T]
 
   const planesPerSource = cfg.audioChannels * 2;
-  const vocals = cfg.sources.indexOf('vocals');
-  const keep = Array.from({ length: planesPerSource }, (_, k) => vocals * planesPerSource + k);
+  const vocalsOnly = options.sources === 'vocals';
+  const names: readonly string[] = vocalsOnly ? [MODEL_OUTPUT_NAME] : SOURCE_NAMES;
+  const keep = names.flatMap((name) => Array.from({ length: planesPerSource }, (_, k) => cfg.sources.indexOf(name) * planesPerSource + k));
   for (let j = 0; j < dims.length - 1; j += 1) {
     const i = dims.length - 2 - j;
     x = fusion(ctx, `decoder.${j}.0`, x, skips[i].skip, dims[i + 1]);
     x = suLayer(ctx, `decoder.${j}.1`, x, frames, skips[i], i === 0 ? keep : undefined);
   }
 
-  // De-normalise and invert the STFT of the vocals' planes [N, 4, F, T].
+  // De-normalise, then invert the STFT of every source's planes at once: [N, S*4, F, T] -> [N*S, 4, F, T].
   if (norm) x = g.op('Add', [g.op('Mul', [x, norm.std]), norm.mean]);
-  const real = g.reshape(istftFrames(ctx, x, frames, freqs), [-1, overlap, hop, frames]);
+  const real = g.reshape(istftFrames(ctx, g.reshape(x, [-1, planesPerSource, freqs, frames]), frames, freqs), [-1, overlap, hop, frames]);
   const pieces = Array.from({ length: overlap }, (_, j) => {
     const piece = g.reshape(g.slice(real, 1, j, j + 1), [-1, hop, frames]);
     return g.pad(piece, [0, 0, j, 0, 0, overlap - 1 - j]);
@@ -307,18 +311,21 @@ export function buildScnetGraph(size: ModelSize, state: StateDict, options: Grap
   let summed = pieces[0];
   for (const piece of pieces.slice(1)) summed = g.op('Add', [summed, piece]);
   const total = (frames + overlap - 1) * hop;
-  summed = g.transpose(summed, [0, 2, 1]); // [N*2, blocks, hop]
+  summed = g.transpose(summed, [0, 2, 1]); // [N*S*2, blocks, hop]
   let wave = g.op('Mul', [g.reshape(summed, [-1, total]), g.const(inverseEnvelope(frames, nfft, hop), [total], 'envelope')]);
   wave = g.slice(wave, 1, half, half + window);
-  g.op('Identity', [g.reshape(wave, [-1, cfg.audioChannels, window])]);
-  g.nameLastOutput(MODEL_OUTPUT_NAME);
+  const stacked = g.reshape(wave, [-1, names.length, cfg.audioChannels, window]); // [N, S, 2, window]
+  names.forEach((name, s) => {
+    g.op('Identity', [g.reshape(g.slice(stacked, 1, s, s + 1), [-1, cfg.audioChannels, window])]);
+    g.nameLastOutput(name);
+  });
 
   const io = (name: string) => ({ name, elemType: TENSOR_FLOAT, shape: ['batch', cfg.audioChannels, window] });
   const graph: GraphSpec = {
-    name: `${size}-vocals`,
+    name: vocalsOnly ? `${size}-vocals` : `${size}-sources`,
     nodes: g.nodes,
     inputs: [io(MODEL_INPUT_NAME)],
-    outputs: [io(MODEL_OUTPUT_NAME)],
+    outputs: names.map(io),
     initializers: g.initializers,
   };
   return {

@@ -17,7 +17,8 @@ const BITRATE_OPTIONS = Object.freeze([
   { value: '192k', label: '192 kbps' },
 ]);
 const SAMPLE_RATE_OPTIONS = Object.freeze([{ value: '44100', label: '44.1 kHz' }]);
-const SINGLE_TRACKS: readonly { id: SeparationTrackId; label: string }[] = Object.freeze(ALL_TRACK_IDS.map((id) => ({ id, label: TRACK_LABELS[id] })));
+/** The single-track buttons before a result is there (a result shows its own tracks): the two-track ones. */
+const SINGLE_TRACKS: readonly { id: SeparationTrackId; label: string }[] = Object.freeze(ALL_TRACK_IDS.slice(0, 3).map((id) => ({ id, label: TRACK_LABELS[id] })));
 
 export interface ExportRailProps {
   state: SeparationScreenState;
@@ -65,7 +66,7 @@ export const ExportRail = memo(function ExportRail({ state, isBusy, controller, 
       </Button>
       <ExportProgressList tracks={state.exportProgress} />
       <div className="vs-single-tracks">
-        {SINGLE_TRACKS.map((track) => (
+        {(result ? result.tracks : SINGLE_TRACKS).map((track) => (
           <Button key={track.id} size="small" disabled={!canExport} onClick={() => void controller.runExport([track.id])}>
             {track.label}
           </Button>

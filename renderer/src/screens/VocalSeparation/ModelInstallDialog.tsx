@@ -62,7 +62,7 @@ function modesOf(state: ModelInstallState, size: ModelSize): string {
 export function ModelInstallDialog({ state, controller }: { state: ModelInstallState; controller: ModelInstallController }) {
   const running = state.phase === 'running';
   const choosing = state.dialog === 'files' && state.phase === 'choosing';
-  const title = state.dialog === 'download' ? '下载并安装模型' : '从本地文件安装模型';
+  const title = state.dialog === 'download' ? '下载并安装模型' : state.dialog === 'rebuild' ? '更新模型以启用四轨' : '从本地文件安装模型';
   const footer = running
     ? [
         <Button key="cancel" danger loading={state.cancelling} onClick={() => void controller.cancel()}>

@@ -1,13 +1,29 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { CloudUploadOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, InfoCircleOutlined, PauseCircleOutlined, PlayCircleOutlined, ThunderboltOutlined } from '@ant-design/icons';
 import { App, Button, Tag, Tooltip } from 'antd';
 import { useFilePreview } from '../useFilePreview';
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../common/appConfig';
 import { formatBytes } from './format';
 import { ModelCardStatus } from './ModelCardStatus';
-import { isModeAvailable, type ModelInstallController, type ModelInstallState } from './modelInstallController';
+import { isModeAvailable, sizeNeedingRebuild, type ModelInstallController, type ModelInstallState } from './modelInstallController';
 import type { SeparationController, SeparationScreenState } from './separationController';
 import { RECOMMENDED_TAG, SEPARATION_MODES } from './separationModes';
+
+/** The output choices beside the mode. */
+export const STEM_OPTIONS = Object.freeze([
+  { stems: 2, label: '人声 + 伴奏' },
+  { stems: 4, label: '四轨：人声、鼓、贝斯、其他' },
+] as const);
+export const REBUILD_TEXT = '更新模型以启用四轨';
+
+/** One choice of a radio group on the model card (a mode, an output). */
+function RadioOption({ checked, disabled, onSelect, children }: { checked: boolean; disabled: boolean; onSelect(): void; children: ReactNode }) {
+  return (
+    <button type="button" role="radio" aria-checked={checked} className={`vs-mode-option${checked ? ' is-checked' : ''}`} disabled={disabled} onClick={onSelect}>
+      {children}
+    </button>
+  );
+}
 
 export interface SourceRailProps {
   state: SeparationScreenState;
@@ -25,6 +41,7 @@ export const SourceRail = memo(function SourceRail({ state, isBusy, controller, 
   // The imported song can be heard before it is separated; the result's player takes over after.
   const canPreview = Boolean(source) && !state.result && !isBusy;
   const preview = useFilePreview({ path: canPreview ? source?.path : null, spaceKey: canPreview, onError: (text) => void message.error(text) });
+  const rebuildSize = sizeNeedingRebuild(models.status, state.separationMode);
   return (
     <aside className="vs-rail vs-source-rail" aria-label="素材">
       <Button className="vs-import-button" type="primary" size="large" block disabled={isBusy} onClick={onPickFile} icon={<CloudUploadOutlined />}>
@@ -84,32 +101,36 @@ export const SourceRail = memo(function SourceRail({ state, isBusy, controller, 
         </div>
         <ModelCardStatus state={models} controller={modelController} disabled={isBusy} />
         <div className="vs-mode-selector" role="radiogroup" aria-label="人声分离模式">
-          {SEPARATION_MODES.map((mode) => {
-            const checked = state.separationMode === mode.id;
-            return (
-              <button
-                key={mode.id}
-                type="button"
-                role="radio"
-                aria-checked={checked}
-                className={`vs-mode-option${checked ? ' is-checked' : ''}`}
-                disabled={isBusy}
-                onClick={() => controller.setSeparationMode(mode.id)}
-              >
-                <span className="vs-mode-label">
-                  {mode.label}
-                  {mode.id === 'balanced' ? (
-                    <Tag color="purple" className="vs-mode-tag">
-                      {RECOMMENDED_TAG}
-                    </Tag>
-                  ) : null}
-                  {isModeAvailable(models.status, mode.id) ? null : <Tag className="vs-mode-tag">未安装</Tag>}
-                </span>
-                <span className="vs-mode-description">{mode.description}</span>
-              </button>
-            );
-          })}
+          {SEPARATION_MODES.map((mode) => (
+            <RadioOption key={mode.id} checked={state.separationMode === mode.id} disabled={isBusy} onSelect={() => controller.setSeparationMode(mode.id)}>
+              <span className="vs-mode-label">
+                {mode.label}
+                {mode.id === 'balanced' ? (
+                  <Tag color="purple" className="vs-mode-tag">
+                    {RECOMMENDED_TAG}
+                  </Tag>
+                ) : null}
+                {isModeAvailable(models.status, mode.id) ? null : <Tag className="vs-mode-tag">未安装</Tag>}
+              </span>
+              <span className="vs-mode-description">{mode.description}</span>
+            </RadioOption>
+          ))}
         </div>
+        <div className="vs-mode-selector vs-stems-selector" role="radiogroup" aria-label="输出音轨">
+          {STEM_OPTIONS.map((option) => (
+            <RadioOption key={option.stems} checked={state.stems === option.stems} disabled={isBusy} onSelect={() => controller.setStems(option.stems)}>
+              <span className="vs-mode-label">{option.label}</span>
+            </RadioOption>
+          ))}
+        </div>
+        {state.stems === 4 && rebuildSize ? (
+          <div className="vs-model-missing" data-testid="model-rebuild">
+            <div className="vs-model-status is-missing">当前模型只含人声，四轨需要更新模型</div>
+            <Button type="primary" size="small" block disabled={isBusy} onClick={() => void modelController.rebuild(rebuildSize)}>
+              {REBUILD_TEXT}
+            </Button>
+          </div>
+        ) : null}
       </div>
 
       <button

@@ -13,10 +13,12 @@ const iconByTrack: Readonly<Record<string, ReactNode>> = Object.freeze({
   accompaniment: <CustomerServiceOutlined />,
 });
 
+const STEM_HINTS: Readonly<Record<string, string>> = Object.freeze({ drums: '鼓组与打击乐', bass: '贝斯与低音', other: '其余乐器' });
+
 function trackHint(id: string): string {
   if (id === 'original') return '对照原文件';
   if (id === 'vocals') return DISTRIBUTION_COPY.vocalTrackHint;
-  return '移除人声后的伴奏';
+  return STEM_HINTS[id] ?? '移除人声后的伴奏';
 }
 
 export const SEEK_KEY_STEP_SECONDS = 5;

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ModelInstallAnswer, ModelInstallProgress, ModelsApi, ModelStatus } from '../../../../bridge/pageApi';
-import { createModelInstallController, isModeAvailable, missingDownloadBytes } from './modelInstallController';
+import { createModelInstallController, isModeAvailable, missingDownloadBytes, sizeNeedingRebuild } from './modelInstallController';
 import { progressLine, rowPercent } from './ModelInstallDialog';
 
 function status(scnet: boolean, large: boolean): ModelStatus {
   return {
     installing: false,
     sizes: [
-      { size: 'scnet', name: 'SCNet', installed: scnet, downloadBytes: 42_434_986, modes: ['fast'] },
-      { size: 'scnet-large', name: 'SCNet-large', installed: large, downloadBytes: 168_852_258, modes: ['high', 'balanced'] },
+      { size: 'scnet', name: 'SCNet', installed: scnet, downloadBytes: 42_434_986, modes: ['fast'], fourStems: scnet, checkpointKept: false },
+      { size: 'scnet-large', name: 'SCNet-large', installed: large, downloadBytes: 168_852_258, modes: ['high', 'balanced'], fourStems: large, checkpointKept: false },
     ],
   };
 }
@@ -21,6 +21,7 @@ function fakeModels(initial: ModelStatus) {
     getStatus: vi.fn(async () => initial),
     installDownload: vi.fn(() => new Promise<ModelInstallAnswer>((resolve) => (finish = resolve))),
     installFiles: vi.fn(() => new Promise<ModelInstallAnswer>((resolve) => (finish = resolve))),
+    rebuild: vi.fn(() => new Promise<ModelInstallAnswer>((resolve) => (finish = resolve))),
     chooseCheckpoint: vi.fn(async () => '/home/用户/下载/scnet.ckpt'),
     cancel: vi.fn(async () => ({ cancelled: true })),
     onProgress: (callback) => {
@@ -71,6 +72,25 @@ describe('model install controller', () => {
     expect(controller.getState()).toMatchObject({ phase, errorText: text, finished: ['scnet'], status: status(true, false) });
     expect(notices.success).not.toHaveBeenCalled();
     expect(notices.error).not.toHaveBeenCalled();
+  });
+
+  it('rebuilds a vocals-only model for four stems, and retries the rebuild after a failure', async () => {
+    const vocalsOnly: ModelStatus = { ...status(true, true), sizes: status(true, true).sizes.map((entry) => ({ ...entry, fourStems: false, checkpointKept: true })) };
+    const { controller, models } = await opened(vocalsOnly);
+    expect(sizeNeedingRebuild(controller.getState().status, 'high')).toBe('scnet-large');
+    expect(sizeNeedingRebuild(status(true, true), 'high')).toBeNull();
+    expect(sizeNeedingRebuild(status(true, false), 'high')).toBeNull(); // not installed: the install offer, not a rebuild
+    const run = controller.rebuild('scnet-large');
+    expect(controller.getState()).toMatchObject({ dialog: 'rebuild', sizes: ['scnet-large'], phase: 'running' });
+    models.finish({ error: { code: 'MODEL_BUILD_FAILED', message: 'SCNet-large 转换失败：x' }, installed: [], status: vocalsOnly });
+    await run;
+    const retry = controller.retry();
+    expect(models.api.rebuild).toHaveBeenCalledTimes(2);
+    expect(models.api.rebuild).toHaveBeenLastCalledWith('scnet-large');
+    models.finish({ installed: ['scnet-large'], status: status(true, true) });
+    await retry;
+    expect(controller.getState()).toMatchObject({ phase: 'done', status: status(true, true) });
+    expect(sizeNeedingRebuild(controller.getState().status, 'high')).toBeNull();
   });
 
   it('installs the picked files only', async () => {

@@ -5,7 +5,8 @@ import type { ModelInstallAnswer, ModelInstallProgress, ModelSize, ModelsApi, Mo
 import { DISTRIBUTION_INFO } from '../../../../common/appConfig';
 import { modelSizeForMode } from '../../../../common/modes';
 
-export type InstallDialogKind = 'download' | 'files';
+/** 'rebuild': a model built with the vocals alone, built again with the four sources. */
+export type InstallDialogKind = 'download' | 'files' | 'rebuild';
 export type InstallPhase = 'choosing' | 'running' | 'done' | 'failed' | 'cancelled';
 
 export interface ModelInstallState {
@@ -54,6 +55,12 @@ export function isModeAvailable(status: ModelStatus | null, mode: SeparationMode
   if (!status) return true;
   const entry = status.sizes.find((item) => item.size === modelSizeForMode(mode));
   return entry ? entry.installed : true;
+}
+
+/** The installed size of `mode` when it was built with the vocals alone (four stems need it rebuilt); else null. */
+export function sizeNeedingRebuild(status: ModelStatus | null, mode: SeparationModeId | string): ModelSize | null {
+  const entry = status?.sizes.find((candidate) => candidate.modes.includes(mode as SeparationModeId));
+  return entry && entry.installed && !entry.fourStems ? entry.size : null;
 }
 
 export function missingSizes(status: ModelStatus | null): ModelSize[] {
@@ -216,6 +223,13 @@ export function createModelInstallController(deps: ModelInstallDeps) {
     openFilesDialog(): void {
       openDialog('files');
     },
+    /** Builds `size` again with the four sources (from its kept checkpoint, else downloading it). */
+    async rebuild(size: ModelSize): Promise<void> {
+      openDialog('rebuild');
+      if (busy()) return;
+      setState({ sizes: [size] });
+      await runInstall(() => deps.models.rebuild(size));
+    },
     async chooseFile(size: ModelSize): Promise<void> {
       if (pickerLockRef || busy()) return;
       pickerLockRef = true;
@@ -236,7 +250,10 @@ export function createModelInstallController(deps: ModelInstallDeps) {
     },
     async retry(): Promise<void> {
       const sizes = missingSizes(state.status);
-      if (state.dialog === 'download') {
+      if (state.dialog === 'rebuild') {
+        const [size] = state.sizes;
+        if (size) await runInstall(() => deps.models.rebuild(size));
+      } else if (state.dialog === 'download') {
         setState({ sizes });
         if (sizes.length) await runInstall(() => deps.models.installDownload(sizes));
       } else {

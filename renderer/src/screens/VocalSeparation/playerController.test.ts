@@ -40,7 +40,8 @@ function setup(options: { duration?: number; answers?: Partial<Record<Separation
     },
   });
   const elements = {} as Record<SeparationTrackId, FakeElement>;
-  for (const id of TRACK_IDS) {
+  // A two-track result: its three elements (the player's first three tracks).
+  for (const id of TRACK_IDS.slice(0, 3)) {
     elements[id] = new FakeElement(options.answers?.[id]);
     player.registerElement(id, elements[id]);
   }
@@ -89,7 +90,7 @@ describe('multitrack player', () => {
     expect(state.isPlaying).toBe(true);
     expect(elements.original.plays).toBe(plays);
     expect(state.activeTrackId).toBe('accompaniment');
-    expect(state.mix).toEqual({ original: { volume: 100, muted: true }, vocals: { volume: 100, muted: true }, accompaniment: { volume: 100, muted: false } });
+    expect(state.mix).toMatchObject({ original: { volume: 100, muted: true }, vocals: { volume: 100, muted: true }, accompaniment: { volume: 100, muted: false } });
     await player.playTrack('accompaniment');
     state = player.getState();
     expect(state.isPlaying).toBe(false);
@@ -121,7 +122,7 @@ describe('multitrack player', () => {
     expect(player.getState().currentTime).toBe(0);
     elements.original.currentTime = 12;
     player.handleTimeUpdate(elements.original);
-    expect(player.getState().trackTimes).toEqual({ original: 0, vocals: 12, accompaniment: 0 });
+    expect(player.getState().trackTimes).toMatchObject({ original: 0, vocals: 12, accompaniment: 0 });
     elements.accompaniment.currentTime = 3;
     player.updateTrack('accompaniment', { muted: false });
     expect(player.getState().trackTimes.accompaniment).toBe(12);

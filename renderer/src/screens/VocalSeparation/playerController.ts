@@ -3,7 +3,8 @@
 // without React; the screen subscribes through `useSyncExternalStore`.
 import type { SeparationTrackId } from '../../../../bridge/pageApi';
 
-export const TRACK_IDS: readonly SeparationTrackId[] = Object.freeze(['original', 'vocals', 'accompaniment'] as SeparationTrackId[]);
+/** Every track the player can hold, in its order; a two-track result has the first three. */
+export const TRACK_IDS: readonly SeparationTrackId[] = Object.freeze(['original', 'vocals', 'accompaniment', 'drums', 'bass', 'other'] as SeparationTrackId[]);
 
 export interface TrackMix {
   volume: number;
@@ -17,9 +18,12 @@ export const initialMix: Mix = Object.freeze({
   original: Object.freeze({ volume: 100, muted: true }),
   vocals: Object.freeze({ volume: 100, muted: false }),
   accompaniment: Object.freeze({ volume: 100, muted: true }),
+  drums: Object.freeze({ volume: 100, muted: true }),
+  bass: Object.freeze({ volume: 100, muted: true }),
+  other: Object.freeze({ volume: 100, muted: true }),
 });
 
-export const initialTrackTimes: TrackTimes = Object.freeze({ original: 0, vocals: 0, accompaniment: 0 });
+export const initialTrackTimes: TrackTimes = Object.freeze({ original: 0, vocals: 0, accompaniment: 0, drums: 0, bass: 0, other: 0 });
 
 export const DEFAULT_MASTER_VOLUME = 82;
 export const DRIFT_INTERVAL_MS = 400;
@@ -97,7 +101,7 @@ export function setAudioTime(element: PlayerElement | null | undefined, seconds:
 }
 
 function allTimes(seconds: number): TrackTimes {
-  return { original: seconds, vocals: seconds, accompaniment: seconds };
+  return { original: seconds, vocals: seconds, accompaniment: seconds, drums: seconds, bass: seconds, other: seconds };
 }
 
 export type PlayerController = ReturnType<typeof createPlayerController>;

@@ -11,6 +11,7 @@ import type {
   SeparationApi,
   SeparationResult,
   SeparationStartAnswer,
+  SeparationStems,
   SeparationTrackId,
 } from '../../../../bridge/pageApi';
 import { INPUT_EXTENSIONS } from '../../../../common/separationFormats';
@@ -25,7 +26,13 @@ export type ExportBitrate = '320k' | '192k';
 
 export const OUTPUT_DIR_STORAGE_KEY = 'vocal_separation_output_dir';
 export const EXPORT_OPERATION = 'vocal-separation';
-export const ALL_TRACK_IDS: readonly SeparationTrackId[] = Object.freeze(['original', 'vocals', 'accompaniment'] as SeparationTrackId[]);
+/** Every track a result can hold, in the player's order (a two-track result has the first three). */
+export const ALL_TRACK_IDS: readonly SeparationTrackId[] = Object.freeze(['original', 'vocals', 'accompaniment', 'drums', 'bass', 'other'] as SeparationTrackId[]);
+
+/** A result holds three tracks (vocals and accompaniment) or six (four stems). */
+export function isCompleteTrackList(tracks: unknown): boolean {
+  return Array.isArray(tracks) && (tracks.length === 3 || tracks.length === 6);
+}
 export const DEMO_START_DELAY_MS = 80;
 export const CANCELLED_CODE = 'SEPARATION_CANCELLED';
 /** How often a run taken up from the host is asked about until it has ended. */
@@ -78,6 +85,8 @@ export interface SeparationScreenState {
   errorText: string;
   dragging: boolean;
   separationMode: SeparationModeId;
+  /** The output asked for: "人声 + 伴奏" (2) or four stems (4). */
+  stems: SeparationStems;
   completedMode: string;
   outputDir: string;
   lastExportDir: string;
@@ -106,6 +115,7 @@ export const initialScreenState: SeparationScreenState = Object.freeze({
   errorText: '',
   dragging: false,
   separationMode: DEFAULT_SEPARATION_MODE,
+  stems: 2,
   completedMode: '',
   outputDir: '',
   lastExportDir: '',
@@ -298,7 +308,7 @@ export function createSeparationController(deps: ScreenDeps) {
       paceMeter = createPaceMeter();
       setState({ status: 'processing', startedAt: now(), progressAt: now(), progress: { jobId, percent: 1, phase: 'prepare', message: TEXTS.preparing } });
       const mode = state.separationMode;
-      const answer = await deps.separation.start({ filePath: source.path, jobId, mode });
+      const answer = await deps.separation.start({ filePath: source.path, jobId, mode, stems: state.stems });
       // A screen that was left meanwhile is only a record; the screen opened since takes the job up.
       if (left) return;
       finishRun(jobId, answer, mode);
@@ -331,7 +341,7 @@ export function createSeparationController(deps: ScreenDeps) {
       } else {
         fail(answer.error.message || TEXTS.startFailed);
       }
-    } else if (!answer || !Array.isArray(answer.tracks) || answer.tracks.length !== 3) {
+    } else if (!answer || !isCompleteTrackList(answer.tracks)) {
       fail(TEXTS.incomplete);
     } else {
       setState({
@@ -395,6 +405,7 @@ export function createSeparationController(deps: ScreenDeps) {
       setState({
         source,
         separationMode: findSeparationMode(current.mode).id,
+        stems: current.stems === 4 ? 4 : 2,
         status: 'processing',
         startedAt: current.startedAt,
         progressAt: now(),
@@ -402,7 +413,7 @@ export function createSeparationController(deps: ScreenDeps) {
         progress: current.cancelling ? { ...progress, message: TEXTS.cancelling } : { ...progress },
       });
       void followRun(current.jobId, current.mode);
-    } else if (current?.state === 'complete' && Array.isArray(current.result?.tracks) && current.result.tracks.length === 3) {
+    } else if (current?.state === 'complete' && isCompleteTrackList(current.result?.tracks)) {
       const completedMode = completedModeOf(current.result, state.separationMode);
       setState({
         source: current.result.source,
@@ -476,12 +487,14 @@ export function createSeparationController(deps: ScreenDeps) {
     if (!result || exportLockRef || startLockRef) return;
     exportLockRef = true;
     const wanted = new Set<string>(trackIds);
-    const exportProgress = result.tracks.filter((track) => wanted.has(track.id)).map((track) => ({ id: track.id, percent: 0 }));
+    // The tracks this result has, in its order (a two-track result has no drums, bass or other).
+    const chosen = result.tracks.filter((track) => wanted.has(track.id));
+    const exportProgress = chosen.map((track) => ({ id: track.id, percent: 0 }));
     setState({ exporting: true, exportProgress });
     try {
       const answer = await deps.separation.exportTracks({
         jobId: result.jobId,
-        trackIds: [...trackIds],
+        trackIds: chosen.map((track) => track.id),
         outputDir: state.outputDir,
         format: state.format,
         bitrate: state.bitrate,
@@ -601,6 +614,10 @@ export function createSeparationController(deps: ScreenDeps) {
     setSeparationMode(mode: SeparationModeId): void {
       if (isBusyState(state)) return;
       setState({ separationMode: findSeparationMode(mode).id });
+    },
+    setStems(stems: SeparationStems): void {
+      if (isBusyState(state)) return;
+      setState({ stems: stems === 4 ? 4 : 2 });
     },
     setFormat(format: ExportFormat): void {
       if (!state.exporting) setState({ format });

@@ -3,7 +3,7 @@ import type { ModelCheckpointInfo } from '../../../../bridge/pageApi';
 import { checkpointLine } from './TechnicalDetailsDialog';
 
 const entry = (checkpoint: ModelCheckpointInfo | undefined, installed = true) => ({
-  size: 'scnet-large' as const, name: 'SCNet-large', installed, downloadBytes: 1, modes: ['high' as const], ...(checkpoint ? { checkpoint } : {}),
+  size: 'scnet-large' as const, name: 'SCNet-large', installed, downloadBytes: 1, modes: ['high' as const], fourStems: installed, checkpointKept: false, ...(checkpoint ? { checkpoint } : {}),
 });
 
 describe('the technical details say which checkpoint a model was built from', () => {

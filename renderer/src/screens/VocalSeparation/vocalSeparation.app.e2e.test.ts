@@ -16,6 +16,7 @@ const otherPath = path.join(fixtureDir, 'second take.wav');
 const longPath = path.join(fixtureDir, 'long take.flac');
 const videoPath = path.join(fixtureDir, 'clip.mp4');
 const garbagePath = path.join(fixtureDir, '损坏的文件 garbage.mp3');
+const untidyPath = path.join(fixtureDir, '四轨 7.3521 秒.mp3');
 
 function makeFixture(target: string, seconds: number, frequency: number) {
   execFileSync(ffmpeg.path, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}:sample_rate=44100`, '-ac', '2', target]);
@@ -67,6 +68,7 @@ describe('separation screen in the application', () => {
     makeFixture(songPath, 24, 440);
     makeFixture(otherPath, 14, 330);
     makeFixture(longPath, 600, 220);
+    makeFixture(untidyPath, 7.3521, 550);
     execFileSync(ffmpeg.path, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=6', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=6', '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', videoPath]);
     writeFileSync(garbagePath, Buffer.alloc(4096, 0x5a));
     app = await launchApp({ models: 'identity' });
@@ -174,6 +176,28 @@ describe('separation screen in the application', () => {
     const outputs = library.filter((record) => record.sourceType === 'output' && record.operation === 'vocal-separation');
     expect(outputs).toHaveLength(9);
     for (const record of outputs) expect(existsSync(record.path)).toBe(true);
+  });
+
+  it('separates into four stems when asked: six tracks in the player and six exported files', async () => {
+    await pickRealFile('[data-testid="vocal-separation-file-input"]', untidyPath);
+    await page.locator('.vs-title', { hasText: '四轨 7.3521 秒.mp3' }).waitFor();
+    await page.getByRole('radio', { name: '四轨：人声、鼓、贝斯、其他' }).click();
+    // The test models output all four sources: nothing to rebuild.
+    expect(await page.locator('[data-testid="model-rebuild"]').count()).toBe(0);
+    await page.locator('.vs-ready-block').getByRole('button', { name: '开始分离' }).click();
+    await page.locator('.waveform-track').nth(5).waitFor({ timeout: 120_000 });
+    expect(await page.locator('.waveform-track .waveform-track-label').allInnerTexts()).toEqual(['原始音频', '人声', '伴奏', '鼓', '贝斯', '其他']);
+    await page.waitForFunction(() => [...document.querySelectorAll('.waveform-track audio')].every((element) => (element as HTMLAudioElement).readyState >= 1));
+    const durations = await page.locator('.waveform-track audio').evaluateAll((elements) => (elements as HTMLAudioElement[]).map((element) => element.duration));
+    for (const duration of durations) expect(Math.abs(duration - durations[0])).toBeLessThan(1 / 44100 + 1e-6);
+    expect(Math.abs(durations[0] - 7.3521)).toBeLessThan(0.03);
+
+    await chooseFormat('FLAC · 无损压缩');
+    await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
+    await waitForToast('已导出 6 条音轨，并打开保存目录');
+    const folder = await page.locator('.vs-output-shortcut small').innerText();
+    expect(readdirSync(folder).sort()).toEqual(['人声', '伴奏', '其他', '原始音频', '贝斯', '鼓'].map((label) => `四轨 7.3521 秒_${label}.flac`).sort());
+    await page.getByRole('radio', { name: '人声 + 伴奏' }).click();
   });
 
   it('imports by drop, disposing of the finished job', async () => {

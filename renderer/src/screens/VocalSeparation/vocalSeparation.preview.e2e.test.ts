@@ -177,6 +177,41 @@ describe('separation screen in the preview mode', () => {
     await page.close();
   });
 
+  it('offers four stems, rebuilds a vocals-only model from its kept checkpoint, and plays and exports six tracks', async () => {
+    const page = await openScreen('#/vocal-separation?models=vocals-only');
+    await pickFile(page, '七里香 (现场版).mp3');
+    const twoTracks = page.getByRole('radio', { name: '人声 + 伴奏' });
+    const fourStems = page.getByRole('radio', { name: '四轨：人声、鼓、贝斯、其他' });
+    expect(await twoTracks.getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('[data-testid="model-rebuild"]').count()).toBe(0);
+    await fourStems.click();
+    expect(await fourStems.getAttribute('aria-checked')).toBe('true');
+    const rebuild = page.getByRole('button', { name: '更新模型以启用四轨' });
+    await rebuild.waitFor();
+    await shot(page, '9-four-stems-rebuild');
+    await rebuild.click();
+    const dialog = page.locator('[data-testid="model-install-dialog"]');
+    await dialog.waitFor();
+    expect(await page.locator('.ant-modal-title').innerText()).toContain('更新模型以启用四轨');
+    // from the kept checkpoint: no download stage
+    await page.locator('[data-testid="model-install-dialog"][data-phase="done"]').waitFor();
+    expect(await dialog.innerText()).not.toContain('下载');
+    await page.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
+    await page.locator('[data-testid="model-rebuild"]').waitFor({ state: 'detached' });
+
+    await page.locator('.vs-rail-start').click();
+    await page.locator('.waveform-track').nth(5).waitFor();
+    expect(await page.locator('.waveform-track .waveform-track-label').allInnerTexts()).toEqual(['原始音频', '人声', '伴奏', '鼓', '贝斯', '其他']);
+    await shot(page, '10-four-stems-result');
+    const singles = page.locator('.vs-single-tracks button');
+    expect(await singles.allInnerTexts()).toEqual(['原始音频', '人声', '伴奏', '鼓', '贝斯', '其他']);
+    await singles.filter({ hasText: '贝斯' }).click();
+    await page.locator('.ant-message-notice', { hasText: '已导出 1 条音轨' }).waitFor();
+    await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
+    await page.locator('.ant-message-notice', { hasText: '已导出 6 条音轨' }).waitFor();
+    await page.close();
+  });
+
   it('shows the modes and the estimate, and a cancel returns to ready without a toast', async () => {
     const page = await openScreen();
     await shot(page, '1-idle');
