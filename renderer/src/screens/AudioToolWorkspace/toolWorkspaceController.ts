@@ -24,6 +24,9 @@ import {
   type WorkspaceSource,
   type WorkspaceStatus,
 } from './workspaceState';
+import type { Notices } from '../pageNotices';
+
+export type { Notices };
 
 export const OUTPUT_DIR_KEY = 'media_tools_output_dir';
 const EMPTY_RANGE: TrimRange = Object.freeze({ start: 0, end: 0 }) as TrimRange;
@@ -65,13 +68,6 @@ export function createToolSession(): ToolSession {
   return { startLock: false, carried: { outputDir: '', supportedFormats: null, progress: INITIAL_PROGRESS } };
 }
 
-export interface Notices {
-  success(text: string): void;
-  warning(text: string): void;
-  error(text: string): void;
-  /** Says where a file is (with a way to copy the path) when the file manager could not show it. */
-  path?(text: string, location: string): void;
-}
 
 export interface ToolRecordStore {
   addImportedAudioRecords(items: readonly unknown[]): Promise<unknown>;

@@ -1,34 +1,22 @@
 // The tool workspace's controller bound to the bridge, the page's records and the toasts.
-import { App as AntApp } from 'antd';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { MediaToolOperation } from '../../../../bridge/pageApi';
 import { getDb, getMediaToolsApi } from '../../bridge';
 import { chooseToolFolder } from '../../folderChooser';
 import { addImportedAudioRecords, addOutputAudioRecords, createConversionRecord, updateConversionRecord } from '../../records';
 import { useLeaveGuard } from '../../shell/leaveGuard';
-import { usePathNotice } from '../../shell/pathNotice';
-import { createToolSession, createToolWorkspaceController, supportedOutputsOf, type Notices } from './toolWorkspaceController';
+import { usePageNotices } from '../pageNotices';
+import { createToolSession, createToolWorkspaceController, supportedOutputsOf } from './toolWorkspaceController';
 import { canRunTool, isBusyStatus } from './workspaceState';
 
 // Shared by every tool screen of the page: the start lock and what a tool switch carries over.
 const session = createToolSession();
 
 export function useToolWorkspace(operation: MediaToolOperation, querySource: string) {
-  const { message } = AntApp.useApp();
-  const messageRef = useRef(message);
-  messageRef.current = message;
-  const showPath = usePathNotice();
-  const showPathRef = useRef(showPath);
-  showPathRef.current = showPath;
+  const notices = usePageNotices();
   const audioRef = useRef<HTMLAudioElement | null>(null);
 
   const [controller] = useState(() => {
-    const notices: Notices = {
-      success: (text) => void messageRef.current.success(text),
-      warning: (text) => void messageRef.current.warning(text),
-      error: (text) => void messageRef.current.error(text),
-      path: (text, location) => showPathRef.current(text, location),
-    };
     return createToolWorkspaceController({
       operation,
       mediaTools: getMediaToolsApi(),

@@ -1,16 +1,15 @@
 // The vocal separation screen: source rail, editor with the multitrack player,
 // export rail, and a drop overlay over the whole screen.
-import { usePathNotice } from '../../shell/pathNotice';
 import { CloudUploadOutlined } from '@ant-design/icons';
-import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { getApp, getDb, getMediaToolsApi, getModelsApi, getSeparationApi } from '../../bridge';
 import { chooseSeparationFolder, withCheckpointChooser } from '../../folderChooser';
 import { addImportedAudioRecords, addOutputAudioRecords } from '../../records';
+import { usePageNotices } from '../pageNotices';
 import { EditorPanel } from './EditorPanel';
 import { getProcessingEstimate } from './estimate';
 import { ExportRail } from './ExportRail';
-import { createSeparationController, displayDuration, isBusyState, PICKER_ACCEPT, type Notices } from './separationController';
+import { createSeparationController, displayDuration, isBusyState, PICKER_ACCEPT } from './separationController';
 import { ModelInstallDialog } from './ModelInstallDialog';
 import { createModelInstallController, isModeAvailable } from './modelInstallController';
 import { findSeparationMode, isKnownSeparationMode } from './separationModes';
@@ -19,22 +18,11 @@ import { TechnicalDetailsDialog } from './TechnicalDetailsDialog';
 import './vocalSeparation.css';
 
 export function VocalSeparation() {
-  const { message } = App.useApp();
-  const messageRef = useRef(message);
-  messageRef.current = message;
-  const showPath = usePathNotice();
-  const showPathRef = useRef(showPath);
-  showPathRef.current = showPath;
+  const notices = usePageNotices();
   const rootRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
 
   const [controller] = useState(() => {
-    const notices: Notices = {
-      success: (text) => void messageRef.current.success(text),
-      warning: (text) => void messageRef.current.warning(text),
-      error: (text) => void messageRef.current.error(text),
-      path: (text, location) => showPathRef.current(text, location),
-    };
     return createSeparationController({
       separation: getSeparationApi(),
       // Where the desktop has no folder picker, the built-in chooser picks the export folder.
@@ -53,7 +41,7 @@ export function VocalSeparation() {
     createModelInstallController({
       // Where the desktop has no file picker, the built-in chooser picks the checkpoint.
       models: withCheckpointChooser(getModelsApi()),
-      notices: { success: (text) => void messageRef.current.success(text), error: (text) => void messageRef.current.error(text) },
+      notices,
     }),
   );
 

@@ -19,6 +19,9 @@ import { failureText as errorText, makeJobId } from './format';
 import { createPaceMeter, MEASURED_PACE_STORAGE_KEY, readMeasuredPaces, type MeasuredPaces } from './measuredPace';
 import { createPlayerController, type PlayerController } from './playerController';
 import { DEFAULT_SEPARATION_MODE, findSeparationMode } from './separationModes';
+import type { Notices } from '../pageNotices';
+
+export type { Notices };
 
 export type SeparationStatus = 'idle' | 'loading' | 'ready' | 'checking' | 'processing' | 'complete' | 'error';
 export type ExportFormat = 'wav' | 'mp3' | 'flac';
@@ -130,13 +133,6 @@ export const initialScreenState: SeparationScreenState = Object.freeze({
   measuredPaces: Object.freeze({}),
 });
 
-export interface Notices {
-  success(text: string): void;
-  warning(text: string): void;
-  error(text: string): void;
-  /** Says where files are (with a way to copy the path) when the file manager could not show them. */
-  path?(text: string, location: string): void;
-}
 
 export interface RecordStore {
   addImportedAudioRecords(items: unknown[]): Promise<unknown>;
