@@ -5,8 +5,11 @@
 //    counted from the sizes' definitions with the graph's own band arithmetic;
 // 2. rates measured side by side in one run, in sessions with the engine's options: a float MatMul
 //    of the LSTM input product's shape (the runtime's float GEMM on this CPU), the same product with
-//    activations quantised at run time (DynamicQuantizeMatMul, int8), and one bidirectional LSTM of
-//    each layer shape in float and as DynamicQuantizeLSTM;
+//    activations quantised at run time (DynamicQuantizeMatMul, int8, one range for the whole tensor),
+//    the same product with one range per row (ReduceMax of |x| per row, symmetric int8,
+//    MatMulInteger, then the row and column scales: the per-row variant that keeps the accuracy
+//    the one-range form loses), each also at the LSTM input products' shape, and one bidirectional
+//    LSTM of each layer shape in float and as DynamicQuantizeLSTM;
 // 3. the seconds per window those rates allow for the LSTMs alone, beside the goal for the whole window.
 import os from 'node:os';
 import * as ort from 'onnxruntime-node';
@@ -90,6 +93,43 @@ function matmulModel(k: number, n: number, quantised: boolean): Uint8Array {
   ]);
 }
 
+/**
+ * x·W with x quantised at run time with one scale per row (symmetric int8) and W int8
+ * with one scale per column: the variant whose accuracy one range per tensor cannot reach.
+ */
+function perRowMatmulModel(k: number, n: number): Uint8Array {
+  const node = (opType: string, inputs: string[], output: string, attributes?: NodeSpec['attributes']): NodeSpec => ({ opType, inputs, outputs: [output], name: output, ...(attributes ? { attributes } : {}) });
+  const scalar = (name: string, value: number): TensorSpec => ({ name, dims: [], data: Float32Array.of(value) });
+  return encodeModelSpec({
+    graph: {
+      name: 'PerRowMatMul',
+      nodes: [
+        node('Abs', ['x'], 'ax'),
+        node('ReduceMax', ['ax'], 'rowMax', { axes: [1], keepdims: 1 }),
+        node('Div', ['rowMax', 'q127'], 'rowScaleRaw'),
+        node('Max', ['rowScaleRaw', 'tiny'], 'rowScale'),
+        node('Div', ['x', 'rowScale'], 'xs'),
+        node('Round', ['xs'], 'xr'),
+        node('Cast', ['xr'], 'xq', { to: 3 }),
+        node('MatMulInteger', ['xq', 'w'], 'acc'),
+        node('Cast', ['acc'], 'accf', { to: 1 }),
+        node('Mul', ['accf', 'rowScale'], 'rows'),
+        node('Mul', ['rows', 's'], 'y'),
+      ],
+      inputs: [{ name: 'x', elemType: TENSOR_FLOAT, shape: ['m', k] }],
+      outputs: [{ name: 'y', elemType: TENSOR_FLOAT, shape: ['m', n] }],
+      initializers: [
+        { name: 'w', dims: [k, n], data: int8Data(k * n) },
+        { name: 's', dims: [n], data: new Float32Array(n).fill(0.05 / 127) },
+        scalar('q127', 127),
+        scalar('tiny', 1e-12),
+      ],
+    },
+    opsets: [{ domain: '', version: 17 }],
+    producer: 'sundrift-bench',
+  });
+}
+
 function lstmModel(channels: number, quantised: boolean): Uint8Array {
   const gates = 4 * channels;
   const bias = { name: 'b', dims: [2, 2 * gates], data: randomData(2 * 2 * gates, 0.05) };
@@ -156,6 +196,17 @@ async function main() {
   const cases: Case[] = [
     { label: `MatMul float [${m}×${k}]·[${k}×${n}]`, model: matmulModel(k, n, false), dims: [m, k], out: [m, n], macs: gemmMacs },
     { label: 'DynamicQuantizeMatMul int8, same shape', model: matmulModel(k, n, true), dims: [m, k], out: [m, n], macs: gemmMacs },
+    { label: 'int8 with one range per row, same shape', model: perRowMatmulModel(k, n), dims: [m, k], out: [m, n], macs: gemmMacs },
+    // The LSTM input product of SCNet-large's frequency-axis layers: rows × 256 · 256 × 2·4·256.
+    ...(() => {
+      const [rows, c] = [85 * 476, 256];
+      const macs = rows * c * 8 * c;
+      return [
+        { label: `MatMul float [${rows}×${c}]·[${c}×${8 * c}]`, model: matmulModel(c, 8 * c, false), dims: [rows, c], out: [rows, 8 * c], macs },
+        { label: 'DynamicQuantizeMatMul int8, LSTM input shape', model: matmulModel(c, 8 * c, true), dims: [rows, c], out: [rows, 8 * c], macs },
+        { label: 'int8 with one range per row, LSTM input shape', model: perRowMatmulModel(c, 8 * c), dims: [rows, c], out: [rows, 8 * c], macs },
+      ];
+    })(),
     ...shapes.flatMap((s) => [false, true].map((q) => ({
       label: lstmLabel(s, q),
       model: lstmModel(s.channels, q),
