@@ -6,9 +6,12 @@ import os from 'node:os';
 /** Never stretch a limit beyond this: a real hang still ends the run. */
 const MAX_STRETCH = 20;
 
+function coreCount(): number {
+  return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+}
+
 export function machineLoadFactor(): number {
-  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(MAX_STRETCH, os.loadavg()[0]! / Math.max(1, cores)));
+  return Math.max(1, Math.min(MAX_STRETCH, os.loadavg()[0]! / Math.max(1, coreCount())));
 }
 
 /** `ms` on a free machine, stretched by the current load. */
@@ -21,6 +24,5 @@ export function budget(ms: number): number {
  * each take every core oversubscribe the machine many times over.
  */
 export function testSessionThreads(): number {
-  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(4, Math.floor(cores / 4)));
+  return Math.max(1, Math.min(4, Math.floor(coreCount() / 4)));
 }
