@@ -12,7 +12,7 @@ import type { CheckpointConverter } from './models/install/convert';
 import { startModelService } from './models/ipc';
 import { createModelsService, downloadCacheDir } from './models/service';
 import { registerSeparationScheme, startSeparationService } from './separation/ipc';
-import { createSeparationService } from './separation/service';
+import { createSeparationService, type SeparationServiceOptions } from './separation/service';
 import { initStorageIPC } from './storage/ipc';
 import { initFoldersIPC } from './folders/ipc';
 import type { HostStorage } from './storage/storage';
@@ -22,9 +22,11 @@ export interface HostOptions {
   appPath: string;
   /** The models' checkpoint conversion; the real one unless given. */
   convert?: CheckpointConverter;
+  /** Creates a run's worker thread; the real separation worker unless given. */
+  createWorker?: SeparationServiceOptions['createWorker'];
 }
 
-export function runHost({ appPath, convert }: HostOptions): void {
+export function runHost({ appPath, convert, createWorker }: HostOptions): void {
   switchOffRuntimeTelemetry();
   let platform;
   try {
@@ -40,7 +42,7 @@ export function runHost({ appPath, convert }: HostOptions): void {
   const folders = createHostFolders(platform.app);
   const devServerUrl = process.env['SUNDRIFT_DEV_SERVER_URL']?.trim();
   let storage: HostStorage | null = null;
-  const separation = createSeparationService({ platform, folders });
+  const separation = createSeparationService({ platform, folders, ...(createWorker ? { createWorker } : {}) });
   const models = createModelsService({
     modelRoot: folders.modelRoot,
     installRoot: folders.modelInstallRoot,

@@ -26,9 +26,11 @@
 // - `models`: writes tiny test models of the engine contract into the temporary folder and points
 //   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2; 'slow': vocals =
 //   mix at a few tenths of a second per batch on one core, for runs a test must catch under way).
+// - `holdRuns`: runs the tests' host too; while `holdRuns(true)` is in force, a run is held after
+//   its first computing batch until it is cancelled (for cancels in the middle of a run).
 // - No D-Bus session bus (so no tray) unless `env` names one (DBUS_SESSION_BUS_ADDRESS).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,6 +51,8 @@ export interface LaunchAppOptions {
   models?: TestModelKind;
   /** 'contract': the tests' host, whose model conversion is the contract double. */
   modelConversion?: 'contract';
+  /** Runs the tests' host, whose runs `holdRuns(true)` holds in the middle until cancelled. */
+  holdRuns?: boolean;
   env?: Record<string, string>;
 }
 
@@ -96,6 +100,8 @@ export interface LaunchedApp {
   quit(): Promise<number | null>;
   /** Ends the host at once (SIGKILL) and its browser with it. */
   kill(): Promise<void>;
+  /** With `holdRuns`: from now on runs are held after their first computing batch until cancelled (or not). */
+  holdRuns(held: boolean): void;
 }
 
 export async function freePort(): Promise<number> {
@@ -168,6 +174,8 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     DBUS_SESSION_BUS_ADDRESS: '',
     ...(options.env ?? {}),
   };
+  const holdGate = path.join(home, 'hold-runs');
+  if (options.holdRuns) env['SUNDRIFT_TEST_HOLD_RUNS'] = holdGate;
   delete env['SUNDRIFT_DEV_SERVER_URL'];
   // The outer environment's model root never leaks in; a test sets its own through `models` or `env`.
   if (!options.env?.['SUNDRIFT_MODEL_ROOT']) delete env['SUNDRIFT_MODEL_ROOT'];
@@ -177,7 +185,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
     env['SUNDRIFT_MODEL_ROOT'] = modelRoot;
   }
 
-  const entry = options.modelConversion === 'contract' ? testHostEntry() : HOST_ENTRY;
+  const entry = options.modelConversion === 'contract' || options.holdRuns ? testHostEntry() : HOST_ENTRY;
   const child = spawn(process.execPath, [entry], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
@@ -227,6 +235,11 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
         if (!hasExited) child.kill('SIGKILL');
         await exited;
         await browser.close().catch(() => undefined);
+      },
+      holdRuns(held) {
+        if (!options.holdRuns) throw new Error('launchApp({ holdRuns: true }) first');
+        if (held) writeFileSync(holdGate, '');
+        else rmSync(holdGate, { force: true });
       },
     };
     return launched;

@@ -71,7 +71,7 @@ describe('separation screen in the application', () => {
     makeFixture(untidyPath, 7.3521, 550);
     execFileSync(ffmpeg.path, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=6', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=6', '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', videoPath]);
     writeFileSync(garbagePath, Buffer.alloc(4096, 0x5a));
-    app = await launchApp({ models: 'identity' });
+    app = await launchApp({ models: 'identity', holdRuns: true });
     page = app.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     page.on('request', (request) => {
@@ -227,10 +227,12 @@ describe('separation screen in the application', () => {
     await pickRealFile('[data-testid="vocal-separation-file-input"]', longPath);
     await page.locator('.vs-title', { hasText: 'long take.flac' }).waitFor();
     await page.getByRole('radio', { name: /高精度/ }).click();
+    // The run is held after its first computing batch until it is cancelled.
+    app.holdRuns(true);
     await page.locator('.vs-ready-block').getByRole('button', { name: '开始分离' }).click();
-    // Wait for the computing batches, then cancel in the middle of them.
     await page.locator('.vs-processing-block .vs-percent').filter({ hasText: /^([4-9]|[1-8]\d)%$/ }).waitFor({ timeout: 120_000 });
     await page.getByRole('button', { name: '取消任务' }).click();
+    app.holdRuns(false);
     await page.locator('.vs-ready-block').waitFor({ timeout: 120_000 });
     expect(await page.locator('.vs-ready-block').innerText()).toContain('素材已就绪');
     expect(await page.locator('.vs-ready-block .ant-alert').count()).toBe(0);

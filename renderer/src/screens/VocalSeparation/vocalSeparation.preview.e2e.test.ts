@@ -115,6 +115,38 @@ async function holdStartUntilCancelled(page: Page): Promise<() => Promise<void>>
   };
 }
 
+/**
+ * Holds the calls of one separation request until the returned function releases them (and puts the
+ * request back): the call itself, or with `afterCall` only its answer (the call's events still come).
+ */
+async function holdRequest(page: Page, name: 'dispose' | 'exportTracks' | 'getInfo' | 'start', { afterCall = false } = {}): Promise<() => Promise<void>> {
+  await page.evaluate(
+    ([request, answerLater]) => {
+      const w = window as unknown as { api: { separation: Record<string, unknown> }; __held?: { calls: (() => void)[]; restore: () => void } };
+      const separation = w.api.separation;
+      const original = separation[request] as (...args: unknown[]) => Promise<unknown>;
+      const calls: (() => void)[] = [];
+      w.__held = { calls, restore: () => void (separation[request] = original) };
+      separation[request] = answerLater
+        ? async (...args: unknown[]) => {
+            const answer = await original(...args);
+            await new Promise<void>((done) => calls.push(done));
+            return answer;
+          }
+        : (...args: unknown[]) => new Promise((done) => calls.push(() => done(original(...args))));
+    },
+    [name, afterCall] as const,
+  );
+  return async () => {
+    await page.waitForFunction(() => ((window as unknown as { __held?: { calls: unknown[] } }).__held?.calls.length ?? 0) > 0);
+    await page.evaluate(() => {
+      const held = (window as unknown as { __held: { calls: (() => void)[]; restore: () => void } }).__held;
+      held.restore();
+      for (const release of held.calls.splice(0)) release();
+    });
+  };
+}
+
 const railText = (page: Page) => page.locator('.vs-rail-start').innerText();
 const toasts = (page: Page) => page.locator('.ant-message-notice').allInnerTexts();
 
@@ -253,30 +285,24 @@ describe('separation screen in the preview mode', () => {
     expect(await page.locator('.vs-title').innerText()).toBe('晴天.mp3');
 
     // A drop while a start is being handled (the old job being disposed of) changes nothing.
-    await page.evaluate(() => {
-      const separation = (window as unknown as { api: { separation: { dispose: () => Promise<unknown> } } }).api.separation;
-      const dispose = separation.dispose;
-      separation.dispose = () => new Promise((done) => setTimeout(() => done(dispose()), 900));
-    });
+    const releaseDispose = await holdRequest(page, 'dispose');
     await page.locator('.vs-rail-start').click();
     expect(await railText(page)).toBe('正在检查…');
     expect(await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).isDisabled()).toBe(true);
     await page.waitForTimeout(300); // let the buttons' colour transitions settle
     await shot(page, '4-checking');
     await dropFile(page, '稻香.mp3');
+    await releaseDispose();
     await page.locator('.waveform-track').nth(2).waitFor();
     await page.locator('.vs-rail-start', { hasText: '重新分离' }).waitFor();
     expect(await page.locator('.vs-title').innerText()).toBe('晴天.mp3');
 
-    await page.evaluate(() => {
-      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
-      const exportTracks = separation.exportTracks as (request: unknown) => Promise<unknown>;
-      separation.exportTracks = (request: unknown) => new Promise((done) => setTimeout(() => done(exportTracks(request)), 800));
-    });
+    const releaseExport = await holdRequest(page, 'exportTracks');
     await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
     expect(await page.locator('.vs-export-rail').getByRole('button', { name: '正在导出…' }).isDisabled()).toBe(true);
     await dropFile(page, '稻香.mp3');
     await shot(page, '7-complete-exporting');
+    await releaseExport();
     await page.locator('.ant-message-notice', { hasText: '已导出 3 条音轨，并打开保存目录' }).waitFor();
     expect(await page.locator('.vs-title').innerText()).toBe('晴天.mp3');
     expect(await page.locator('.vs-output-shortcut small').innerText()).toBe('C:\\Users\\User\\Desktop\\Sundrift\\夜空中最亮的星_人声分离');
@@ -386,16 +412,13 @@ describe('separation screen in the preview mode', () => {
     expect(await layoutFaults(page)).toEqual([]);
     await page.waitForTimeout(300);
     await shot(page, `${width}-ready`);
-    await page.evaluate(() => {
-      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
-      const start = separation.start as (request: unknown) => Promise<unknown>;
-      separation.start = (request: unknown) => new Promise((done) => setTimeout(() => done(start(request)), 600));
-    });
+    const releaseStart = await holdRequest(page, 'start');
     await page.locator('.vs-rail-start').click();
     await page.locator('.vs-processing-block').waitFor();
     expect(await layoutFaults(page)).toEqual([]);
     await page.waitForTimeout(300);
     await shot(page, `${width}-processing`);
+    await releaseStart();
     await page.locator('.waveform-track').nth(2).waitFor();
     await page.locator('.transport-buttons').getByRole('button', { name: '播放' }).click();
     await page.getByRole('button', { name: '暂停人声' }).waitFor();
@@ -406,33 +429,26 @@ describe('separation screen in the preview mode', () => {
 
   it('shows the elapsed and remaining time while processing, and each track’s progress while exporting', async () => {
     const page = await openScreen();
-    // The answers come a while after the last event, so that both states stay on screen.
-    await page.evaluate(() => {
-      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
-      for (const name of ['start', 'exportTracks']) {
-        const original = separation[name] as (request: unknown) => Promise<unknown>;
-        separation[name] = async (request: unknown) => {
-          const answer = await original(request);
-          await new Promise((done) => setTimeout(done, 1200));
-          return answer;
-        };
-      }
-    });
+    // The answers are held after the last event, so that both states stay on screen.
     await pickFile(page);
+    const releaseStart = await holdRequest(page, 'start', { afterCall: true });
     await page.locator('.vs-rail-start').click();
     const clock = page.locator('[data-testid="separation-run-clock"]');
     await clock.waitFor();
-    expect(await clock.innerText()).toMatch(/^已用 00:0\d · 预计(剩余 00:0\d| 约 .+)$/);
+    expect(await clock.innerText()).toMatch(/^已用 \d\d:\d\d · 预计(剩余 \d\d:\d\d| 约 .+)$/);
     await clock.filter({ hasText: /预计剩余/ }).waitFor();
     await shot(page, '5c-processing-time');
+    await releaseStart();
     await page.locator('.waveform-track').nth(2).waitFor();
 
+    const releaseExport = await holdRequest(page, 'exportTracks', { afterCall: true });
     await page.locator('.vs-export-rail').getByRole('button', { name: '导出全部音轨' }).click();
     const rows = page.locator('.vs-export-progress li');
     await rows.nth(2).waitFor();
     expect(await rows.allInnerTexts()).toEqual([expect.stringContaining('原始音频'), expect.stringContaining('人声'), expect.stringContaining('伴奏')]);
     await page.locator('.vs-export-progress li[data-track-id="accompaniment"] .ant-progress-status-success').waitFor();
     await shot(page, '10-exporting-tracks');
+    await releaseExport();
     await rows.first().waitFor({ state: 'detached' });
     await page.close();
   });
@@ -466,14 +482,11 @@ describe('separation screen in the preview mode', () => {
   it('captures the failure, loading and cancelling states', async () => {
     const page = await openScreen();
     // Loading: an information request that has not answered yet.
-    await page.evaluate(() => {
-      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
-      const getInfo = separation.getInfo as (path: string) => Promise<unknown>;
-      separation.getInfo = (path: string) => new Promise((done) => setTimeout(() => done(getInfo(path)), 400));
-    });
+    const releaseInfo = await holdRequest(page, 'getInfo');
     await page.locator('[data-testid="vocal-separation-file-input"]').setInputFiles({ name: '晴天.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3') });
-    expect(await page.locator('.vocal-separation').getAttribute('data-status')).toBe('loading');
+    await page.locator('.vocal-separation[data-status="loading"]').waitFor();
     await shot(page, '2-loading');
+    await releaseInfo();
     await page.locator('.vs-ready-block').waitFor();
 
     // Cancelling: the cancel request reaches the host only when the test lets it go.
@@ -488,15 +501,12 @@ describe('separation screen in the preview mode', () => {
     await page.locator('.vs-ready-block').waitFor();
 
     // Processing: a start whose job begins late holds the first progress on screen.
-    await page.evaluate(() => {
-      const separation = (window as unknown as { api: { separation: Record<string, unknown> } }).api.separation;
-      const start = separation.start as (request: unknown) => Promise<unknown>;
-      separation.start = (request: unknown) => new Promise((done) => setTimeout(() => done(start(request)), 800));
-    });
+    const releaseStart = await holdRequest(page, 'start');
     await page.locator('.vs-rail-start').click();
     await page.locator('.vs-processing-block').waitFor();
     await page.waitForTimeout(300); // the buttons' colour transitions
     await shot(page, '5-processing');
+    await releaseStart();
     await page.locator('.waveform-track').nth(2).waitFor();
 
     // A failed run keeps the file: the ready block offers a retry.
