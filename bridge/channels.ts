@@ -14,6 +14,20 @@ export const SEPARATION_CHANNELS = Object.freeze({
   getCurrent: 'separation-current',
 });
 
+/** The host's queue of songs ("批量分离"). */
+export const QUEUE_CHANNELS = Object.freeze({
+  get: 'separation-queue-get',
+  add: 'separation-queue-add',
+  setSettings: 'separation-queue-settings',
+  start: 'separation-queue-start',
+  cancelCurrent: 'separation-queue-cancel-current',
+  cancelAll: 'separation-queue-cancel-all',
+  remove: 'separation-queue-remove',
+  move: 'separation-queue-move',
+  retry: 'separation-queue-retry',
+  getSongResult: 'separation-queue-song-result',
+});
+
 export const MEDIA_TOOLS_CHANNELS = Object.freeze({
   getSupportedFormats: 'media-tools-supported-formats',
   getInfo: 'media-tools-get-info',
@@ -55,6 +69,7 @@ export const PROGRESS_CHANNELS = Object.freeze({
   separation: 'separation-progress',
   mediaTools: 'media-tools-progress',
   models: 'models-progress',
+  queue: 'separation-queue-progress',
 });
 
 export const WINDOW_COMMANDS = Object.freeze(['window-min', 'window-max', 'window-close', 'window-quit'] as const);
@@ -72,6 +87,7 @@ export const APP_VERSION_SYNC_CHANNEL = 'get-app-version-sync';
 /** Every request channel the page may call through the bridge. */
 export const BRIDGE_REQUEST_CHANNELS: ReadonlySet<string> = new Set([
   ...Object.values(SEPARATION_CHANNELS),
+  ...Object.values(QUEUE_CHANNELS),
   ...Object.values(MEDIA_TOOLS_CHANNELS),
   ...Object.values(FOLDER_CHANNELS),
   ...Object.values(MODELS_CHANNELS),

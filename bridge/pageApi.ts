@@ -118,6 +118,90 @@ export interface SeparationExportAnswer {
   outputs: { id: SeparationTrackId; label: string; path: string }[];
 }
 
+/** A song's place in the queue: 等待中 / 分离中 NN% / 导出中 / 已完成 / 失败：reason / 已取消. */
+export type QueueSongStatus = 'waiting' | 'separating' | 'exporting' | 'done' | 'failed' | 'cancelled';
+
+export interface QueueSong {
+  /** Stable id of the row (kept across restarts). */
+  id: string;
+  filePath: string;
+  name: string;
+  /** Seconds, once probed (null before, or when the file could not be read). */
+  duration: number | null;
+  status: QueueSongStatus;
+  /** 0..100 of this song while it is separated or exported; 100 once done. */
+  percent: number;
+  /** A failed song: its plain Chinese reason (never a tool's raw report). */
+  error?: { code: string; message: string };
+  /** A finished song: its own folder inside the output folder, and the files written there. */
+  outputDir?: string;
+  outputs?: { id: SeparationTrackId; label: string; path: string }[];
+  /** A finished song: seconds its separation took on this machine (for the queue's pace). */
+  runSeconds?: number;
+}
+
+/** What every song of the queue is separated into and where it goes. */
+export interface QueueSettings {
+  mode: SeparationModeId;
+  stems: SeparationStems;
+  format: SeparationOutputFormat;
+  outputDir: string;
+}
+
+/** 'paused': waiting for "继续" (after a restart, a full disk or a missing output folder). */
+export type QueueState = 'idle' | 'running' | 'paused';
+
+export interface QueueProgress {
+  /** 1-based place of the song being worked on (or of the next one), and the number of songs. */
+  current: number;
+  total: number;
+  /** 0..100 over the whole queue. */
+  percent: number;
+  /** Seconds since the queue (re)started, and the estimate of what is left (null when unknown). */
+  elapsedSeconds: number;
+  remainingSeconds: number | null;
+}
+
+/** Answer of `separation-queue-get` and of every queue request; also each `separation-queue-progress` event. */
+export interface QueueSnapshot {
+  state: QueueState;
+  /** Why the queue is paused, in plain Chinese (a restart, a full disk, a missing folder). */
+  pauseReason?: { code: string; message: string };
+  settings: QueueSettings;
+  songs: QueueSong[];
+  progress: QueueProgress;
+}
+
+/** Answer of `separation-queue-add`: files (and the audio and video files of folders) added, and those left out. */
+export interface QueueAddAnswer {
+  added: number;
+  skipped: { path: string; reason: string }[];
+  queue: QueueSnapshot;
+}
+
+/** Queue requests that can be refused answer `{ error }` with the queue as it stands. */
+export type QueueAnswer = QueueSnapshot | (SeparationErrorAnswer & { queue: QueueSnapshot });
+
+export interface QueueApi {
+  get(): Promise<QueueSnapshot>;
+  /** Files and folders to add (a folder adds its audio and video files). */
+  add(paths: string[]): Promise<QueueAddAnswer>;
+  setSettings(settings: Partial<QueueSettings>): Promise<QueueAnswer>;
+  /** Starts the queue, or resumes it ("继续"). */
+  start(): Promise<QueueAnswer>;
+  cancelCurrent(): Promise<QueueAnswer>;
+  /** Cancels the running song and every waiting one. */
+  cancelAll(): Promise<QueueAnswer>;
+  /** Removes rows that are not running. */
+  remove(songIds: string[]): Promise<QueueAnswer>;
+  move(songId: string, direction: 'up' | 'down'): Promise<QueueAnswer>;
+  /** A failed or cancelled song waits again. */
+  retry(songId: string): Promise<QueueAnswer>;
+  /** A finished song's tracks for the player (from the host's tracks or the exported files). */
+  getSongResult(songId: string): Promise<SeparationStartAnswer>;
+  onProgress(callback: (event: QueueSnapshot) => void): Unsubscribe;
+}
+
 export type MediaToolOperation = 'trim' | 'merge' | 'extract' | 'compress' | 'reverse' | 'speed' | 'convert';
 
 export interface MediaToolDefinition {
@@ -403,6 +487,8 @@ export interface WindowApi {
 
 export interface PageApi {
   separation: SeparationApi;
+  /** The host's queue of songs; absent on a host without one. */
+  queue?: QueueApi;
   mediaTools: MediaToolsApi;
   folders: FoldersApi;
   models: ModelsApi;

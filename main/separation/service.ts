@@ -45,6 +45,8 @@ export interface SeparationService {
   defaultOutputDir(): Promise<string>;
   chooseOutputDir(current: unknown): Promise<string | null>;
   openOutputDir(folder: unknown): Promise<true>;
+  /** A hint that this file is separated next (in this mode), so that work for it may begin early. */
+  prepareNext(filePath: string, mode?: string): void;
 }
 
 export function createSeparationService(options: SeparationServiceOptions): SeparationService {
@@ -73,5 +75,6 @@ export function createSeparationService(options: SeparationServiceOptions): Sepa
     defaultOutputDir: () => getDefaultOutputDir(folders.exportDir),
     chooseOutputDir: (current) => chooseOutputDir(platform, folders.exportDir, current),
     openOutputDir: (folder) => openOutputDir(platform, folders.exportDir, folder),
+    prepareNext: () => undefined,
   };
 }
