@@ -49,6 +49,7 @@ export const TEXTS = Object.freeze({
   preparing: '正在准备本地分离任务',
   completed: '三条音轨已生成',
   successToast: '人声与伴奏分离完成',
+  fourStemsToast: '人声、鼓、贝斯与其他分离完成',
   incomplete: '分离结果不完整，请重试',
   startFailed: '本地分离失败，请重启软件后重试',
   startDiagnostic: '无法完成本地分离',
@@ -347,7 +348,7 @@ export function createSeparationController(deps: ScreenDeps) {
         startedAt: 0,
         progress: { jobId, percent: 100, phase: 'complete', message: TEXTS.completed },
       });
-      deps.notices.success(TEXTS.successToast);
+      deps.notices.success(answer.tracks.some((track) => track.id === 'drums') ? TEXTS.fourStemsToast : TEXTS.successToast);
     }
   }
 

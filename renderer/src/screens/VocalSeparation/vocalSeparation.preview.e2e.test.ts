@@ -234,6 +234,7 @@ describe('separation screen in the preview mode', () => {
     await page.locator('.vs-rail-start').click();
     await page.locator('.waveform-track').nth(5).waitFor();
     expect(await page.locator('.waveform-track .waveform-track-label').allInnerTexts()).toEqual(['原始音频', '人声', '伴奏', '鼓', '贝斯', '其他']);
+    expect(await toasts(page)).toContain('人声、鼓、贝斯与其他分离完成');
     await shot(page, '10-four-stems-result');
     const singles = page.locator('.vs-single-tracks button');
     expect(await singles.allInnerTexts()).toEqual(['原始音频', '人声', '伴奏', '鼓', '贝斯', '其他']);
