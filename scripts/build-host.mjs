@@ -2,9 +2,12 @@
 // npm packages stay external so native add-ons and shipped binaries resolve from node_modules.
 // With --test: the application tests' host (main/testing/testHost.ts, with the contract double
 // for the model conversion) and the same workers into dist/test-host instead; the product's
-// bundle never holds it.
+// bundle never holds it. Each file is written beside its place and then renamed into it, so that a
+// host started from the folder meanwhile (test files build the tests' host side by side) reads
+// either the old file or the new one, never half of one.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 const forTests = process.argv.includes('--test');
 const entryPoints = {
@@ -18,7 +21,7 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
-await build({
+const { outputFiles } = await build({
   entryPoints,
   outdir: forTests ? 'dist/test-host' : 'dist/host',
   bundle: true,
@@ -28,4 +31,11 @@ await build({
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
+  write: false,
 });
+for (const file of outputFiles) {
+  mkdirSync(path.dirname(file.path), { recursive: true });
+  const beside = `${file.path}.${process.pid}.tmp`;
+  writeFileSync(beside, file.contents);
+  renameSync(beside, file.path);
+}

@@ -27,7 +27,9 @@
 //   SUNDRIFT_MODEL_ROOT at them ('identity': vocals = mix; 'half': vocals = mix / 2; 'slow': vocals =
 //   mix at a few tenths of a second per batch on one core, for runs a test must catch under way).
 // - `holdRuns`: runs the tests' host too; while `holdRuns(true)` is in force, a run is held after
-//   its first computing batch until it is cancelled (for cancels in the middle of a run).
+//   its first computing batch until it is cancelled (for cancels in the middle of a run);
+//   `holdRuns(n)` holds it after n batches, and a larger n later lets it go on to that many;
+//   `holdRuns(false)` lets a held run go on to its end.
 // - No D-Bus session bus (so no tray) unless `env` names one (DBUS_SESSION_BUS_ADDRESS).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -100,8 +102,11 @@ export interface LaunchedApp {
   quit(): Promise<number | null>;
   /** Ends the host at once (SIGKILL) and its browser with it. */
   kill(): Promise<void>;
-  /** With `holdRuns`: from now on runs are held after their first computing batch until cancelled (or not). */
-  holdRuns(held: boolean): void;
+  /**
+   * With `holdRuns`: from now on runs are held after their first computing batch (true) or after that
+   * many (a number; a larger one lets a held run go on to it) until cancelled; false lets them run.
+   */
+  holdRuns(held: boolean | number): void;
 }
 
 export async function freePort(): Promise<number> {
@@ -238,8 +243,8 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Launche
       },
       holdRuns(held) {
         if (!options.holdRuns) throw new Error('launchApp({ holdRuns: true }) first');
-        if (held) writeFileSync(holdGate, '');
-        else rmSync(holdGate, { force: true });
+        if (held === false) rmSync(holdGate, { force: true });
+        else writeFileSync(holdGate, held === true ? '' : String(held));
       },
     };
     return launched;

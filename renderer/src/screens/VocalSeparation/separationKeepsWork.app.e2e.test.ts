@@ -30,7 +30,13 @@ async function load(page: Page, file: string, mode: RegExp) {
   await page.getByRole('radio', { name: mode }).click();
 }
 
-async function startAndReachBatches(page: Page) {
+/** Computing batches a held run is let through at first, and how many more each step lets go. */
+const HELD_BATCHES = 4;
+const BATCH_STEP = 4;
+
+/** Starts a run that the host holds after a few computing batches, until the test lets it go on. */
+async function startAndReachBatches(app: LaunchedApp, page: Page) {
+  app.holdRuns(HELD_BATCHES);
   await page.locator('.vs-ready-block').getByRole('button', { name: '开始分离' }).click();
   await page.locator('.vs-processing-block .vs-percent').filter({ hasText: /^(2[1-9]|[3-8]\d)%$/ }).waitFor({ timeout: 120_000 });
 }
@@ -54,7 +60,7 @@ describe('a separation the host keeps (system folder picker present)', { timeout
   beforeAll(async () => {
     picked = path.join(fixtureDir, '系统选择的目录');
     mkdirSync(picked);
-    app = await launchApp({ models: 'slow', folderAnswers: [picked] });
+    app = await launchApp({ models: 'slow', folderAnswers: [picked], holdRuns: true });
     page = app.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('.vocal-separation').waitFor();
@@ -67,7 +73,7 @@ describe('a separation the host keeps (system folder picker present)', { timeout
   it('goes on while another screen is shown, with the title bar indicator, and is taken up on return', async () => {
     await load(page, longPath, /高精度/);
     expect(await indicator(page).count()).toBe(0);
-    await startAndReachBatches(page);
+    await startAndReachBatches(app, page);
     // The remaining time is measured once two batches are timed.
     await page.locator('[data-testid="separation-run-clock"]', { hasText: /^已用 \d\d:\d\d · 预计剩余 \d\d:\d\d$/ }).waitFor({ timeout: 60_000 });
 
@@ -75,6 +81,7 @@ describe('a separation the host keeps (system folder picker present)', { timeout
     await page.locator('.vocal-separation').waitFor({ state: 'detached' });
     await indicator(page).waitFor();
     const first = await percentOf(page);
+    app.holdRuns(HELD_BATCHES + BATCH_STEP);
     await expect.poll(() => percentOf(page), { timeout: 60_000 }).toBeGreaterThan(first);
 
     await indicator(page).click();
@@ -82,21 +89,24 @@ describe('a separation the host keeps (system folder picker present)', { timeout
     expect(await page.locator('.vs-title').innerText()).toBe(path.basename(longPath));
     expect(await page.locator('.vs-eyebrow').innerText()).toBe('高精度模式 · 人声分离');
     const shown = Number((await page.locator('.vs-processing-block .vs-percent').innerText()).replace('%', ''));
+    app.holdRuns(HELD_BATCHES + 2 * BATCH_STEP);
     await expect.poll(async () => Number((await page.locator('.vs-processing-block .vs-percent').innerText()).replace('%', '')), { timeout: 60_000 }).toBeGreaterThan(shown);
 
     await page.getByRole('button', { name: '取消任务' }).click();
+    app.holdRuns(false);
     await page.locator('.vs-ready-block').waitFor({ timeout: 120_000 });
     expect(await page.locator('.ant-message-notice-error').count()).toBe(0);
     await indicator(page).waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('reloaded during a run, the page takes the run up and cancels it; the next start is not refused', async () => {
-    await startAndReachBatches(page);
+    await startAndReachBatches(app, page);
     await page.reload();
     await page.locator('.vs-processing-block').waitFor({ timeout: 30_000 });
     expect(await page.locator('.vs-title').innerText()).toBe(path.basename(longPath));
     await indicator(page).waitFor();
     await page.getByRole('button', { name: '取消任务' }).click();
+    app.holdRuns(false);
     await page.locator('.vs-ready-block').waitFor({ timeout: 120_000 });
     expect(readdirSync(app.cacheRoot)).toEqual([]);
 
@@ -107,10 +117,14 @@ describe('a separation the host keeps (system folder picker present)', { timeout
   });
 
   it('finished while another screen is shown, the result is in the player on return and exports into the picked folder', async () => {
+    // Held until the other screen shows it, the run then ends on its own: the indicator goes once
+    // the host no longer runs it.
+    app.holdRuns(true);
     await page.locator('.vs-rail-start', { hasText: '重新分离' }).click();
     await page.getByRole('link', { name: '音频倒放' }).click();
     await page.locator('.tool-workspace').waitFor();
-    // The run ends on its own meanwhile: the indicator goes once the host no longer runs it.
+    await indicator(page).waitFor();
+    app.holdRuns(false);
     await indicator(page).waitFor({ state: 'detached', timeout: 120_000 });
     expect(readdirSync(app.cacheRoot)).toHaveLength(1);
     await page.getByRole('link', { name: '人声分离' }).click();
