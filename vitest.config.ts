@@ -13,6 +13,8 @@ export default defineConfig({
     // Stretched on a machine that is busy when the run starts (see loadBudget).
     testTimeout: budget(60_000),
     hookTimeout: budget(120_000),
+    // A state a test waits for with expect.poll may take a busy machine far longer than a second.
+    expect: { poll: { timeout: budget(15_000) } },
     pool: 'forks',
   },
 });

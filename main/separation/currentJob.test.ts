@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../test/support/loadBudget';
 import type { SeparationCurrentJob, SeparationProgress } from '../../bridge/pageApi';
 import { makeTempDir, makeTone } from './testing/testFixtures';
 import { errorCode, expectResult, startTestService, type ServiceHarness } from './testing/testService';
@@ -32,7 +33,7 @@ describe('separation-current', () => {
     expect(await current()).toEqual({ state: 'none' });
     const before = Date.now();
     const run = service.start({ filePath: song, jobId: 'taken-up-job', mode: 'high' });
-    await vi.waitFor(() => expect(service.progressOf('taken-up-job')).toHaveLength(1));
+    await vi.waitFor(() => expect(service.progressOf('taken-up-job')).toHaveLength(1), eventually());
 
     // A reloaded page: a new page id, which never asked for the start.
     const reloaded = service.platform.createPage();
@@ -66,7 +67,7 @@ describe('separation-current', () => {
   it('tells a page that follows a run how it ended without a result, and only when asked about that job', async () => {
     service.seams = { createWorker: scripted(() => [progress(3, 'decode'), { untilCancelled: true }]) };
     const run = service.start({ filePath: song, jobId: 'cancelled-job' });
-    await vi.waitFor(() => expect(service.progressOf('cancelled-job')).toHaveLength(1));
+    await vi.waitFor(() => expect(service.progressOf('cancelled-job')).toHaveLength(1), eventually());
     const cancel = service.platform.invokeFrom(service.platform.createPage(), 'separation-cancel', 'cancelled-job');
     expect(await current()).toMatchObject({ state: 'running', cancelling: true });
     expect(await cancel).toEqual({ cancelled: true });

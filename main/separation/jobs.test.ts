@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../test/support/loadBudget';
 import type { SeparationStartAnswer } from '../../bridge/pageApi';
 import { verifiedModelPaths } from '../models/modelDigests';
 import { removeWorkDir } from './jobs';
@@ -193,7 +194,7 @@ describe('separation-start', () => {
     const made: ScriptedWorker[] = [];
     service.seams = { createWorker: scripted((record) => [progress(3, 'decode'), { untilCancelled: true }, ...ok(record)], made) };
     const first = service.start({ filePath: song, jobId: 'first-job-1' });
-    await vi.waitFor(() => expect(service.progressOf('first-job-1')).toHaveLength(1));
+    await vi.waitFor(() => expect(service.progressOf('first-job-1')).toHaveLength(1), eventually());
     expect(await service.start({ filePath: song, jobId: 'second-job' })).toEqual({ error: { code: 'SEPARATION_BUSY', message: '已有分离任务正在运行，请稍候' } });
     expect(errorCode(await service.start({ filePath: song, jobId: 'first-job-1' }))).toBe('SEPARATION_BUSY');
     made[0]!.postMessage({ type: 'cancel' }); // lets the script go on without a host cancellation
@@ -247,7 +248,7 @@ describe('cancellation', () => {
     };
     const jobId = `cancel-${phase}-job`;
     const start = service.start({ filePath: song, jobId });
-    await vi.waitFor(() => expect(service.progressOf(jobId)).toHaveLength(1));
+    await vi.waitFor(() => expect(service.progressOf(jobId)).toHaveLength(1), eventually());
     const order: string[] = [];
     const cancels = [1, 2].map((n) =>
       service.platform.invoke('separation-cancel', jobId).then((answer) => {
@@ -268,7 +269,7 @@ describe('cancellation', () => {
     service.seams = { createWorker: scripted((record) => [...ok(record), { untilCancelled: true }]) };
     const jobId = 'late-cancel-job';
     const start = service.start({ filePath: song, jobId });
-    await vi.waitFor(() => expect(service.progressOf(jobId).at(-1)?.phase).toBe('complete'));
+    await vi.waitFor(() => expect(service.progressOf(jobId).at(-1)?.phase).toBe('complete'), eventually());
     expect(await service.platform.invoke('separation-cancel', jobId)).toEqual({ cancelled: true });
     expect(errorCode(await start)).toBe('SEPARATION_CANCELLED');
     expect(service.service.tables.mediaTokens.size).toBe(0);
@@ -284,7 +285,7 @@ describe('cancellation', () => {
 
     service.seams = { createWorker: scripted(() => [progress(3, 'decode'), { untilCancelled: true }, workerError('任务已取消', 'SEPARATION_CANCELLED')]) };
     const running = service.start({ filePath: song, jobId: 'running-job' });
-    await vi.waitFor(() => expect(service.progressOf('running-job')).toHaveLength(1));
+    await vi.waitFor(() => expect(service.progressOf('running-job')).toHaveLength(1), eventually());
     await service.platform.invoke('separation-dispose', 'running-job');
     expect(errorCode(await running)).toBe('SEPARATION_CANCELLED');
   });
@@ -296,7 +297,7 @@ describe('disposeAllJobs', () => {
     const finished = [expectResult(await service.start({ filePath: song })), expectResult(await service.start({ filePath: song }))];
     service.seams = { createWorker: scripted(() => [progress(3, 'decode'), { untilCancelled: true }, workerError('任务已取消', 'SEPARATION_CANCELLED')]) };
     const running = service.start({ filePath: song, jobId: 'running-at-quit' });
-    await vi.waitFor(() => expect(service.progressOf('running-at-quit')).toHaveLength(1));
+    await vi.waitFor(() => expect(service.progressOf('running-at-quit')).toHaveLength(1), eventually());
     expect(service.workFolders()).toHaveLength(3);
     // A folder of this process that no job names any more goes too; another host's stays.
     const stray = `${process.pid}-0b8a5a52-3d5e-4a51-9f0e-6d2f8c1e7a44`;
@@ -349,7 +350,7 @@ describe('failures of the worker', () => {
     const made: ScriptedWorker[] = [];
     service.seams = { createWorker: scripted((record) => [progress(3, 'decode'), { untilCancelled: true }, progress(14, 'decode'), ...ok(record)], made) };
     const started = service.platform.invokeFrom<SeparationStartAnswer>(other, 'separation-start', { filePath: song, jobId: 'other-page-job' });
-    await vi.waitFor(() => expect(other.eventsOn('separation-progress')).toHaveLength(1));
+    await vi.waitFor(() => expect(other.eventsOn('separation-progress')).toHaveLength(1), eventually());
     other.destroy();
     made[0]!.postMessage({ type: 'cancel' });
     expectResult(await started);

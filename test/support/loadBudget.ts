@@ -19,6 +19,11 @@ export function budget(ms: number): number {
   return Math.round(ms * machineLoadFactor());
 }
 
+/** Options of `vi.waitFor` for a state that real processes bring about (a second is not enough on a busy machine). */
+export function eventually(): { timeout: number; interval: number } {
+  return { timeout: budget(15_000), interval: 20 };
+}
+
 /**
  * Threads for one ONNX Runtime session in a test: the test files run side by side, and sessions that
  * each take every core oversubscribe the machine many times over.

@@ -133,7 +133,8 @@ describe('separation screen in the application', () => {
     const waveform = page.getByRole('slider', { name: '在人声波形中定位' });
     const box = (await waveform.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
-    await page.waitForTimeout(1200);
+    // A second of playing past the point sought (its bytes come from the host first), then all at one time.
+    await expect.poll(async () => (await audioTimes())[0], { timeout: 30_000 }).toBeGreaterThan(13);
     const [original, ...followers] = await audioTimes();
     expect(original).toBeGreaterThan(12);
     for (const time of followers) expect(Math.abs(time - original)).toBeLessThanOrEqual(0.1);
