@@ -202,10 +202,13 @@ describe('separation screen in the preview mode', () => {
     await page.keyboard.press('Space');
     await page.getByRole('button', { name: '停止试听' }).waitFor();
     // Starting the separation ends the preview; the button waits for the result's player.
+    const releaseStart = await holdRequest(page, 'start', { afterCall: true });
     await page.locator('[data-start-button]').first().click();
     await page.locator('.vs-processing-block').waitFor();
     expect(await audio.evaluate((element: HTMLAudioElement) => element.paused)).toBe(true);
     expect(await page.getByRole('button', { name: '试听素材' }).isDisabled()).toBe(true);
+    await releaseStart();
+    await page.locator('.waveform-track').nth(2).waitFor();
     await page.close();
   });
 
@@ -278,10 +281,12 @@ describe('separation screen in the preview mode', () => {
     const page = await openScreen();
     await pickFile(page, '晴天.mp3');
     // A drop while the job runs changes nothing and shows no overlay.
+    const releaseRun = await holdRequest(page, 'start', { afterCall: true });
     await page.locator('.vs-rail-start').click();
     await page.locator('.vs-processing-block').waitFor();
     await dropFile(page, '稻香.mp3');
     expect(await page.locator('.vs-drop-overlay').count()).toBe(0);
+    await releaseRun();
     await page.locator('.waveform-track').nth(2).waitFor();
     expect(await page.locator('.vs-title').innerText()).toBe('晴天.mp3');
 
@@ -466,12 +471,22 @@ describe('separation screen in the preview mode', () => {
       };
     });
     await pickFile(page);
+    // The run is held until the screen has been left; it then ends meanwhile.
+    const releaseStart = await holdRequest(page, 'start');
     await page.locator('.vs-rail-start').click();
     await page.locator('.vs-processing-block').waitFor();
     await page.getByRole('link', { name: '音频裁剪' }).click();
     await page.locator('.vocal-separation').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { __cancelled: string[] }).__cancelled)).toEqual([]);
-    await page.waitForTimeout(800); // the simulated run ends meanwhile
+    await releaseStart();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const separation = (window as unknown as { api: { separation: { getCurrent(): Promise<{ state: string }> } } }).api.separation;
+          return (await separation.getCurrent()).state;
+        }),
+      )
+      .toBe('complete');
     await page.getByRole('link', { name: '人声分离' }).click();
     await page.locator('.waveform-track').nth(2).waitFor();
     expect(await page.locator('.vs-title').innerText()).toBe('晴天.mp3');
