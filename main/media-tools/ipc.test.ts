@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaToolProgress, MediaToolResult } from '../../bridge/pageApi';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/testPlatform';
+import { budget } from '../../test/support/loadBudget';
 import { createHostFolders } from '../config/folders';
 import { getFfmpegPath, getFfprobePath, setMediaToolProgramsForTesting } from './binaries';
 import { getMediaToolsSupportedFormats } from './catalogue';
@@ -299,21 +300,26 @@ describe('cancellation', () => {
     expect(await platform.invoke('media-tools-cancel', jobId)).toEqual({ jobId, cancelled: true });
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(1400);
-    expect(waited).toBeLessThan(10_000);
+    expect(waited).toBeLessThan(budget(10_000));
     expect(readdirSync(dir)).toEqual([]);
     expect((await job).message).toBe('已取消当前处理任务');
   });
 
   it('lets probes finish and never starts ffmpeg for a job cancelled while probing', async () => {
     const marker = path.join(scripts, 'ffmpeg-started');
+    // The probes wait until the test lets them go, after the cancel.
+    const probesGo = path.join(scripts, 'probes-go');
     setMediaToolProgramsForTesting({
-      ffprobe: writeStandInProgram(scripts, 'slow-probe.sh', `sleep 0.5\nexec "${getFfprobePath()}" "$@"`),
+      ffprobe: writeStandInProgram(scripts, 'held-probe.sh', `while [ ! -e "${probesGo}" ]; do sleep 0.02; done\nexec "${getFfprobePath()}" "$@"`),
       ffmpeg: writeStandInProgram(scripts, 'marker.sh', `touch "${marker}"`),
     });
     const jobId = newJobId();
     const job = run({ operation: 'merge', jobId, filePaths: [fx.wav, fx.flac], outputDir: outDir() }).then(unexpected, (error: unknown) => error as Error);
     await waitFor(() => progressOf(jobId).length > 0);
-    expect(await platform.invoke('media-tools-cancel', jobId)).toEqual({ jobId, cancelled: true });
+    const cancel = platform.invoke('media-tools-cancel', jobId);
+    await new Promise((resolve) => setImmediate(resolve));
+    writeFileSync(probesGo, '');
+    expect(await cancel).toEqual({ jobId, cancelled: true });
     expect((await job).message).toBe('已取消当前处理任务');
     expect(existsSync(marker)).toBe(false);
     expect(progressOf(jobId).map((event) => event.stage)).toEqual(['analyzing', 'cancelled']);

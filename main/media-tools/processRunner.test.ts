@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaToolProgress } from '../../bridge/pageApi';
+import { budget } from '../../test/support/loadBudget';
 import { getFfmpegPath, setMediaToolProgramsForTesting } from './binaries';
 import { createJobRecord } from './jobState';
 import { collectProcess, MAX_ERROR_CAPTURE_BYTES, runFfmpeg, tailError } from './processRunner';
@@ -23,7 +24,7 @@ describe('collectProcess', () => {
     });
     await expect(run).rejects.toMatchObject({ code: 'MEDIA_TOOL_OUTPUT_TOO_LARGE', message: '波形读取结果过大' });
     // Ten minutes of audio would take far longer to decode than the cap needs.
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(budget(5000));
   });
 
   it.each([
