@@ -306,7 +306,10 @@ describe('the running application', () => {
   });
 });
 
-/** Sends DevTools commands over a bare WebSocket, answers unread: a client that, unlike Playwright, resumes no paused page. */
+/**
+ * Sends DevTools commands over a bare WebSocket and waits for the answer to the last: a client that,
+ * unlike Playwright, resumes no paused page.
+ */
 async function sendOverDevTools(address: string, commands: Array<{ method: string; params: Record<string, unknown> }>): Promise<void> {
   const url = new URL(address);
   const socket = await new Promise<Duplex>((resolve, reject) => {
@@ -315,14 +318,27 @@ async function sendOverDevTools(address: string, commands: Array<{ method: strin
     request.once('error', reject);
     request.end();
   });
+  // The answers come as unmasked text frames; the last command's id in one means all were handled.
+  let heard = '';
+  const answered = new Promise<void>((resolve, reject) => {
+    socket.on('data', (chunk: Buffer) => {
+      heard += chunk.toString('latin1');
+      if (heard.includes(`"id":${commands.length},`) || heard.includes(`"id":${commands.length}}`)) resolve();
+    });
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error('DevTools closed the connection before answering')));
+  });
   commands.forEach((command, index) => {
     const payload = Buffer.from(JSON.stringify({ id: index + 1, ...command }));
     const mask = randomBytes(4);
     const header = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
     socket.write(Buffer.concat([header, mask, payload.map((byte, at) => byte ^ mask[at % 4]!)]));
   });
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  socket.destroy();
+  try {
+    await answered;
+  } finally {
+    socket.destroy();
+  }
 }
 
 describe('a new window with no automation attached', () => {
@@ -361,18 +377,17 @@ describe('a new window with no automation attached', () => {
           return list.find((entry) => entry.type === 'page' && entry.url.startsWith(origin)) ?? null;
         },
         (found) => found !== null && hits.includes('/after-open'),
-        20_000,
+        budget(20_000),
       );
       expect(target).not.toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The scripted window has been handed over before the click opens the next.
+      const shellLogText = async () => (existsSync(shellLog) ? readFileSync(shellLog, 'utf8') : '');
+      await eventually(shellLogText, (text) => text.includes('/scripted'));
       await sendOverDevTools(target!.webSocketDebuggerUrl, [
         { method: 'Input.dispatchMouseEvent', params: { type: 'mousePressed', x: 50, y: 50, button: 'left', clickCount: 1 } },
         { method: 'Input.dispatchMouseEvent', params: { type: 'mouseReleased', x: 50, y: 50, button: 'left', clickCount: 1 } },
       ]);
-      const logged = await eventually(
-        async () => (existsSync(shellLog) ? readFileSync(shellLog, 'utf8') : ''),
-        (text) => text.includes('/popup') && hits.includes('/after-click'),
-      );
+      const logged = await eventually(shellLogText, (text) => text.includes('/popup') && hits.includes('/after-click'));
       expect(logged.trim().split('\n').map((line) => JSON.parse(line))).toEqual([
         { call: 'openExternal', url: `${origin}/scripted` },
         { call: 'openExternal', url: `${origin}/popup` },
