@@ -234,10 +234,13 @@ describe('layout', () => {
     expect(boxes.footer.bottom).toBeLessThanOrEqual(size.height);
     expect(boxes.bodySelect).toBe('none');
     const overlaps: string[] = [];
-    for (const [path] of ROUTES) {
+    for (const [path, label] of ROUTES) {
       await page.evaluate((target) => {
         location.hash = `#${target}`;
       }, path);
+      // The route's screen is shown; then its transitions settle.
+      await expect.poll(() => activeItems(page)).toEqual([label]);
+      await expect.poll(() => page.locator('main').innerText()).toContain(label);
       await page.waitForTimeout(300);
       await page.screenshot({ path: `.cache/screenshots/frame-${path.slice(1)}-${size.width}x${size.height}.png` });
       overlaps.push(...(await overlappingControls(page)).map((pair) => `${path}: ${pair}`));
