@@ -26,6 +26,18 @@ const startButton = (page: Page) => page.locator('.vs-rail-start');
 /** A button of the dialog's footer (antd spaces out two-character labels). */
 const footerTexts = async (page: Page) => (await page.locator('.ant-modal-footer button').allInnerTexts()).map((text) => text.replace(/\s+/g, ''));
 
+/**
+ * Stops the page's clock, so that the simulated install, which steps on timers, stays where it is
+ * until the test moves the clock on (`page.clock.runFor`) or lets it run (`page.clock.resume`).
+ */
+async function stopClock(page: Page) {
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/** One step of the simulated install. */
+const STEP_MS = 55;
+
 async function chooseMode(page: Page, label: string) {
   await page.locator('.vs-mode-option', { hasText: label }).click();
 }
@@ -46,12 +58,16 @@ describe('installing the models in the preview mode', () => {
     expect(await page.locator('.vs-ready-block').innerText()).toContain('所选模式的模型尚未安装');
     await page.screenshot({ path: join(SHOT_DIR, 'models-missing.png') });
 
+    // The install goes two steps into the first file's download, and stays there while the test looks.
+    await stopClock(page);
     await card.getByRole('button', { name: /下载模型/ }).click();
     await dialog(page).waitFor();
+    await page.clock.runFor(2 * STEP_MS);
     // The first file's download line: bytes, speed and time left.
     await expect.poll(() => page.locator('[data-testid="model-progress-scnet"]').innerText()).toMatch(/^下载下载中 · [\d.]+ MB \/ 40\.5 MB · 40\.0 MB\/s · 剩余约 \d+ 秒$/);
     expect(await page.locator('[data-testid="model-progress-scnet-large"]').innerText()).toBe('等待中');
     await page.screenshot({ path: join(SHOT_DIR, 'models-downloading.png') });
+    await page.clock.resume();
     await dialog(page).and(page.locator('[data-phase="done"]')).waitFor();
     expect(await dialog(page).innerText()).toContain('模型已安装，对应模式现在可以使用');
     await page.screenshot({ path: join(SHOT_DIR, 'models-installed.png') });
@@ -66,11 +82,14 @@ describe('installing the models in the preview mode', () => {
 
   it('cancels a download: nothing is installed and the start stays closed', async () => {
     const page = await openMissing();
+    await stopClock(page);
     await page.locator('.vs-model-card').getByRole('button', { name: /下载模型/ }).click();
+    await page.clock.runFor(STEP_MS);
     await expect.poll(() => page.locator('[data-testid="model-progress-scnet"]').innerText()).toContain('下载中');
     // While it runs the dialog only offers the cancel.
     expect(await footerTexts(page)).toEqual(['取消']);
     await dialogFooterButton(page, '取消').click();
+    await page.clock.resume();
     await dialog(page).and(page.locator('[data-phase="cancelled"]')).waitFor();
     expect(await dialog(page).innerText()).toContain('已取消安装，未完成的部分已删除');
     expect(await page.locator('.ant-message-notice').allInnerTexts()).toEqual([]);
@@ -82,7 +101,9 @@ describe('installing the models in the preview mode', () => {
 
   it('takes up a running download after leaving the screen and coming back, and cancels it', async () => {
     const page = await openMissing();
+    await stopClock(page);
     await page.locator('.vs-model-card').getByRole('button', { name: /下载模型/ }).click();
+    await page.clock.runFor(STEP_MS);
     await expect.poll(() => page.locator('[data-testid="model-progress-scnet"]').innerText()).toContain('下载中');
     await page.evaluate(() => {
       location.hash = '#/audio-trim';
@@ -94,9 +115,12 @@ describe('installing the models in the preview mode', () => {
     await dialog(page).and(page.locator('[data-phase="running"]')).waitFor();
     expect(await page.locator('.ant-modal-title').innerText()).toContain('下载并安装模型');
     await expect.poll(() => dialog(page).locator('[data-size="scnet"], [data-size="scnet-large"]').count()).toBe(2);
+    // The next step's progress reaches the dialog that took the install up.
+    await page.clock.runFor(STEP_MS);
     await expect.poll(() => page.locator('[data-testid="model-progress-scnet"]').innerText()).toMatch(/下载中 · [\d.]+ MB \/ 40\.5 MB|校验中|转换中|试运行中|安装中|已完成/);
     expect(await footerTexts(page)).toEqual(['取消']);
     await dialogFooterButton(page, '取消').click();
+    await page.clock.resume();
     await dialog(page).and(page.locator('[data-phase="cancelled"]')).waitFor();
     await dialogFooterButton(page, '关闭').click();
     expect(await page.locator('.vs-model-status').innerText()).not.toBe('引擎已内置 · 可离线使用');
