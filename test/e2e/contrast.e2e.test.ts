@@ -43,8 +43,33 @@ async function contrastFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-async function open(hash: string): Promise<Page> {
+/**
+ * Holds the answer of the separation the demo starts by itself, so that the run stays on screen
+ * however long the test takes to look at it; `__releaseRun()` in the page lets it go.
+ */
+function holdDemoRun() {
+  const w = window as unknown as { api?: { separation: Record<string, unknown> }; __releaseRun?: () => void };
+  let api: typeof w.api;
+  Object.defineProperty(window, 'api', {
+    configurable: true,
+    enumerable: true,
+    get: () => api,
+    set(value: NonNullable<typeof w.api>) {
+      api = value;
+      const start = value.separation.start as (...args: unknown[]) => Promise<unknown>;
+      const released = new Promise<void>((resolve) => (w.__releaseRun = resolve));
+      value.separation.start = async (...args: unknown[]) => {
+        const answer = await start(...args);
+        await released;
+        return answer;
+      };
+    },
+  });
+}
+
+async function open(hash: string, { holdRun = false } = {}): Promise<Page> {
   const page = await preview.browser.newPage({ viewport: { width: 1100, height: 720 }, bypassCSP: true });
+  if (holdRun) await page.addInitScript(holdDemoRun);
   await page.goto(`${preview.url}#${hash}`);
   await page.locator('nav[aria-label="功能导航"]').waitFor();
   return page;
@@ -64,10 +89,11 @@ describe('text contrast', () => {
   });
 
   it('reaches WCAG AA on the separation screen with a song loaded, running and separated', async () => {
-    const page = await open('/vocal-separation?demo=1');
+    const page = await open('/vocal-separation?demo=1', { holdRun: true });
     const findings: Finding[] = [];
     await page.locator('.vs-processing-block').waitFor();
     findings.push(...(await contrastFindings(page)));
+    await page.evaluate(() => (window as unknown as { __releaseRun: () => void }).__releaseRun());
     await page.locator('.vs-tracks audio').first().waitFor({ state: 'attached' });
     findings.push(...(await contrastFindings(page)));
     // The technical details too, which stay inside the smallest window (their text scrolls).
