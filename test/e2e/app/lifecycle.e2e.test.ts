@@ -114,7 +114,9 @@ describe('application lifecycle', () => {
   });
 
   it('quits during a separation only after the running batch, removing the work folder', async () => {
-    const app = await start({ models: 'identity' });
+    const app = await start({ models: 'identity', holdRuns: true });
+    // The run is held after its first computing batch: the quit comes while it is under way.
+    app.holdRuns(true);
     const source = path.join(app.home, 'song.wav');
     execFileSync(ffmpegInstaller.path, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=60', '-ac', '2', '-ar', '44100', '-y', source]);
     await app.page.evaluate((filePath) => {
