@@ -93,8 +93,13 @@ describe('title bar', () => {
     const dialog = page.getByRole('dialog', { name: '确认退出软件？' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.innerText()).toContain('右键托盘图标可以回到主界面或退出软件。');
+    // The page's animations stand still, so the dialog is still closing when the test looks.
+    const devTools = await page.context().newCDPSession(page);
+    await devTools.send('Animation.enable');
+    await devTools.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await dialog.getByRole('button', { name: '最小化到托盘' }).click();
     const sentWhileClosing = await sent(page);
+    await devTools.send('Animation.setPlaybackRate', { playbackRate: 1 });
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => sent(page)).toEqual(['window-close']);
     expect(sentWhileClosing).toEqual([]);
