@@ -760,12 +760,25 @@ describe.skipIf(!hasPage)('tool workspace in the preview mode', () => {
     await row.getByRole('button', { name: '试听' }).click();
     await row.getByRole('button', { name: '暂停' }).waitFor();
     await expect.poll(() => audio.evaluate((element: HTMLAudioElement) => !element.paused)).toBe(true);
-    await page.waitForTimeout(300);
+    // Paused well into the sound, which the replay then starts from its beginning (read as it starts,
+    // not after however long a busy machine takes to look).
+    await expect.poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime)).toBeGreaterThan(0.3);
     await row.getByRole('button', { name: '暂停' }).click();
     expect(await audio.evaluate((element: HTMLAudioElement) => element.paused)).toBe(true);
+    await page.evaluate(() => {
+      const w = window as unknown as { __playedFrom: number[] };
+      const play = HTMLMediaElement.prototype.play;
+      w.__playedFrom = [];
+      HTMLMediaElement.prototype.play = function playFrom(this: HTMLMediaElement) {
+        w.__playedFrom.push(this.currentTime);
+        return play.call(this);
+      };
+    });
     await row.getByRole('button', { name: '试听' }).click();
     await row.getByRole('button', { name: '暂停' }).waitFor();
-    expect(await audio.evaluate((element: HTMLAudioElement) => element.currentTime)).toBeLessThan(0.25);
+    const playedFrom = await page.evaluate(() => (window as unknown as { __playedFrom: number[] }).__playedFrom);
+    expect(playedFrom).toHaveLength(1);
+    expect(playedFrom[0]).toBeLessThan(0.25);
     expect((await recorded(page)).playbacks).toHaveLength(2);
     await row.getByRole('button', { name: '定位' }).click();
     await expect.poll(async () => (await recorded(page)).opened.length).toBe(2);
