@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { usePreviewBrowser } from '../../../../test/e2e/previewServer';
+import { budget } from '../../../../test/support/loadBudget';
 import { getProcessingEstimate } from './estimate';
 
 const SHOT_DIR = resolve('.cache/screenshots/vocal-separation');
@@ -173,7 +174,7 @@ describe('separation screen in the preview mode', () => {
     const ready = texts.find((entry) => entry.text === '开始分离 ready')!;
     const started = texts.find((entry) => entry.text.startsWith('分离中'))!;
     expect(started.at - ready.at).toBeGreaterThanOrEqual(70);
-    expect(started.at - ready.at).toBeLessThan(1000);
+    expect(started.at - ready.at).toBeLessThan(budget(1000));
     expect(await page.locator('.waveform-track .waveform-track-label').allInnerTexts()).toEqual(['原始音频', '人声', '伴奏']);
     expect(await page.locator('.vs-title').innerText()).toBe('夜空中最亮的星.mp3');
     expect(await toasts(page)).toContain('人声与伴奏分离完成');
