@@ -4,7 +4,16 @@
 // each read asks the store.
 import { getDb } from '../bridge';
 import { normalizeFileCheckResult } from './fileCheck';
-import { fileNameFromPath, makeId, normalizePathForComparison } from './recordPaths';
+import {
+  AUDIO_LIBRARY_STORAGE_KEY,
+  fileFormat,
+  isPlainRecord as isRecord,
+  MAX_AUDIO_RECORDS,
+  normalizeAudioRecord,
+  recordInputPath,
+  upsertAudioList,
+} from '../../../common/mediaRecords';
+import { makeId, normalizePathForComparison } from './recordPaths';
 import type {
   AudioRecord,
   AudioRecordInput,
@@ -16,23 +25,16 @@ import type {
   RecordListType,
 } from './recordTypes';
 
-export const AUDIO_LIBRARY_STORAGE_KEY = 'media_audio_library_v1';
+export { AUDIO_LIBRARY_STORAGE_KEY, MAX_AUDIO_RECORDS };
 export const CONVERSION_HISTORY_STORAGE_KEY = 'media_conversion_history_v1';
-export const MAX_AUDIO_RECORDS = 500;
 export const MAX_HISTORY_RECORDS = 300;
 export const MEDIA_RECORDS_CHANGED_EVENT = 'media-records-changed';
 export const INTERRUPTED_RUN_ERROR = '任务因软件关闭或页面切换而中断';
-
-type ListEntry = Record<string, unknown>;
 
 // Tail of the one mutation chain shared by both lists; a failed task does not stop the chain.
 let mutationQueue: Promise<unknown> = Promise.resolve();
 
 const now = () => new Date().toISOString();
-
-function isRecord(value: unknown): value is ListEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 async function readList<T>(key: string): Promise<T[]> {
   const value = await getDb().get(key);
@@ -70,71 +72,12 @@ function text(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-function numberOrZero(value: unknown): number {
-  if (typeof value === 'boolean' || value == null || value === '') return 0;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
+export { fileFormat, normalizeAudioRecord };
 
-function itemPath(item: AudioRecordInput): string {
-  const path = text(item.path).trim();
-  return path || text(item.filePath).trim();
-}
-
-/** Lower-case format word: the item's format, extension or codec, else the file name's extension. */
-export function fileFormat(item: AudioRecordInput): string {
-  const declared = [item.format, item.extension, item.codec].map(text).find((value) => value !== '');
-  const word = (declared ?? '').replace(/^\./, '');
-  if (word) return word.toLowerCase();
-  const name = text(item.name) || fileNameFromPath(itemPath(item));
-  const dot = name.lastIndexOf('.');
-  return dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
-}
-
-export function normalizeAudioRecord(
-  item: AudioRecordInput,
-  sourceType: AudioSourceType,
-  operation: string,
-  previous?: AudioRecord,
-): AudioRecord {
-  const path = itemPath(item);
-  const stamp = now();
-  return {
-    id: previous?.id || makeId('audio'),
-    path,
-    name: text(item.name) || fileNameFromPath(path) || '未命名音频',
-    size: numberOrZero(item.size),
-    duration: numberOrZero(item.duration),
-    format: fileFormat(item),
-    bitrate: numberOrZero(item.bitrate),
-    sampleRate: numberOrZero(item.sampleRate),
-    channels: numberOrZero(item.channels),
-    sourceType,
-    operation: operation || text(previous?.operation),
-    status: item.status === 'missing' ? 'missing' : 'available',
-    // Adding a file again is a new 加入时间: the list puts it first, and its time says so.
-    addedAt: previous ? stamp : text(item.addedAt) || stamp,
-    updatedAt: stamp,
-  };
-}
-
-async function upsertAudioRecords(items: unknown, sourceType: AudioSourceType, operation: string): Promise<AudioRecord[]> {
-  const usable = (Array.isArray(items) ? items : []).filter(
-    (item): item is AudioRecordInput => isRecord(item) && itemPath(item) !== '',
-  );
+function upsertAudioRecords(items: unknown, sourceType: AudioSourceType, operation: string): Promise<AudioRecord[]> {
+  const usable = (Array.isArray(items) ? items : []).filter((item): item is AudioRecordInput => isRecord(item) && recordInputPath(item) !== '');
   if (usable.length === 0) return getAudioLibrary();
-  return enqueueMutation<AudioRecord>(AUDIO_LIBRARY_STORAGE_KEY, MAX_AUDIO_RECORDS, 'library', (stored) => {
-    let list = [...stored];
-    for (const item of usable) {
-      const key = normalizePathForComparison(itemPath(item));
-      const index = list.findIndex((record) => normalizePathForComparison(record.path) === key);
-      const previous = index >= 0 ? list[index] : undefined;
-      const record = normalizeAudioRecord(item, sourceType, operation, previous);
-      if (index >= 0) list = [...list.slice(0, index), ...list.slice(index + 1)];
-      list.unshift(record);
-    }
-    return list;
-  });
+  return enqueueMutation<AudioRecord>(AUDIO_LIBRARY_STORAGE_KEY, MAX_AUDIO_RECORDS, 'library', (stored) => upsertAudioList(stored, usable, sourceType, operation));
 }
 
 /** The library, newest first, read at once (not behind pending changes). */

@@ -1,45 +1,8 @@
 // Shapes of the audio library and conversion history entries.
 
-export type AudioSourceType = 'import' | 'output';
-export type AudioRecordStatus = 'available' | 'missing';
+export type { AudioRecord, AudioRecordInput, AudioRecordStatus, AudioSourceType } from '../../../common/mediaRecords';
 export type ConversionStatus = 'processing' | 'success' | 'failed' | 'cancelled';
 export type RecordListType = 'library' | 'history';
-
-export interface AudioRecord {
-  id: string;
-  path: string;
-  name: string;
-  size: number;
-  duration: number;
-  format: string;
-  bitrate: number;
-  sampleRate: number;
-  channels: number;
-  sourceType: AudioSourceType;
-  /** Tool operation id or `vocal-separation` for outputs; empty for imports. */
-  operation: string;
-  status: AudioRecordStatus;
-  addedAt: string;
-  updatedAt: string;
-}
-
-/** What an upsert accepts: host media records and tool outputs are passed as they are. */
-export interface AudioRecordInput {
-  path?: unknown;
-  filePath?: unknown;
-  name?: unknown;
-  size?: unknown;
-  duration?: unknown;
-  format?: unknown;
-  extension?: unknown;
-  codec?: unknown;
-  bitrate?: unknown;
-  sampleRate?: unknown;
-  channels?: unknown;
-  status?: unknown;
-  addedAt?: unknown;
-  [other: string]: unknown;
-}
 
 /** An output record of a tool run, stored whole; the history reads `path` and `name`. */
 export interface ConversionOutputRef {
