@@ -20,7 +20,7 @@ import {
 import { type Channel, openStereoWave, type StereoWaveWriter } from './wav';
 import type { SpanOptions } from '../engine';
 import { SOURCE_NAMES, type SourceName } from '../engine/contract';
-import { TRACK_LABELS } from '../../common/separationFormats';
+import { TRACK_COLORS, TRACK_LABELS } from '../../common/separationFormats';
 
 /** What the worker needs of the engine. */
 export interface SeparationEngine {
@@ -28,12 +28,12 @@ export interface SeparationEngine {
 }
 
 export const TRACKS: Readonly<Record<WorkerTrackId, { label: string; color: string }>> = Object.freeze({
-  original: Object.freeze({ label: TRACK_LABELS.original, color: '#8FA8C2' }),
-  vocals: Object.freeze({ label: TRACK_LABELS.vocals, color: '#32D5F4' }),
-  accompaniment: Object.freeze({ label: TRACK_LABELS.accompaniment, color: '#FF7D73' }),
-  drums: Object.freeze({ label: TRACK_LABELS.drums, color: '#F7B94C' }),
-  bass: Object.freeze({ label: TRACK_LABELS.bass, color: '#9C7CF4' }),
-  other: Object.freeze({ label: TRACK_LABELS.other, color: '#6FD08C' }),
+  original: Object.freeze({ label: TRACK_LABELS.original, color: TRACK_COLORS.original }),
+  vocals: Object.freeze({ label: TRACK_LABELS.vocals, color: TRACK_COLORS.vocals }),
+  accompaniment: Object.freeze({ label: TRACK_LABELS.accompaniment, color: TRACK_COLORS.accompaniment }),
+  drums: Object.freeze({ label: TRACK_LABELS.drums, color: TRACK_COLORS.drums }),
+  bass: Object.freeze({ label: TRACK_LABELS.bass, color: TRACK_COLORS.bass }),
+  other: Object.freeze({ label: TRACK_LABELS.other, color: TRACK_COLORS.other }),
 });
 
 /** The tracks of a result, in the player's order. */

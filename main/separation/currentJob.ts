@@ -27,6 +27,7 @@ export function getCurrentJob(
   viewer?: { id: number; send: (event: SeparationProgress) => void },
 ): SeparationCurrentJob {
   for (const [id, task] of activeTasks) {
+    if (task.view.queued) continue;
     if (viewer) task.view.viewers.set(viewer.id, viewer.send);
     const { view } = task;
     return {

@@ -103,6 +103,11 @@ export async function convertTrack(source: string, target: string, format: Outpu
   }
 }
 
+/** The name of a song's export folder inside the output folder (made unique when taken). */
+export function exportFolderName(base: string): string {
+  return `${base}_人声分离`;
+}
+
 function settleFormat(format: unknown): OutputFormat {
   return (OUTPUT_FORMATS as readonly unknown[]).includes(format) ? (format as OutputFormat) : 'wav';
 }
@@ -113,7 +118,12 @@ export interface ExportContext {
   exportDir: string;
 }
 
-export async function exportTracks(context: ExportContext, request: unknown, sendProgress: ExportProgressSender): Promise<SeparationExportAnswer> {
+/** `folder`: an existing, empty folder to write into instead of a new one inside the output folder. */
+export interface ExportOptions {
+  folder?: string;
+}
+
+export async function exportTracks(context: ExportContext, request: unknown, sendProgress: ExportProgressSender, options: ExportOptions = {}): Promise<SeparationExportAnswer> {
   const fields = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
   const jobId = fields.jobId;
   const job = typeof jobId === 'string' ? context.jobs.get(jobId) : undefined;
@@ -131,12 +141,16 @@ export async function exportTracks(context: ExportContext, request: unknown, sen
   const duration = Number(job.result.duration) || 0;
   try {
     // A folder that cannot be created or written into is named before anything is converted.
-    const refused = await mkdir(root, { recursive: true }).then(
-      () => false,
-      (error: unknown) => (isWriteRefusal(error) ? true : Promise.reject(error)),
-    );
-    if (refused || !(await canWriteInto(root))) throw new Error(unwritableFolderMessage(path.resolve(root)));
-    exportDir = await createUniqueDirectory(path.join(root, `${base}_人声分离`));
+    if (options.folder) {
+      exportDir = options.folder;
+    } else {
+      const refused = await mkdir(root, { recursive: true }).then(
+        () => false,
+        (error: unknown) => (isWriteRefusal(error) ? true : Promise.reject(error)),
+      );
+      if (refused || !(await canWriteInto(root))) throw new Error(unwritableFolderMessage(path.resolve(root)));
+      exportDir = await createUniqueDirectory(path.join(root, exportFolderName(base)));
+    }
     for (const [index, track] of tracks.entries()) {
       const label = TRACK_LABELS[track.id as SeparationTrackId] ?? track.label;
       const target = getUniquePath(path.join(exportDir, `${base}_${label}.${format}`));
@@ -163,7 +177,7 @@ export async function exportTracks(context: ExportContext, request: unknown, sen
     }
   } catch (error) {
     // Tracks already written stay with their folder; a folder that holds nothing goes.
-    if (exportDir && outputs.length === 0) await rmdir(exportDir).catch(() => undefined);
+    if (exportDir && outputs.length === 0 && !options.folder) await rmdir(exportDir).catch(() => undefined);
     throw describeExportFailure(error);
   }
   sendProgress({ jobId, phase: 'export', percent: 100, message: EXPORT_MESSAGES.done });
@@ -176,7 +190,8 @@ function describeExportFailure(error: unknown): Error {
   if (typeof code !== 'string') return error instanceof Error ? error : new Error(EXPORT_MESSAGES.conversionFailed);
   const message = EXPORT_SYSTEM_FAILURES[code] ?? EXPORT_MESSAGES.conversionFailed;
   console.error('音轨导出失败:', code);
-  return new Error(message);
+  // The system's code stays with the message, so that a caller can tell a full disk apart.
+  return Object.assign(new Error(message), { code });
 }
 
 /** The default export folder, created with its parents when missing. */

@@ -39,7 +39,7 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-const DISK_FULL = /no space left on device|disk quota exceeded|disk( | is )full/i;
+export const DISK_FULL = /no space left on device|disk quota exceeded|disk( | is )full/i;
 const OUT_OF_MEMORY =
   /out of memory|bad_alloc|array buffer allocation failed|not enough memory|cannot allocate memory|paging file is too small/i;
 const WINDOWS_RUNTIME = /onnxruntime_binding|VCRUNTIME140|MSVCP140/i;

@@ -33,6 +33,8 @@ export interface RunningView {
   clock: BatchClock;
   /** Progress senders by page id: the page that started the run and every page that asked about it. */
   viewers: Map<number, (event: SeparationProgress) => void>;
+  /** A song of the host's queue: not the page's own job (separation-current leaves it out). */
+  queued: boolean;
 }
 
 export interface CompletedJob {
@@ -54,6 +56,8 @@ export interface JobTables {
   readonly mediaTokens: Map<string, MediaTokenEntry>;
   /** The job of the latest start, and how its run ended when it ended without a result. */
   readonly latestStart: { jobId: string; failure: { code: string; message: string } | null };
+  /** While the host's queue runs, only its own starts are taken. */
+  readonly queueHold: { held: boolean };
 }
 
 export function createJobTables(): JobTables {
@@ -62,5 +66,6 @@ export function createJobTables(): JobTables {
     completedJobs: new Map(),
     mediaTokens: new Map(),
     latestStart: { jobId: '', failure: null },
+    queueHold: { held: false },
   };
 }

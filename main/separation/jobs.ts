@@ -34,6 +34,11 @@ import { toPublicTrack } from './mediaProtocol';
 
 export type ProgressSender = (event: SeparationProgress) => void;
 
+/** `queued`: a song of the host's queue, which goes past the queue's hold and is not the page's job. */
+export interface StartOptions {
+  queued?: boolean;
+}
+
 /** What the jobs of one separation service work with: its tables, its folders and its worker factory. */
 export interface SeparationContext {
   readonly tables: JobTables;
@@ -230,11 +235,18 @@ async function runStart(context: SeparationContext, jobId: string, task: ActiveT
  * Answers the start result, or `{ error }` with the public error; never throws. Progress goes to
  * the asking page (`viewerId`) and to every page that asks about the run meanwhile.
  */
-export async function startSeparation(context: SeparationContext, payload: unknown, sendProgress: ProgressSender, viewerId = -1): Promise<SeparationStartAnswer> {
+export async function startSeparation(
+  context: SeparationContext,
+  payload: unknown,
+  sendProgress: ProgressSender,
+  viewerId = -1,
+  options: StartOptions = {},
+): Promise<SeparationStartAnswer> {
   const { tables } = context;
   const { activeTasks, completedJobs, latestStart } = tables;
+  const queued = options.queued === true;
   try {
-    if (activeTasks.size > 0) throw separationError('SEPARATION_BUSY');
+    if (activeTasks.size > 0 || (tables.queueHold.held && !queued)) throw separationError('SEPARATION_BUSY');
     const request = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     const jobId = typeof request.jobId === 'string' && JOB_ID_PATTERN.test(request.jobId) ? request.jobId : randomUUID();
     if (completedJobs.has(jobId)) throw separationError('SEPARATION_JOB_EXISTS');
@@ -256,11 +268,14 @@ export async function startSeparation(context: SeparationContext, payload: unkno
         lastProgress: null,
         clock: createBatchClock(),
         viewers: new Map([[viewerId, sendProgress]]),
+        queued,
       },
     };
     activeTasks.set(jobId, task);
-    latestStart.jobId = jobId;
-    latestStart.failure = null;
+    if (!queued) {
+      latestStart.jobId = jobId;
+      latestStart.failure = null;
+    }
     const state: { workDir: string | null } = { workDir: null };
     try {
       return await runStart(context, jobId, task, request, state);

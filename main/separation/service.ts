@@ -5,7 +5,7 @@ import type { HostFolders } from '../config/folders';
 import { createSeparationWorker } from '../separation-worker/spawn';
 import type { SeparationCurrentJob, SeparationExportAnswer, SeparationFormats, SeparationProgress, SeparationStartAnswer } from '../../bridge/pageApi';
 import { getCurrentJob } from './currentJob';
-import { chooseOutputDir, exportTracks, getDefaultOutputDir, openOutputDir } from './exportTracks';
+import { chooseOutputDir, exportTracks, getDefaultOutputDir, openOutputDir, type ExportOptions } from './exportTracks';
 import { createJobTables, type JobTables } from './jobTables';
 import {
   cancelSeparation,
@@ -16,6 +16,7 @@ import {
   startSeparation,
   type ProgressSender,
   type SeparationContext,
+  type StartOptions,
 } from './jobs';
 import { installSeparationSchemeHandler } from './mediaProtocol';
 
@@ -35,13 +36,14 @@ export interface SeparationService {
   start(): Promise<void>;
   supportedFormats(): SeparationFormats;
   /** Answers the start result, or `{ error }`; progress goes to `sendProgress` (page `viewerId`) and later viewers. */
-  separate(payload: unknown, sendProgress: ProgressSender, viewerId?: number): Promise<SeparationStartAnswer>;
+  separate(payload: unknown, sendProgress: ProgressSender, viewerId?: number, options?: StartOptions): Promise<SeparationStartAnswer>;
   cancel(jobId: unknown): Promise<{ cancelled: boolean }>;
   dispose(jobId: unknown): Promise<void>;
   /** Cancels every running start, then disposes of every finished job. */
   disposeAll(): Promise<void>;
   currentJob(jobId: unknown, viewer?: { id: number; send: (event: SeparationProgress) => void }): SeparationCurrentJob;
-  exportTracks(request: unknown, sendProgress: ProgressSender): Promise<SeparationExportAnswer>;
+  /** With `folder`, the tracks go straight into that existing folder (the queue's song folder). */
+  exportTracks(request: unknown, sendProgress: ProgressSender, options?: ExportOptions): Promise<SeparationExportAnswer>;
   defaultOutputDir(): Promise<string>;
   chooseOutputDir(current: unknown): Promise<string | null>;
   openOutputDir(folder: unknown): Promise<true>;
@@ -66,12 +68,13 @@ export function createSeparationService(options: SeparationServiceOptions): Sepa
       installSeparationSchemeHandler(platform, tables.mediaTokens);
     },
     supportedFormats: () => getSupportedFormats(folders.modelRoot()),
-    separate: (payload, sendProgress, viewerId) => startSeparation(context, payload, sendProgress, viewerId),
+    separate: (payload, sendProgress, viewerId, startOptions) => startSeparation(context, payload, sendProgress, viewerId, startOptions),
     cancel: (jobId) => cancelSeparation(tables, jobId),
     dispose: (jobId) => disposeJob(context, jobId),
     disposeAll: () => disposeAllJobs(context),
     currentJob: (jobId, viewer) => getCurrentJob(tables, jobId, viewer),
-    exportTracks: (request, sendProgress) => exportTracks({ jobs: tables.completedJobs, exportDir: folders.exportDir }, request, sendProgress),
+    exportTracks: (request, sendProgress, exportOptions) =>
+      exportTracks({ jobs: tables.completedJobs, exportDir: folders.exportDir }, request, sendProgress, exportOptions),
     defaultOutputDir: () => getDefaultOutputDir(folders.exportDir),
     chooseOutputDir: (current) => chooseOutputDir(platform, folders.exportDir, current),
     openOutputDir: (folder) => openOutputDir(platform, folders.exportDir, folder),
