@@ -76,6 +76,29 @@ describe('page bridge', () => {
     stopB();
   });
 
+  it('hands the page the queue: its ten requests on their channels and its snapshots', () => {
+    const { globals, sent, dispatch } = loadBridge('3.0.0');
+    const queue = globals.api.queue!;
+    void queue.add(['/音乐/专辑']);
+    void queue.move('song-1', 'up');
+    void queue.getSongResult('song-1');
+    expect(sent.map((message) => message.t === 'invoke' && [message.channel, message.args])).toEqual([
+      ['separation-queue-add', [['/音乐/专辑']]],
+      ['separation-queue-move', ['song-1', 'up']],
+      ['separation-queue-song-result', ['song-1']],
+    ]);
+    expect(Object.keys(queue).sort()).toEqual(
+      ['add', 'cancelAll', 'cancelCurrent', 'get', 'getSongResult', 'move', 'onProgress', 'remove', 'retry', 'setSettings', 'start'],
+    );
+    const seen: unknown[] = [];
+    const stop = queue.onProgress((snapshot) => seen.push(snapshot.state));
+    dispatch({ t: 'event', channel: 'separation-queue-progress', payload: { state: 'running' } });
+    dispatch({ t: 'event', channel: 'separation-progress', payload: { state: 'other' } });
+    stop();
+    dispatch({ t: 'event', channel: 'separation-queue-progress', payload: { state: 'idle' } });
+    expect(seen).toEqual(['running']);
+  });
+
   it('keeps working for a page that replaces the globals and prototypes it could rely on', async () => {
     const { globals, sent, dispatch } = loadBridge('3.0.0');
     const scope = globals as unknown as { JSON: JSON; Promise: unknown; Map: { prototype: Record<string, unknown> }; Array: { prototype: Record<string, unknown> }; Error: unknown };

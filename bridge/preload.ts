@@ -8,6 +8,7 @@ import {
   MEDIA_TOOLS_CHANNELS,
   MODELS_CHANNELS,
   PROGRESS_CHANNELS,
+  QUEUE_CHANNELS,
   SEPARATION_CHANNELS,
   STORAGE_CHANNELS,
   WINDOW_CHANNELS,
@@ -26,12 +27,13 @@ export interface BridgeConfig {
   /** The only origin whose documents receive the bridge. */
   origin: string;
   separation: Record<string, string>;
+  queue: Record<string, string>;
   mediaTools: Record<string, string>;
   folders: Record<string, string>;
   models: Record<string, string>;
   storage: Record<string, string>;
   window: Record<string, string>;
-  progress: { separation: string; mediaTools: string; models: string };
+  progress: { separation: string; mediaTools: string; models: string; queue: string };
   windowEvents: { closeRequested: string };
 }
 
@@ -150,6 +152,7 @@ export function installBridge(config: BridgeConfig): void {
 
     const api = Object.freeze({
       separation: Object.freeze({ ...requestSet(config.separation), onProgress: subscriber(config.progress.separation) }),
+      queue: Object.freeze({ ...requestSet(config.queue), onProgress: subscriber(config.progress.queue) }),
       mediaTools: Object.freeze({ ...requestSet(config.mediaTools), onProgress: subscriber(config.progress.mediaTools) }),
       folders: Object.freeze(requestSet(config.folders)),
       models: Object.freeze({ ...requestSet(config.models), onProgress: subscriber(config.progress.models) }),
@@ -206,6 +209,7 @@ export function createBridgeConfig(names: { binding: string; dispatcher: string;
     version,
     systemFrame,
     separation: { ...SEPARATION_CHANNELS },
+    queue: { ...QUEUE_CHANNELS },
     mediaTools: { ...MEDIA_TOOLS_CHANNELS },
     folders: { ...FOLDER_CHANNELS },
     models: { ...MODELS_CHANNELS },

@@ -15,6 +15,8 @@ import { registerSeparationScheme, startSeparationService } from './separation/i
 import { createSeparationService, type SeparationServiceOptions } from './separation/service';
 import { initStorageIPC } from './storage/ipc';
 import { initFoldersIPC } from './folders/ipc';
+import { startQueueService } from './separation-queue/ipc';
+import type { QueueService } from './separation-queue/service';
 import type { HostStorage } from './storage/storage';
 
 export interface HostOptions {
@@ -42,6 +44,7 @@ export function runHost({ appPath, convert, createWorker }: HostOptions): void {
   const folders = createHostFolders(platform.app);
   const devServerUrl = process.env['SUNDRIFT_DEV_SERVER_URL']?.trim();
   let storage: HostStorage | null = null;
+  let queue: QueueService | null = null;
   const separation = createSeparationService({ platform, folders, ...(createWorker ? { createWorker } : {}) });
   const models = createModelsService({
     modelRoot: folders.modelRoot,
@@ -63,10 +66,15 @@ export function runHost({ appPath, convert, createWorker }: HostOptions): void {
       installFolders: (target) => initFoldersIPC(target),
       startSeparation: async (target) => {
         await startSeparationService(separation);
+        queue = await startQueueService(target, separation, storage, folders.exportDir);
         await startModelService(target, models);
       },
       startMediaTools: (target) => initMediaToolsIPC(target, { exportDir: folders.exportDir }),
-      disposeSeparation: () => Promise.all([separation.disposeAll(), models.dispose()]),
+      // The queue stops first: its running song waits again at the next start, not cancelled.
+      disposeSeparation: async () => {
+        await queue?.shutdown().catch((error: unknown) => console.warn('批量分离停止失败:', error instanceof Error ? error.message : '未知错误'));
+        await Promise.all([separation.disposeAll(), models.dispose()]);
+      },
       disposeMediaTools: () => disposeAllMediaToolJobs(),
       flushStorage: async () => storage?.settled(),
     },
