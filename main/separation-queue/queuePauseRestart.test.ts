@@ -4,41 +4,27 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { QueueSnapshot } from '../../bridge/pageApi';
 import { createTestPlatform } from '../../platform/testing/testPlatform';
 import { createHostStorage } from '../storage/storage';
-import { makeTempDir, makeTinySilence, makeTone } from '../separation/testing/testFixtures';
+import { makeTempDir } from '../separation/testing/testFixtures';
 import { writeStandInModelRoot } from '../separation/testing/testService';
 import { QUEUE_STORAGE_KEY } from './constants';
+import { makeScriptedSongs, statusesOf, type ScriptedSongs } from './testing/queueFixtures';
 import { heldSeams, type HeldSeams } from './testing/heldWorkers';
 import { startQueueHarness, type HarnessOptions, type QueueHarness } from './testing/queueHarness';
 
-let dir: string;
-let trackWav: string;
-let tinySong: string;
+let songs: ScriptedSongs;
 let harness: QueueHarness;
 let seams: HeldSeams;
 let outputDir: string;
 
-const statuses = (snapshot: QueueSnapshot) => snapshot.songs.map((song) => [song.name, song.status]);
-
-function songFiles(...names: string[]): string[] {
-  return names.map((name) => {
-    const file = path.join(dir, name);
-    copyFileSync(tinySong, file);
-    return file;
-  });
-}
-
 beforeAll(() => {
-  dir = makeTempDir('sundrift-queue-pause-');
-  trackWav = makeTone(path.join(dir, 'track.wav'), 3.0417);
-  tinySong = makeTinySilence(path.join(dir, 'tiny.wav'), 2.2219);
+  songs = makeScriptedSongs('sundrift-queue-pause-', 3.0417, 2.2219);
 });
 
 async function startHarness(options: Partial<HarnessOptions> = {}): Promise<void> {
   harness = await startQueueHarness({ modelRoot: writeStandInModelRoot(), ...options });
-  seams = heldSeams(trackWav, 3.0417);
+  seams = heldSeams(songs.trackWav, songs.trackSeconds);
   harness.seams = seams;
   outputDir = makeTempDir('sundrift-queue-out-');
   await harness.request('setSettings', { outputDir });
@@ -52,7 +38,7 @@ afterEach(async () => {
 describe('a pause instead of a failure for every later song', () => {
   it('pauses when the output folder disappears, and goes on once it is back', async () => {
     await startHarness();
-    await harness.request('add', songFiles('消失一.wav', '消失二.wav'));
+    await harness.request('add', songs.songFiles('消失一.wav', '消失二.wav'));
     const gate = seams.holdNextStart();
     await harness.request('start');
     await gate.reached;
@@ -61,14 +47,14 @@ describe('a pause instead of a failure for every later song', () => {
     await harness.queue.whenStopped();
     const paused = await harness.request('get');
     expect(paused).toMatchObject({ state: 'paused', pauseReason: { code: 'SEPARATION_QUEUE_OUTPUT_MISSING', message: '输出目录已不存在，请检查磁盘或重新选择输出目录后点击“继续”' } });
-    expect(statuses(paused)).toEqual([['消失一.wav', 'waiting'], ['消失二.wav', 'waiting']]);
+    expect(statusesOf(paused)).toEqual([['消失一.wav', 'waiting'], ['消失二.wav', 'waiting']]);
     expect(existsSync(outputDir)).toBe(false);
     // Not the default folder: it is never made again behind the user's back.
     expect((await harness.request<{ error: { code: string } }>('start')).error.code).toBe('SEPARATION_QUEUE_OUTPUT_MISSING');
     mkdirSync(outputDir);
     await harness.request('start');
     await harness.queue.whenStopped();
-    expect(statuses(await harness.request('get'))).toEqual([['消失一.wav', 'done'], ['消失二.wav', 'done']]);
+    expect(statusesOf(await harness.request('get'))).toEqual([['消失一.wav', 'done'], ['消失二.wav', 'done']]);
   });
 
   it('pauses on a full disk during an export, leaving nothing under a final name, and during a separation', async () => {
@@ -86,12 +72,12 @@ describe('a pause instead of a failure for every later song', () => {
         },
       }),
     });
-    await harness.request('add', songFiles('满盘一.wav', '满盘二.wav'));
+    await harness.request('add', songs.songFiles('满盘一.wav', '满盘二.wav'));
     await harness.request('start');
     await harness.queue.whenStopped();
     const paused = await harness.request('get');
     expect(paused).toMatchObject({ state: 'paused', pauseReason: { code: 'SEPARATION_QUEUE_DISK_FULL', message: '磁盘空间不足，请清理空间后点击“继续”' } });
-    expect(statuses(paused)).toEqual([['满盘一.wav', 'waiting'], ['满盘二.wav', 'waiting']]);
+    expect(statusesOf(paused)).toEqual([['满盘一.wav', 'waiting'], ['满盘二.wav', 'waiting']]);
     expect(readdirSync(outputDir)).toEqual([]);
 
     seams.diskFull.add('满盘二.wav');
@@ -99,7 +85,7 @@ describe('a pause instead of a failure for every later song', () => {
     await harness.queue.whenStopped();
     const again = await harness.request('get');
     expect(again.pauseReason?.code).toBe('SEPARATION_QUEUE_DISK_FULL');
-    expect(statuses(again)).toEqual([['满盘一.wav', 'done'], ['满盘二.wav', 'waiting']]);
+    expect(statusesOf(again)).toEqual([['满盘一.wav', 'done'], ['满盘二.wav', 'waiting']]);
     expect(readdirSync(again.songs[0]!.outputDir!).sort()).toEqual(['满盘一_人声.wav', '满盘一_伴奏.wav']);
   });
 });
@@ -108,32 +94,32 @@ describe('the next start', () => {
   it('after a quit mid-song: the song waits again and the queue stays paused until "继续"', async () => {
     await startHarness();
     seams.held.add('退出时.wav');
-    await harness.request('add', songFiles('退出时.wav', '之后.wav'));
+    await harness.request('add', songs.songFiles('退出时.wav', '之后.wav'));
     await harness.request('start');
     await harness.until((snapshot) => snapshot.songs[0]!.percent === 40);
     harness = await harness.restart();
-    seams = heldSeams(trackWav, 3.0417);
+    seams = heldSeams(songs.trackWav, songs.trackSeconds);
     harness.seams = seams;
     const resumed = await harness.request('get');
     expect(resumed).toMatchObject({ state: 'paused', pauseReason: { code: 'SEPARATION_QUEUE_INTERRUPTED', message: '批量分离在上次退出时未完成，点击“继续”接着处理' } });
-    expect(statuses(resumed)).toEqual([['退出时.wav', 'waiting'], ['之后.wav', 'waiting']]);
+    expect(statusesOf(resumed)).toEqual([['退出时.wav', 'waiting'], ['之后.wav', 'waiting']]);
     expect(seams.made).toHaveLength(0);
     await harness.request('start');
     await harness.queue.whenStopped();
-    expect(statuses(await harness.request('get'))).toEqual([['退出时.wav', 'done'], ['之后.wav', 'done']]);
+    expect(statusesOf(await harness.request('get'))).toEqual([['退出时.wav', 'done'], ['之后.wav', 'done']]);
   });
 
   it('after a crash: half an export is removed, finished rows and folders are kept', async () => {
     const root = makeTempDir('sundrift-queue-crash-');
     const key = randomBytes(32);
     const albumDir = makeTempDir('sundrift-queue-out-');
-    const [finishedSong, cutSong, runningSong, waitingSong] = songFiles('已完成.wav', '导出一半.wav', '分离中.wav', '等待.wav');
+    const [finishedSong, cutSong, runningSong, waitingSong] = songs.songFiles('已完成.wav', '导出一半.wav', '分离中.wav', '等待.wav');
     const finishedDir = path.join(albumDir, '已完成_人声分离');
     const cutDir = path.join(albumDir, '导出一半_人声分离');
     mkdirSync(finishedDir);
     mkdirSync(cutDir);
-    for (const file of ['已完成_人声.wav', '已完成_伴奏.wav']) copyFileSync(trackWav, path.join(finishedDir, file));
-    copyFileSync(trackWav, path.join(cutDir, '导出一半_人声.wav'));
+    for (const file of ['已完成_人声.wav', '已完成_伴奏.wav']) copyFileSync(songs.trackWav, path.join(finishedDir, file));
+    copyFileSync(songs.trackWav, path.join(cutDir, '导出一半_人声.wav'));
     writeFileSync(path.join(cutDir, '.sundrift-partial-0123456789ab.wav'), 'half');
     const row = (id: string, filePath: string, status: string, extra: object = {}) => ({ id, filePath, name: path.basename(filePath), duration: 2.2219, status, percent: 50, ...extra });
     // What the store holds when the host was killed during the second song's export.

@@ -1,7 +1,8 @@
 // Songs of untidy lengths and layouts for the queue's tests, made with the real ffmpeg.
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeTinySilence, makeTone, runFfmpeg } from '../../separation/testing/testFixtures';
+import type { QueueSnapshot } from '../../../bridge/pageApi';
+import { makeTempDir, makeTinySilence, makeTone, runFfmpeg } from '../../separation/testing/testFixtures';
 
 export interface UntidySongs {
   /** 7.3521 s, MP3, with a long Chinese name. */
@@ -32,3 +33,32 @@ export function makeUntidySongs(dir: string): UntidySongs {
     tooLong: makeTinySilence(path.join(dir, '超长录音.wav'), 15 * 60 + 1.5),
   };
 }
+
+/** What the tests with a scripted worker use: one real track for every result and tiny real songs. */
+export interface ScriptedSongs {
+  dir: string;
+  trackWav: string;
+  trackSeconds: number;
+  /** Copies of a tiny real song (the service probes each one); the scripted worker goes by their names. */
+  songFiles(...names: string[]): string[];
+}
+
+export function makeScriptedSongs(prefix: string, trackSeconds: number, songSeconds: number): ScriptedSongs {
+  const dir = makeTempDir(prefix);
+  const trackWav = makeTone(path.join(dir, 'track.wav'), trackSeconds);
+  const tinySong = makeTinySilence(path.join(dir, 'tiny.wav'), songSeconds);
+  return {
+    dir,
+    trackWav,
+    trackSeconds,
+    songFiles: (...names) =>
+      names.map((name) => {
+        const file = path.join(dir, name);
+        copyFileSync(tinySong, file);
+        return file;
+      }),
+  };
+}
+
+/** Each row's name and status. */
+export const statusesOf = (snapshot: QueueSnapshot) => snapshot.songs.map((song) => [song.name, song.status]);
