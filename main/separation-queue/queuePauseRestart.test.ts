@@ -1,5 +1,6 @@
 // What pauses the queue instead of failing every later song (a full disk, a vanished output
 // folder), and what the next start finds after a quit or a crash.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { createTestPlatform } from '../../platform/testing/testPlatform';
 import { createHostStorage } from '../storage/storage';
 import { makeTempDir } from '../separation/testing/testFixtures';
 import { writeStandInModelRoot } from '../separation/testing/testService';
+import { writeTestModelRoot } from '../../tools/test-models';
 import { QUEUE_STORAGE_KEY } from './constants';
 import { makeScriptedSongs, statusesOf, type ScriptedSongs } from './testing/queueFixtures';
 import { heldSeams, type HeldSeams } from './testing/heldWorkers';
@@ -167,4 +169,44 @@ describe('the next start', () => {
     expect(readdirSync(albumDir).sort()).toEqual(['分离中_人声分离', '导出一半_人声分离', '已完成_人声分离', '等待_人声分离'].sort());
     expect(readdirSync(finishedDir).sort()).toEqual(['已完成_人声.wav', '已完成_伴奏.wav']);
   });
+});
+
+describe('a kill -9 in the middle of an export', () => {
+  it('leaves the next start paused, the cut song waiting with nothing under a final name, the finished one kept', async () => {
+    const { songFiles } = makeScriptedSongs('sundrift-queue-kill-', 1, 3.1837);
+    const [first, second, third] = songFiles('第一首.wav', '第二首.wav', '第三首.wav');
+    const root = makeTempDir('sundrift-queue-killed-');
+    const key = randomBytes(32);
+    const albumDir = makeTempDir('sundrift-queue-out-');
+    const modelRoot = path.join(root, 'models');
+    writeTestModelRoot(modelRoot, 'identity');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'main/separation-queue/testing/queueUntilKilled.ts', root, key.toString('hex'), modelRoot, albumDir, first!, second!, third!], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.setEncoding('utf8').on('data', (text: string) => {
+        if (text.includes('EXPORT HELD')) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`the queue ended by itself: ${code}`)));
+    });
+    const cutDir = path.join(albumDir, '第二首_人声分离');
+    expect(readdirSync(cutDir)).toEqual(['第二首_人声.wav']);
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('close', resolve));
+
+    await startHarness({ root, key, modelRoot });
+    const loaded = await harness.request('get');
+    expect(loaded).toMatchObject({ state: 'paused', pauseReason: { code: 'SEPARATION_QUEUE_INTERRUPTED' } });
+    expect(statusesOf(loaded)).toEqual([['第一首.wav', 'done'], ['第二首.wav', 'waiting'], ['第三首.wav', 'waiting']]);
+    expect(existsSync(cutDir)).toBe(false);
+    expect(readdirSync(path.join(albumDir, '第一首_人声分离')).sort()).toEqual(['第一首_人声.wav', '第一首_伴奏.wav']);
+    harness.seams = {};
+    await harness.request('setSettings', { outputDir: albumDir });
+    await harness.request('start');
+    await harness.queue.whenStopped();
+    const done = await harness.request('get');
+    expect(statusesOf(done).map(([, status]) => status)).toEqual(['done', 'done', 'done']);
+    expect(readdirSync(albumDir).sort()).toEqual(['第一首_人声分离', '第三首_人声分离', '第二首_人声分离'].sort());
+    expect(readdirSync(cutDir).sort()).toEqual(['第二首_人声.wav', '第二首_伴奏.wav']);
+  }, 120_000);
 });

@@ -248,9 +248,10 @@ export function createQueueService(options: QueueServiceOptions): QueueService {
     let folder = '';
     try {
       folder = await createSongFolder(settings.outputDir, song.filePath);
-      // Known before anything is written, so that a crash in the middle leaves nothing behind.
+      // On disk before anything is written, so that the next start can remove what a crash cut off.
       song.outputDir = folder;
       changed();
+      await options.store?.flush();
       const answer = await separation.exportTracks(
         { jobId, format: settings.format, trackIds: exportedTrackIds(settings.stems) },
         (event) => {
