@@ -1,4 +1,5 @@
-// The one error type of the queue: a user-facing Chinese message and a code.
+// The one error type of the queue: a user-facing Chinese message and a code. Queue requests
+// answer it as `{ error: { code, message } }` beside the queue as it stands.
 import { CodedError } from '../codedError';
 import { QUEUE_ERRORS, type QueueErrorCode } from './constants';
 
@@ -9,11 +10,8 @@ export class QueueError extends CodedError<QueueErrorCode> {
   }
 }
 
-export function queueError(code: QueueErrorCode, message?: string): QueueError {
-  return new QueueError(code, message);
-}
-
-/** The `{ code, message }` a page is given. */
+/** The `{ code, message }` a page is given for the code (its own text unless another is given). */
 export function reasonOf(code: QueueErrorCode, message?: string): { code: string; message: string } {
-  return { code, message: message ?? QUEUE_ERRORS[code] };
+  const error = new QueueError(code, message);
+  return { code: error.code, message: error.message };
 }
