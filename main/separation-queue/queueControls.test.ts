@@ -107,6 +107,11 @@ describe('the queue under the user\'s hand', () => {
     const again = await harness.request<QueueAddAnswer>('add', [path.join(folder, '2 二.flac')]);
     expect(again).toMatchObject({ added: 0, skipped: [{ reason: '已在批量列表中等待处理' }] });
 
+    for (const wrong of [{ stems: 3 }, { outputDir: '相对/路径' }, { format: 'ogg' }, { speed: 2 }]) {
+      const answer = await harness.request<{ error: { code: string }; queue: QueueSnapshot }>('setSettings', wrong);
+      expect(answer.error.code).toBe('SEPARATION_QUEUE_INVALID_SETTINGS');
+      expect(answer.queue.settings).toMatchObject({ stems: 2, format: 'wav', mode: 'balanced' });
+    }
     const refused = await harness.request<{ error: { code: string; message: string } }>('start');
     expect(refused.error).toEqual({ code: 'SEPARATION_QUEUE_SINGLE_RUNNING', message: '正在分离单首歌曲，请等待它完成后再开始批量分离' });
     await harness.platform.invoke('separation-cancel', 'single-job-0002');
