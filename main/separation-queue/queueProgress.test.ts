@@ -43,6 +43,8 @@ describe('queue progress', () => {
   it('knows no time left without any length, and none at all once everything is through', () => {
     expect(computeProgress([song('waiting', null)], settings, 0).remainingSeconds).toBeNull();
     expect(computeProgress([song('done', 12.5, { runSeconds: 3, percent: 100 }), song('cancelled', 40)], settings, 9)).toMatchObject({ current: 2, percent: 100, remainingSeconds: 0 });
+    const overlapping = [song('exporting', 30, { percent: 50 }), song('separating', 40, { percent: 10 })];
+    expect(computeProgress(overlapping, settings, 0).current).toBe(2);
     expect(computeProgress([], settings, 0)).toEqual({ current: 0, total: 0, percent: 0, elapsedSeconds: 0, remainingSeconds: 0 });
   });
 });

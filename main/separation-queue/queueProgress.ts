@@ -31,8 +31,11 @@ export function measuredPace(songs: readonly StoredSong[]): number | null {
 
 export function computeProgress(songs: readonly StoredSong[], settings: QueueSettings, elapsedSeconds: number): QueueProgress {
   const total = songs.length;
-  const activeIndex = songs.findIndex(isActive);
-  const nextIndex = activeIndex >= 0 ? activeIndex : songs.findIndex((song) => song.status === 'waiting');
+  // While one song is exported the next is separated: the place is the one being separated.
+  const placeIndex = [(song: StoredSong) => song.status === 'separating', isActive, (song: StoredSong) => song.status === 'waiting']
+    .map((test) => songs.findIndex(test))
+    .find((index) => index >= 0);
+  const nextIndex = placeIndex ?? -1;
   const current = nextIndex >= 0 ? nextIndex + 1 : total;
   // Failed and cancelled songs are no longer part of the work.
   const counted = songs.filter((song) => song.status !== 'failed' && song.status !== 'cancelled');
