@@ -5,8 +5,7 @@ import { estimateSeparationSeconds } from '../../common/processingEstimate';
 import type { QueueProgress, QueueSettings } from '../../bridge/pageApi';
 import { SEPARATION_SHARE } from './constants';
 import type { StoredSong } from './queueRecord';
-
-const isActive = (song: StoredSong): boolean => song.status === 'separating' || song.status === 'exporting';
+import { isActive, isWaiting } from './queueRows';
 
 /** 0..1 of a song's own work. */
 function songFraction(song: StoredSong): number {
@@ -32,7 +31,7 @@ export function measuredPace(songs: readonly StoredSong[]): number | null {
 export function computeProgress(songs: readonly StoredSong[], settings: QueueSettings, elapsedSeconds: number): QueueProgress {
   const total = songs.length;
   // While one song is exported the next is separated: the place is the one being separated.
-  const placeIndex = [(song: StoredSong) => song.status === 'separating', isActive, (song: StoredSong) => song.status === 'waiting']
+  const placeIndex = [(song: StoredSong) => song.status === 'separating', isActive, isWaiting]
     .map((test) => songs.findIndex(test))
     .find((index) => index >= 0);
   const nextIndex = placeIndex ?? -1;

@@ -2,17 +2,16 @@
 // the separation service, exports each finished song into a folder of its own while the next one
 // is separated, and keeps its record in the settings store at every change.
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
-import { normalizePathForComparison } from '../../common/mediaRecords';
 import type { QueueAddAnswer, QueueAnswer, QueueSettings, QueueSnapshot, SeparationStartAnswer } from '../../bridge/pageApi';
 import { getAudioInfo } from '../separation/audioInfo';
 import type { SeparationService } from '../separation/service';
 import { collectInputs } from './collectInputs';
-import { exportedTrackIds, PAUSING_SEPARATION_CODES, QUEUE_ERRORS, QUEUE_JOB_PREFIX, SKIP_REASONS, type QueueErrorCode } from './constants';
+import { exportedTrackIds, PAUSING_SEPARATION_CODES, QUEUE_ERRORS, QUEUE_JOB_PREFIX, type QueueErrorCode } from './constants';
 import { reasonOf } from './errors';
 import type { LibraryWriter } from './libraryRecords';
 import { computeProgress } from './queueProgress';
-import { normalizeSettings, normalizeStoredQueue, toPublicSong, type StoredQueue, type StoredSong } from './queueRecord';
+import { normalizeStoredQueue, toPublicSong, type StoredQueue, type StoredSong } from './queueRecord';
+import { appendSongs, filesNotInLine, isWaiting, mergeSettings, moveSong, removeSongs, requeue } from './queueRows';
 import type { QueueStore } from './queueStore';
 import { checkOutputFolder, clearSongFolder, createSongFolder, exportPauseReason, prepareOutputFolder, type PauseReason } from './songFolder';
 import { resultFromFiles } from './songResult';
@@ -71,24 +70,12 @@ interface Separated {
   duration: number;
 }
 
-const isActive = (song: StoredSong): boolean => song.status === 'separating' || song.status === 'exporting';
-const isWaiting = (song: StoredSong): boolean => song.status === 'waiting';
 
 async function probeWithSeparation(filePath: string): Promise<number | null> {
   return getAudioInfo(filePath).then(
     (info) => info.duration,
     () => null,
   );
-}
-
-/** A song back in line: it starts over. */
-function requeue(song: StoredSong): void {
-  song.status = 'waiting';
-  song.percent = 0;
-  delete song.error;
-  delete song.outputDir;
-  delete song.outputs;
-  delete song.runSeconds;
 }
 
 function clampPercent(value: unknown): number {
@@ -370,31 +357,15 @@ export function createQueueService(options: QueueServiceOptions): QueueService {
     },
     async add(paths) {
       const { files, skipped } = await collectInputs(paths);
-      const inLine = new Set(queue.songs.filter((song) => isWaiting(song) || isActive(song)).map((song) => normalizePathForComparison(song.filePath)));
-      const fresh: string[] = [];
-      for (const file of files) {
-        const key = normalizePathForComparison(file);
-        if (inLine.has(key)) skipped.push({ path: file, reason: SKIP_REASONS.queued });
-        else fresh.push(file);
-        inLine.add(key);
-      }
+      const fresh = filesNotInLine(queue, files, skipped);
       const durations = await Promise.all(fresh.map((file) => probeDuration(file).catch(() => null)));
-      for (const [index, file] of fresh.entries()) {
-        queue.songs.push({ id: `song-${randomUUID()}`, filePath: file, name: path.basename(file), duration: durations[index] ?? null, status: 'waiting', percent: 0 });
-      }
+      appendSongs(queue, fresh, durations);
       if (fresh.length > 0) changed();
       return { added: fresh.length, skipped, queue: snapshot() };
     },
     async setSettings(settings) {
-      const fields = settings && typeof settings === 'object' ? (settings as Record<string, unknown>) : null;
-      if (!fields) return refused('SEPARATION_QUEUE_INVALID_SETTINGS');
-      const merged = normalizeSettings({ ...queue.settings, ...fields }, queue.settings);
-      const accepted = Object.entries(fields).every(([key, value]) => {
-        if (!(key in merged)) return false;
-        if (key === 'outputDir') return typeof value === 'string' && path.isAbsolute(value);
-        return merged[key as keyof QueueSettings] === value;
-      });
-      if (!accepted) return refused('SEPARATION_QUEUE_INVALID_SETTINGS');
+      const merged = mergeSettings(queue.settings, settings);
+      if (!merged) return refused('SEPARATION_QUEUE_INVALID_SETTINGS');
       queue.settings = merged;
       changed();
       return snapshot();
@@ -438,11 +409,8 @@ export function createQueueService(options: QueueServiceOptions): QueueService {
       return snapshot();
     },
     async remove(songIds) {
-      const wanted = new Set((Array.isArray(songIds) ? songIds : [songIds]).filter((id): id is string => typeof id === 'string'));
-      const busy = queue.songs.some((song) => wanted.has(song.id) && isActive(song));
-      const removed = new Set(queue.songs.filter((song) => wanted.has(song.id) && !isActive(song)).map((song) => song.id));
+      const { removed, busy } = removeSongs(queue, songIds);
       if (removed.size > 0) {
-        queue.songs = queue.songs.filter((song) => !removed.has(song.id));
         await forgetPreviewOf(removed);
         settleIdleIfEmpty();
         changed();
@@ -452,15 +420,7 @@ export function createQueueService(options: QueueServiceOptions): QueueService {
     async move(songId, direction) {
       const song = findSong(songId);
       if (!song) return refused('SEPARATION_QUEUE_SONG_MISSING');
-      if (!isWaiting(song) || (direction !== 'up' && direction !== 'down')) return snapshot();
-      const index = queue.songs.indexOf(song);
-      const step = direction === 'up' ? -1 : 1;
-      let other = index + step;
-      while (other >= 0 && other < queue.songs.length && !isWaiting(queue.songs[other]!)) other += step;
-      if (other < 0 || other >= queue.songs.length) return snapshot();
-      queue.songs[index] = queue.songs[other]!;
-      queue.songs[other] = song;
-      changed();
+      if (moveSong(queue, song, direction)) changed();
       return snapshot();
     },
     async retry(songId) {

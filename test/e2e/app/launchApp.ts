@@ -45,6 +45,17 @@ export const HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'host', 'main.js');
 export const TEST_HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'test-host', 'main.js');
 export const APP_IDENTIFIER = 'com.brenmoor.vocalseparation';
 
+/** Asks `probe` every 100 ms until it answers something other than null (a failure counts as null). */
+export async function until<T>(probe: () => Promise<T | null>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export interface LaunchAppOptions {
   /** Reuse the folders of an earlier launch. */
   home?: string;

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeGlobals, SeparationProgress } from '../../../bridge/pageApi';
 import { BROWSER_NOT_FOUND_MESSAGE } from '../../../platform/chromium/findBrowser';
 import { ALREADY_RUNNING_MESSAGE } from '../../../platform/chromium/instanceLock';
-import { HOST_ENTRY, launchApp, type LaunchedApp } from './launchApp';
+import { HOST_ENTRY, launchApp, until, type LaunchedApp } from './launchApp';
 
 type Globals = Window & Required<BridgeGlobals> & { progressSeen?: SeparationProgress[] };
 
@@ -23,16 +23,6 @@ async function start(options: Parameters<typeof launchApp>[0] = {}): Promise<Lau
 afterEach(async () => {
   for (const app of launched.splice(0)) await app.kill();
 });
-
-async function until<T>(probe: () => Promise<T | null>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('application lifecycle', () => {
   it.each([

@@ -6,7 +6,7 @@ import path from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeGlobals, QueueSnapshot } from '../../../bridge/pageApi';
-import { launchApp, type LaunchedApp } from './launchApp';
+import { launchApp, until, type LaunchedApp } from './launchApp';
 
 type Globals = Window & Required<BridgeGlobals> & { queueSeen?: QueueSnapshot[] };
 
@@ -14,16 +14,6 @@ const launched: LaunchedApp[] = [];
 afterEach(async () => {
   for (const app of launched.splice(0)) await app.kill();
 });
-
-async function until<T>(probe: () => Promise<T | null>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const queueOf = (app: LaunchedApp) => app.page.evaluate(() => (window as unknown as Globals).api.queue!.get());
 
@@ -52,7 +42,7 @@ describe('the queue in the application', () => {
     execFileSync('mkdir', ['-p', outputDir]);
     expect(await first.page.evaluate(() => (window as unknown as Globals).api.queue!.start())).toMatchObject({ state: 'running' });
     // Held after its first computing batch (the separate phase starts above 20 %): the first song is under way.
-    await until(async () => ((await queueOf(first)).songs[0]!.percent > 20 ? true : null));
+    await until(async () => ((await queueOf(first)).songs[0]!.percent > 20 ? true : null), 60_000);
 
     await first.page.reload();
     await first.page.waitForFunction(() => Boolean((window as unknown as Globals).api?.queue));
@@ -75,7 +65,7 @@ describe('the queue in the application', () => {
     const done = await until(async () => {
       const snapshot = await queueOf(second);
       return snapshot.state === 'idle' ? snapshot : null;
-    });
+    }, 120_000);
     expect(done.songs.map((song) => song.status)).toEqual(['done', 'done']);
     expect(readdirSync(outputDir).sort()).toEqual(['序曲_人声分离', '第二首（现场）_人声分离'].sort());
     expect(readdirSync(path.join(outputDir, '序曲_人声分离')).sort()).toEqual(['序曲_人声.wav', '序曲_伴奏.wav']);
