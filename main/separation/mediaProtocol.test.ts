@@ -110,6 +110,15 @@ describe('vocal-media requests', () => {
     expect(post).toMatchObject({ status: 405, body: null, headers: { allow: 'GET, HEAD' } });
   });
 
+  it.each([
+    ['vocals.wav', 'audio/wav'],
+    ['歌曲_人声.mp3', 'audio/mpeg'],
+    ['歌曲_伴奏.FLAC', 'audio/flac'],
+  ])('serves %s as %s', async (name, type) => {
+    const { mediaUrl } = publish(trackFile(Buffer.alloc(64), name));
+    expect((await servedPlatform().request(mediaUrl)).headers['content-type']).toBe(type);
+  });
+
   it('answers an empty track with 200 and length 0, and 416 for any range', async () => {
     const platform = servedPlatform();
     const { mediaUrl } = publish(trackFile(Buffer.alloc(0)));

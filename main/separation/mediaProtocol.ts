@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import type { Platform, SchemeRequest, SchemeResponse } from '../../platform/types';
 import type { PublicTrack } from '../../bridge/pageApi';
 import type { MediaTokenEntry, WorkerTrack } from './jobTables';
+import { contentTypeOf } from '../media-tools/fileResponse';
 
 export type MediaTokens = Map<string, MediaTokenEntry>;
 
@@ -79,7 +80,8 @@ export async function createVocalMediaResponse(filePath: string, request: Scheme
   const status = await stat(filePath).catch(() => null);
   if (!status?.isFile()) return { status: 404, body: null };
   const size = status.size;
-  const headers: Record<string, string> = { 'Content-Type': 'audio/wav', 'Accept-Ranges': 'bytes' };
+  // A job's tracks are WAV; a queue song played from its export may be MP3 or FLAC.
+  const headers: Record<string, string> = { 'Content-Type': contentTypeOf(filePath), 'Accept-Ranges': 'bytes' };
   const rangeHeader = request.headers.range;
   let start = 0;
   let end = size - 1;
