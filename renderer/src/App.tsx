@@ -4,6 +4,8 @@ import { HashRouter, Navigate, Route, Routes } from 'react-router-dom';
 import type { MediaToolOperation } from '../../bridge/pageApi';
 import { AudioLibrary } from './screens/AudioLibrary';
 import { AudioToolWorkspace } from './screens/AudioToolWorkspace';
+import { BatchSeparation } from './screens/BatchSeparation';
+import { BATCH_ROUTE } from './screens/BatchSeparation/queueView';
 import { ConversionHistory } from './screens/ConversionHistory';
 import { VocalSeparation } from './screens/VocalSeparation';
 import { AudioSuiteShell } from './shell/AudioSuiteShell';
@@ -22,6 +24,7 @@ export function AppRoutes() {
       <Route element={<AudioSuiteShell />}>
         <Route index element={<Navigate to={HOME_PATH} replace />} />
         <Route path={HOME_PATH} element={<VocalSeparation />} />
+        <Route path={BATCH_ROUTE} element={<BatchSeparation />} />
         {TOOL_OPERATIONS.map((operation) => (
           <Route
             key={operation}

@@ -8,6 +8,7 @@ import type {
   ModelsApi,
   PageApp,
   PageDb,
+  QueueApi,
   SeparationApi,
   WindowCommand,
 } from '../../bridge/pageApi';
@@ -28,8 +29,15 @@ export interface PageMediaToolsApi extends MediaToolsApi {
   isBrowserPreview?: boolean;
 }
 
+/** The queue set; the preview mode adds its flag and a hold of the simulated run. */
+export interface PageQueueApi extends QueueApi {
+  isBrowserPreview?: boolean;
+}
+
 export interface PageBridgeApi {
   separation: PageSeparationApi;
+  /** Absent on a host without a queue. */
+  queue?: PageQueueApi;
   mediaTools: PageMediaToolsApi;
   models: ModelsApi;
 }
@@ -55,6 +63,11 @@ export function getApi(): PageBridgeApi {
 
 export function getSeparationApi(): PageSeparationApi {
   return getApi().separation;
+}
+
+/** The host's queue of songs, or null where the host has none. */
+export function getQueueApi(): PageQueueApi | null {
+  return getApi().queue ?? null;
 }
 
 export function getMediaToolsApi(): PageMediaToolsApi {

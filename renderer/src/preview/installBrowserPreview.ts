@@ -6,11 +6,13 @@
 // and `getMediaToolsApi().isBrowserPreview` are true, `getDemoFile()` names the
 // demo input, runs answer after ~0.5 s with progress events, every media URL
 // plays a 4-second silent WAV and `checkFiles` answers `{ files: [{ path, exists }] }`.
+// The queue of songs ("批量分离") is simulated too (previewQueue).
 // Both models are installed unless the fragment holds `models=missing`; installing them is
 // simulated with progress (previewModels).
 import type { BridgeGlobals, PageApp, PageDb } from '../../../bridge/pageApi';
 import { createPreviewMediaTools } from './previewMediaTools';
 import { createPreviewModels } from './previewModels';
+import { createPreviewQueue } from './previewQueue';
 import { createPreviewSeparation } from './previewSeparation';
 import { makeSilentWaveUrl } from './silentWave';
 import { createPreviewFolders } from './previewFolders';
@@ -61,7 +63,10 @@ export function createBrowserPreviewBridge(): Required<BridgeGlobals> {
   const silent = () => (silentUrl ||= makeSilentWaveUrl());
   const models = createPreviewModels();
   return {
-    api: { separation: createPreviewSeparation(silent, (mode) => models.hasModelFor(mode)), mediaTools: createPreviewMediaTools(silent), models, folders: createPreviewFolders() },
+    api: {
+      separation: createPreviewSeparation(silent, (mode) => models.hasModelFor(mode)),
+      queue: createPreviewQueue(silent),
+      mediaTools: createPreviewMediaTools(silent), models, folders: createPreviewFolders() },
     db: createPreviewDb(),
     app: createPreviewApp(),
   };

@@ -11,6 +11,7 @@ import type {
   SeparationExportRequest,
   SeparationFormats,
   SeparationProgress,
+  SeparationResult,
   SeparationStartAnswer,
   SeparationStartRequest,
   SeparationTrackId,
@@ -59,6 +60,33 @@ export function previewSeparationInfo(filePath: string): AudioInfo {
   };
 }
 
+/** The simulated result of a run: the source's information, the mode and its tracks (six with four stems). */
+export function previewSeparationResult(
+  run: { jobId: string; filePath: string; mode: string; stems: 2 | 4; source?: AudioInfo },
+  silentUrl: () => string,
+): SeparationResult {
+  const source = run.source ?? previewSeparationInfo(run.filePath);
+  const modelName = modelNameOf(run.mode);
+  const modeRecord = { id: run.mode, ...(modelName ? { modelId: modelName.toLowerCase(), modelName } : {}) };
+  const tracks: PublicTrack[] = TRACKS.slice(0, run.stems === 4 ? 6 : 3).map((track) => ({
+    id: track.id,
+    label: track.label,
+    color: track.color,
+    size: 48 * MB,
+    peaks: makePeaks(track.seed),
+    mediaUrl: silentUrl(),
+  }));
+  return {
+    jobId: run.jobId,
+    source,
+    mode: modeRecord as unknown as PublicSeparationMode,
+    duration: source.duration,
+    sampleRate: 44100,
+    channels: 2,
+    tracks,
+  };
+}
+
 export function createPreviewSeparation(silentUrl: () => string, hasModelFor: (mode: string) => boolean = () => true): PageSeparationApi {
   const listeners = new Set<(event: SeparationProgress) => void>();
   let cancelledJobId = '';
@@ -97,27 +125,7 @@ export function createPreviewSeparation(silentUrl: () => string, hasModelFor: (m
       for (const listener of [...listeners]) listener(event);
     }
     running = null;
-    const source = previewSeparationInfo(filePath);
-    const modelName = modelNameOf(mode);
-    const modeRecord = { id: mode, ...(modelName ? { modelId: modelName.toLowerCase(), modelName } : {}) };
-    // Two tracks besides the original, or with four stems also drums, bass and other.
-    const tracks: PublicTrack[] = TRACKS.slice(0, request.stems === 4 ? 6 : 3).map((track) => ({
-      id: track.id,
-      label: track.label,
-      color: track.color,
-      size: 48 * MB,
-      peaks: makePeaks(track.seed),
-      mediaUrl: silentUrl(),
-    }));
-    const result = {
-      jobId,
-      source,
-      mode: modeRecord as unknown as PublicSeparationMode,
-      duration: source.duration,
-      sampleRate: 44100,
-      channels: 2 as const,
-      tracks,
-    };
+    const result = previewSeparationResult({ jobId, filePath, mode, stems: request.stems === 4 ? 4 : 2 }, silentUrl);
     finished = { state: 'complete', jobId, result };
     return result;
   }

@@ -1,4 +1,4 @@
-// Title bar: logo, product name, the running-separation indicator, and the three window
+// Title bar: logo, product name, the running-separation and queue indicators, and the three window
 // buttons. Without a system frame the whole bar is a window-drag region with the buttons;
 // under a system frame (whose own title bar has them) the buttons are left out.
 // Closing asks first whether to quit or hide (to the tray, or to the taskbar where there is none).
@@ -7,6 +7,7 @@ import { Button, Modal } from 'antd';
 import { useRef } from 'react';
 import { APP_INFO } from '../../../common/appConfig';
 import { hasSystemFrame, sendWindowCommand } from '../bridge';
+import { QueueTaskIndicator } from './QueueTaskIndicator';
 import { SeparationTaskIndicator } from './SeparationTaskIndicator';
 import { CLOSE_TEXTS, useCloseQuestion } from './closeQuestion';
 import logoUrl from './assets/logo.svg';
@@ -40,6 +41,7 @@ export function TopBar({ appName = APP_INFO.appName }: TopBarProps) {
         {appName}
       </span>
       <SeparationTaskIndicator />
+      <QueueTaskIndicator />
       <span className="top-bar__gap" />
       {framed ? (
         // The system's title bar has the window buttons; quitting stays reachable through the dialog.

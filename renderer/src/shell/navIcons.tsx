@@ -5,6 +5,7 @@ import {
   DashboardOutlined,
   HistoryOutlined,
   MergeOutlined,
+  OrderedListOutlined,
   RetweetOutlined,
   ScissorOutlined,
   SwapOutlined,
@@ -16,6 +17,7 @@ import type { NavItemId } from './navItems';
 
 export const NAV_ICONS: Readonly<Record<NavItemId, ComponentType>> = Object.freeze({
   'vocal-separation': AudioOutlined,
+  'batch-separation': OrderedListOutlined,
   trim: ScissorOutlined,
   merge: MergeOutlined,
   extract: VideoCameraOutlined,

@@ -3,6 +3,7 @@ import type { MediaToolOperation } from '../../../bridge/pageApi';
 
 export type NavItemId =
   | 'vocal-separation'
+  | 'batch-separation'
   | 'trim'
   | 'merge'
   | 'extract'
@@ -23,6 +24,7 @@ export interface NavItem {
 export const MEDIA_TOOL_NAV_ITEMS: readonly NavItem[] = Object.freeze(
   [
     { id: 'vocal-separation', label: '人声分离', path: '/vocal-separation', group: '音频工具' },
+    { id: 'batch-separation', label: '批量分离', path: '/batch-separation', group: '音频工具' },
     { id: 'trim', label: '音频裁剪', path: '/audio-trim', group: '音频工具' },
     { id: 'merge', label: '音频拼接', path: '/audio-merge', group: '音频工具' },
     { id: 'extract', label: '视频提取音频', path: '/video-extract-audio', group: '音频工具' },

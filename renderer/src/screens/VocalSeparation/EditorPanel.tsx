@@ -11,10 +11,13 @@ import { Transport } from './Transport';
 import { WaveformTrack } from './WaveformTrack';
 import { RunClock } from './RunClock';
 
+/** What the panel asks of its screen: the player, and the start and cancel of a run. */
+export type EditorActions = Pick<SeparationController, 'player' | 'startSeparation' | 'cancelSeparation'>;
+
 export interface EditorPanelProps {
   state: SeparationScreenState;
   player: PlayerState;
-  controller: SeparationController;
+  controller: EditorActions;
   isBusy: boolean;
   duration: number;
   selectedMode: SeparationModeRow;

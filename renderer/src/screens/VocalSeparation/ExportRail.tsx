@@ -7,7 +7,8 @@ import { TRACK_LABELS } from '../../../../common/separationFormats';
 import { ExportProgressList } from './ExportProgressList';
 import { ALL_TRACK_IDS, type ExportBitrate, type ExportFormat, type SeparationController, type SeparationScreenState } from './separationController';
 
-const FORMAT_OPTIONS = Object.freeze([
+/** The export formats, as the format choice lists them. */
+export const FORMAT_OPTIONS = Object.freeze([
   { value: 'wav', label: 'WAV · 无损' },
   { value: 'mp3', label: 'MP3' },
   { value: 'flac', label: 'FLAC · 无损压缩' },

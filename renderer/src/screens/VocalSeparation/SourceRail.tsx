@@ -7,17 +7,12 @@ import { formatBytes } from './format';
 import { ModelCardStatus } from './ModelCardStatus';
 import { isModeAvailable, sizeNeedingRebuild, type ModelInstallController, type ModelInstallState } from './modelInstallController';
 import type { SeparationController, SeparationScreenState } from './separationController';
-import { RECOMMENDED_TAG, SEPARATION_MODES } from './separationModes';
+import { RECOMMENDED_TAG, SEPARATION_MODES, STEM_OPTIONS } from './separationModes';
 
-/** The output choices beside the mode. */
-export const STEM_OPTIONS = Object.freeze([
-  { stems: 2, label: '人声 + 伴奏' },
-  { stems: 4, label: '四轨：人声、鼓、贝斯、其他' },
-] as const);
 export const REBUILD_TEXT = '更新模型以启用四轨';
 
 /** One choice of a radio group on the model card (a mode, an output). */
-function RadioOption({ checked, disabled, onSelect, children }: { checked: boolean; disabled: boolean; onSelect(): void; children: ReactNode }) {
+export function RadioOption({ checked, disabled, onSelect, children }: { checked: boolean; disabled: boolean; onSelect(): void; children: ReactNode }) {
   return (
     <button type="button" role="radio" aria-checked={checked} className={`vs-mode-option${checked ? ' is-checked' : ''}`} disabled={disabled} onClick={onSelect}>
       {children}

@@ -22,6 +22,12 @@ export const SEPARATION_MODES: readonly SeparationModeRow[] = Object.freeze(
 
 export const RECOMMENDED_TAG = '推荐';
 
+/** The output choices beside the mode. */
+export const STEM_OPTIONS = Object.freeze([
+  { stems: 2, label: '人声 + 伴奏' },
+  { stems: 4, label: '四轨：人声、鼓、贝斯、其他' },
+] as const);
+
 /** The row for a mode id; the balanced row for anything unknown. */
 export function findSeparationMode(id: unknown): SeparationModeRow {
   const known = findModeEntry(id).id;
