@@ -2,8 +2,9 @@
 // song at a time with short steps, sending a snapshot after every change. A song whose name holds
 // "损坏" fails as a damaged file; one whose name holds "磁盘已满" pauses the queue once before its
 // export, as a full disk does on the host. A path without an extension counts as a folder and adds
-// three songs. `hold()` stops the run before its next step until the returned release is called
-// (for tests that look at a song mid-way, and for screenshots).
+// three songs. `hold()` stops the run at its next step until the returned release is called; a
+// release followed at once by another hold lets exactly one step through (for tests that look at
+// a song mid-way, and for screenshots).
 import { INPUT_EXTENSIONS } from '../../../common/separationFormats';
 import type {
   QueueAddAnswer,
@@ -38,8 +39,10 @@ export const QUEUE_PREVIEW_TEXTS = Object.freeze({
 
 export interface PreviewQueue extends QueueApi {
   isBrowserPreview: true;
-  /** Holds the run before its next step; answers the release. */
+  /** Holds the run at its next step; answers the release. */
   hold(): () => void;
+  /** How many times the run has stopped at a hold, and whether it waits at one now. */
+  heldSteps(): { count: number; waiting: boolean };
 }
 
 interface SongRecord extends QueueSong {
@@ -70,6 +73,8 @@ export function createPreviewQueue(silentUrl: () => string): PreviewQueue {
   let runningSince = 0;
   const pausedOnce = new Set<string>();
   let gate: { promise: Promise<void>; release: () => void } | null = null;
+  let arrivals = 0;
+  let waitingAtHold = false;
 
   const isActive = (song: QueueSong) => song.status === 'separating' || song.status === 'exporting';
 
@@ -120,9 +125,15 @@ export function createPreviewQueue(silentUrl: () => string): PreviewQueue {
     state = next;
   }
 
-  async function step(): Promise<void> {
-    await wait(STEP_DELAY_MS);
-    while (gate) await gate.promise;
+  /** One step's delay; a held run waits here until its hold is released (one step per release). */
+  async function step(delay = STEP_DELAY_MS): Promise<void> {
+    await wait(delay);
+    const held = gate;
+    if (!held) return;
+    arrivals += 1;
+    waitingAtHold = true;
+    await held.promise;
+    waitingAtHold = false;
   }
 
   /** Ends the song at a step when it was cancelled; answers whether it was. */
@@ -163,8 +174,7 @@ export function createPreviewQueue(silentUrl: () => string): PreviewQueue {
     }
     song.status = 'exporting';
     emit();
-    await wait(EXPORT_DELAY_MS);
-    while (gate) await gate.promise;
+    await step(EXPORT_DELAY_MS);
     if (endIfCancelled(song)) return;
     const folder = `${settings.outputDir.replace(/[\\/]+$/, '')}\\${fileBaseName(song.filePath)}_人声分离`;
     const trackIds = song.stems === 4 ? ['vocals', 'accompaniment', 'drums', 'bass', 'other'] : ['vocals', 'accompaniment'];
@@ -183,6 +193,7 @@ export function createPreviewQueue(silentUrl: () => string): PreviewQueue {
       const song = songs.find((candidate) => candidate.status === 'waiting');
       if (!song) {
         setState('idle');
+        emit();
         break;
       }
       await separate(song);
@@ -243,6 +254,7 @@ export function createPreviewQueue(silentUrl: () => string): PreviewQueue {
         own.release();
       };
     },
+    heldSteps: () => ({ count: arrivals, waiting: waitingAtHold }),
     get: async () => snapshot(),
     add,
     async setSettings(patch) {
@@ -256,9 +268,10 @@ export function createPreviewQueue(silentUrl: () => string): PreviewQueue {
       // A queue started afresh counts its time from now; a resumed one goes on counting.
       if (state === 'idle') elapsedBefore = 0;
       setState('running');
-      const shown = emit();
+      emit();
       loop ??= work();
-      return shown;
+      // The answer is the queue as it stands once the first song has begun (after its event).
+      return snapshot();
     },
     async cancelCurrent() {
       const song = songs.find(isActive);
