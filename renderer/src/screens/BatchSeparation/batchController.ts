@@ -243,12 +243,15 @@ export function createBatchController(deps: BatchDeps) {
     if (chosen) await setSettings({ outputDir: chosen });
   }
 
-  async function cancelCurrent(): Promise<void> {
+  /** Cancels the running song (and with `all` every waiting one); the running row shows its cancel until the host reports it stopped. */
+  async function cancel(all: boolean): Promise<void> {
     const running = state.snapshot?.songs.find(isSongActive);
-    if (!running || state.cancellingSongId) return;
-    setState({ cancellingSongId: running.id });
-    const ok = await guarded('cancel-current', BATCH_TEXTS.cancelFailed, (queue) => queue.cancelCurrent());
-    if (!ok && state.cancellingSongId === running.id) setState({ cancellingSongId: '' });
+    if (!all && (!running || state.cancellingSongId)) return;
+    if (running && !state.cancellingSongId) setState({ cancellingSongId: running.id });
+    const ok = all
+      ? await guarded('cancel-all', BATCH_TEXTS.cancelFailed, (queue) => queue.cancelAll())
+      : await guarded('cancel-current', BATCH_TEXTS.cancelFailed, (queue) => queue.cancelCurrent());
+    if (!ok && running && state.cancellingSongId === running.id) setState({ cancellingSongId: '' });
   }
 
   async function openSongFolder(songId: string): Promise<void> {
@@ -338,8 +341,8 @@ export function createBatchController(deps: BatchDeps) {
     setStems: (stems: SeparationStems) => setSettings({ stems: stems === 4 ? 4 : 2 }),
     setFormat: (format: SeparationOutputFormat) => setSettings({ format }),
     start: () => guarded('start', BATCH_TEXTS.startFailed, (queue) => queue.start()),
-    cancelCurrent,
-    cancelAll: () => guarded('cancel-all', BATCH_TEXTS.cancelFailed, (queue) => queue.cancelAll()),
+    cancelCurrent: () => cancel(false),
+    cancelAll: () => cancel(true),
     remove: (songId: string) => guarded(`remove:${songId}`, BATCH_TEXTS.actionFailed, (queue) => queue.remove([songId])),
     move: (songId: string, direction: 'up' | 'down') => guarded(`move:${songId}`, BATCH_TEXTS.actionFailed, (queue) => queue.move(songId, direction)),
     retry: (songId: string) => guarded(`retry:${songId}`, BATCH_TEXTS.actionFailed, (queue) => queue.retry(songId)),

@@ -207,10 +207,11 @@ describe('batch separation screen in the preview mode', () => {
     await page.locator('.ant-modal-confirm').getByRole('button', { name: '全部取消' }).click();
     await waitForStatus(row(page, '丙.mp3'), '已取消');
     expect(await statusOf(row(page, '甲.mp3'))).toBe('已取消');
-    await advance(page);
+    expect(await statusOf(row(page, '乙.mp3'))).toBe('正在取消…');
+    // The running song stops at its next step, and the queue with it.
+    await releaseAll(page);
     await waitForStatus(row(page, '乙.mp3'), '已取消');
     await indicator(page).waitFor({ state: 'detached' });
-    await releaseAll(page);
 
     await row(page, '乙.mp3').getByRole('button', { name: '重试' }).click();
     await waitForStatus(row(page, '乙.mp3'), '等待中');
