@@ -1,6 +1,7 @@
 // Every text of every screen reaches the WCAG AA contrast ratio (4.5:1, 3:1 for large text), as
 // axe-core measures it in the real browser: the screens empty, the separation screen with its
-// demo song loaded and separated and its technical details, at the smallest window size.
+// demo song loaded and separated and its technical details, the batch screen with songs in every
+// state and a paused queue, at the smallest window size.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 const SCREENS = [
   '/vocal-separation',
+  '/batch-separation',
   '/audio-trim',
   '/audio-merge',
   '/video-extract-audio',
@@ -105,6 +107,27 @@ describe('text contrast', () => {
     const box = (await dialog.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(0);
     expect(box.y + box.height).toBeLessThanOrEqual(720);
+    await page.close();
+    expect(findings).toEqual([]);
+  });
+
+  it('reaches WCAG AA on the batch screen with songs in every state, running and paused', async () => {
+    const page = await open('/batch-separation');
+    const findings: Finding[] = [];
+    await page.locator('[data-testid="batch-file-input"]').setInputFiles(
+      ['晴天.mp3', '损坏的录音.mp3', '磁盘已满时的歌.mp3', '稻香.mp3'].map((name) => ({ name, mimeType: 'audio/mpeg', buffer: Buffer.from('ID3') })),
+    );
+    await page.locator('.bs-song').nth(3).waitFor();
+    await page.locator('[data-testid="queue-start"]').click();
+    // The third song pauses the queue before its export: the first has finished, the second failed.
+    await page.locator('[data-testid="queue-pause-alert"]').waitFor();
+    await page.locator('.ant-message-notice').first().waitFor({ state: 'detached' });
+    findings.push(...(await contrastFindings(page)));
+    // Held at its first step, the resumed queue shows a running song and the title bar's progress.
+    await page.evaluate(() => void (window as unknown as { api: { queue: { hold(): () => void } } }).api.queue.hold());
+    await page.locator('[data-testid="queue-start"]').click();
+    await page.locator('.bs-song[data-status="separating"]').waitFor();
+    findings.push(...(await contrastFindings(page)));
     await page.close();
     expect(findings).toEqual([]);
   });

@@ -26,6 +26,7 @@ const sent = (page: Page) => page.evaluate(() => [...(window as unknown as { app
 
 const ROUTES: [string, string][] = [
   ['/vocal-separation', '人声分离'],
+  ['/batch-separation', '批量分离'],
   ['/audio-trim', '音频裁剪'],
   ['/audio-merge', '音频拼接'],
   ['/video-extract-audio', '视频提取音频'],

@@ -9,6 +9,7 @@ describe('active navigation item', () => {
     ['/Audio-Convert/details', ['convert']],
     ['/audio-converter', []],
     ['/vocal-separation', ['vocal-separation']],
+    ['/batch-separation', ['batch-separation']],
     ['/', []],
   ])('%s', (path, ids) => {
     expect(active(path)).toEqual(ids);

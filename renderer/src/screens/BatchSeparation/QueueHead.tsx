@@ -1,9 +1,10 @@
-// Above the rows: how many songs and how far, the queue's bar, its elapsed and remaining time,
-// and why it is paused.
-import { Alert, Progress } from 'antd';
+// Above the rows: the queue's actions (start or resume, cancel the running song, cancel all), how
+// many songs and how far, the queue's bar, its elapsed and remaining time, and why it is paused.
+import { LoadingOutlined, PlayCircleOutlined, StopOutlined } from '@ant-design/icons';
+import { Alert, Button, Progress } from 'antd';
 import { useEffect, useState } from 'react';
-import type { BatchScreenState } from './batchController';
-import { isQueueUnderWay, queueClockText } from './queueView';
+import type { BatchController, BatchScreenState } from './batchController';
+import { hasUnfinishedSongs, hasWaitingSongs, isQueueUnderWay, isSongActive, queueClockText } from './queueView';
 
 function QueueClock({ state }: { state: BatchScreenState }) {
   const [now, setNow] = useState(() => Date.now());
@@ -21,37 +22,65 @@ function QueueClock({ state }: { state: BatchScreenState }) {
   ) : null;
 }
 
-export function QueueHead({ state }: { state: BatchScreenState }) {
-  const snapshot = state.snapshot;
-  if (!snapshot || snapshot.songs.length === 0) return null;
-  const count = (status: string) => snapshot.songs.filter((song) => song.status === status).length;
+function startText(queueState: string | undefined): string {
+  if (queueState === 'paused') return '继续';
+  if (queueState === 'running') return '分离进行中';
+  return '开始';
+}
+
+export interface QueueHeadProps {
+  state: BatchScreenState;
+  controller: BatchController;
+  /** Asks before cancelling everything. */
+  onCancelAll(): void;
+}
+
+export function QueueHead({ state, controller, onCancelAll }: QueueHeadProps) {
+  const { snapshot, busy } = state;
+  const songs = snapshot?.songs ?? [];
+  const count = (status: string) => songs.filter((song) => song.status === status).length;
   const failed = count('failed');
   const underWay = isQueueUnderWay(snapshot);
+  const running = snapshot?.state === 'running';
+  const canStart = Boolean(snapshot) && !running && hasWaitingSongs(snapshot) && Boolean(snapshot?.settings?.outputDir) && !busy.includes('start');
   return (
     <div className="bs-queue-head">
-      <div className="bs-queue-line">
-        <span className="bs-queue-count" data-testid="queue-count">
-          共 {snapshot.songs.length} 首 · 已完成 {count('done')}
-          {failed ? ` · 失败 ${failed}` : ''}
-        </span>
-        {underWay ? (
-          <span className="bs-queue-place">
-            第 {snapshot.progress.current}/{snapshot.progress.total} 首 · {snapshot.progress.percent}%
-          </span>
-        ) : null}
-        <QueueClock state={state} />
+      <div className="bs-queue-bar">
+        <Button type="primary" data-testid="queue-start" icon={running ? <LoadingOutlined /> : <PlayCircleOutlined />} disabled={!canStart} onClick={() => void controller.start()}>
+          {startText(snapshot?.state)}
+        </Button>
+        <Button danger disabled={!songs.some(isSongActive) || Boolean(state.cancellingSongId)} onClick={() => void controller.cancelCurrent()}>
+          {state.cancellingSongId ? '正在取消…' : '取消当前'}
+        </Button>
+        <Button icon={<StopOutlined />} disabled={!hasUnfinishedSongs(snapshot) || busy.includes('cancel-all')} onClick={onCancelAll}>
+          全部取消
+        </Button>
+        <div className="bs-queue-line">
+          {songs.length ? (
+            <span className="bs-queue-count" data-testid="queue-count">
+              共 {songs.length} 首 · 已完成 {count('done')}
+              {failed ? ` · 失败 ${failed}` : ''}
+            </span>
+          ) : null}
+          {underWay && snapshot ? (
+            <span className="bs-queue-place">
+              第 {snapshot.progress.current}/{snapshot.progress.total} 首 · {snapshot.progress.percent}%
+            </span>
+          ) : null}
+          <QueueClock state={state} />
+        </div>
       </div>
-      {underWay ? (
+      {underWay && snapshot ? (
         <Progress
           percent={snapshot.progress.percent}
           showInfo={false}
           size="small"
-          status={snapshot.state === 'running' ? 'active' : 'normal'}
+          status={running ? 'active' : 'normal'}
           strokeColor="#7c3aed"
           aria-label="队列进度"
         />
       ) : null}
-      {snapshot.state === 'paused' ? (
+      {snapshot?.state === 'paused' ? (
         <Alert
           type="warning"
           showIcon

@@ -108,7 +108,7 @@ export function BatchSeparation() {
       </header>
       <div className="bs-body">
         <section className="bs-queue" aria-label="分离队列">
-          <QueueHead state={state} />
+          <QueueHead state={state} controller={controller} onCancelAll={confirmCancelAll} />
           {songs.length > 0 ? (
             <SongList songs={songs} state={state} controller={controller} />
           ) : (
@@ -120,7 +120,7 @@ export function BatchSeparation() {
             </button>
           )}
         </section>
-        <QueueSettingsPanel state={state} controller={controller} onCancelAll={confirmCancelAll} />
+        <QueueSettingsPanel state={state} controller={controller} />
       </div>
       {state.dragging && canAdd ? (
         <div className="bs-drop-overlay" aria-hidden="true">
