@@ -1,10 +1,9 @@
 // The settings every song of the queue is separated with: mode, output, format, folder.
-import { FolderOpenOutlined } from '@ant-design/icons';
-import { Button, Select, Tag } from 'antd';
+import { Select } from 'antd';
 import type { SeparationOutputFormat } from '../../../../bridge/pageApi';
 import { FORMAT_OPTIONS } from '../VocalSeparation/ExportRail';
-import { RECOMMENDED_TAG, SEPARATION_MODES, STEM_OPTIONS } from '../VocalSeparation/separationModes';
-import { RadioOption } from '../VocalSeparation/SourceRail';
+import { ModeChoices, StemChoices } from '../VocalSeparation/ModeChoices';
+import { OutputDirField } from '../VocalSeparation/OutputDirField';
 import type { BatchController, BatchScreenState } from './batchController';
 
 export interface QueueSettingsPanelProps {
@@ -13,42 +12,18 @@ export interface QueueSettingsPanelProps {
 }
 
 export function QueueSettingsPanel({ state, controller }: QueueSettingsPanelProps) {
-  const { snapshot, busy } = state;
+  const { snapshot } = state;
   const settings = snapshot?.settings;
   const running = snapshot?.state === 'running';
   // Settings apply to the songs started after them; while a song runs they wait.
-  const locked = !snapshot || running || busy.includes('settings');
+  const locked = !snapshot || running;
   return (
     <aside className="bs-settings" aria-label="分离设置">
       <div className="bs-settings-heading">分离设置</div>
-      <div className="bs-field-label" id="bs-mode-label">
-        模式
-      </div>
-      <div className="vs-mode-selector" role="radiogroup" aria-labelledby="bs-mode-label">
-        {SEPARATION_MODES.map((mode) => (
-          <RadioOption key={mode.id} checked={settings?.mode === mode.id} disabled={locked} onSelect={() => void controller.setMode(mode.id)}>
-            <span className="vs-mode-label">
-              {mode.label}
-              {mode.id === 'balanced' ? (
-                <Tag color="purple" className="vs-mode-tag">
-                  {RECOMMENDED_TAG}
-                </Tag>
-              ) : null}
-            </span>
-            <span className="vs-mode-description">{mode.description}</span>
-          </RadioOption>
-        ))}
-      </div>
-      <div className="bs-field-label" id="bs-stems-label">
-        输出音轨
-      </div>
-      <div className="vs-mode-selector vs-stems-selector" role="radiogroup" aria-labelledby="bs-stems-label">
-        {STEM_OPTIONS.map((option) => (
-          <RadioOption key={option.stems} checked={settings?.stems === option.stems} disabled={locked} onSelect={() => void controller.setStems(option.stems)}>
-            <span className="vs-mode-label">{option.label}</span>
-          </RadioOption>
-        ))}
-      </div>
+      <div className="bs-field-label">模式</div>
+      <ModeChoices label="分离模式" selected={settings?.mode} disabled={locked} onSelect={(mode) => void controller.setMode(mode)} />
+      <div className="bs-field-label">输出音轨</div>
+      <StemChoices selected={settings?.stems} disabled={locked} onSelect={(stems) => void controller.setStems(stems)} />
       <label className="vs-field">
         <span>格式</span>
         <Select
@@ -59,18 +34,7 @@ export function QueueSettingsPanel({ state, controller }: QueueSettingsPanelProp
           onChange={(value) => void controller.setFormat(value as SeparationOutputFormat)}
         />
       </label>
-      <div className="vs-output-dir">
-        <div className="vs-output-dir-head">
-          <span>输出目录</span>
-          <Button type="link" size="small" disabled={locked} onClick={() => void controller.chooseOutputDir()}>
-            更改目录
-          </Button>
-        </div>
-        <Button block className="vs-output-path" icon={<FolderOpenOutlined />} title={settings?.outputDir || undefined} disabled={locked} onClick={() => void controller.chooseOutputDir()}>
-          <span className="vs-output-path-text">{settings?.outputDir || '选择目录'}</span>
-        </Button>
-        <small className="vs-note">每首歌曲导出到输出目录中它自己的文件夹</small>
-      </div>
+      <OutputDirField dir={settings?.outputDir} disabled={locked} note="每首歌曲导出到输出目录中它自己的文件夹" onChoose={() => void controller.chooseOutputDir()} />
     </aside>
   );
 }

@@ -40,7 +40,7 @@ export const BATCH_TEXTS = Object.freeze({
 });
 
 /** Pending actions, by kind and song, that the buttons show as busy. */
-export type BatchAction = 'add' | 'start' | 'cancel-current' | 'cancel-all' | 'settings' | `remove:${string}` | `move:${string}` | `retry:${string}` | `preview:${string}`;
+export type BatchAction = 'add' | 'start' | 'cancel-current' | 'cancel-all' | `remove:${string}` | `move:${string}` | `retry:${string}` | `preview:${string}`;
 
 export interface SongPreview {
   songId: string;
@@ -83,6 +83,11 @@ export interface BatchDeps {
   notices: Notices;
   now?(): number;
   log?: Pick<Console, 'warn'>;
+}
+
+/** Songs can be added unless the host has no queue or an add is under way. */
+export function canAddSongs(state: Pick<BatchScreenState, 'unavailable' | 'busy'>): boolean {
+  return !state.unavailable && !state.busy.includes('add');
 }
 
 function isErrorAnswer(answer: unknown): answer is { error: { code: string; message: string }; queue?: QueueSnapshot } {
@@ -161,7 +166,7 @@ export function createBatchController(deps: BatchDeps) {
       const stored = await deps.db.get(OUTPUT_DIR_STORAGE_KEY).catch(() => null);
       const dir = typeof stored === 'string' && stored ? stored : await deps.separation.getDefaultOutputDir();
       if (!dir || state.snapshot?.settings?.outputDir) return;
-      await guarded('settings', BATCH_TEXTS.settingsFailed, (queue) => queue.setSettings({ outputDir: dir }));
+      await setSettings({ outputDir: dir });
     } catch (error) {
       log.warn(BATCH_TEXTS.diagnostic, 'output-dir', error);
     }
@@ -226,9 +231,17 @@ export function createBatchController(deps: BatchDeps) {
     if (folder) await addPaths([folder]);
   }
 
-  function setSettings(patch: Partial<QueueSettings>): Promise<boolean> {
-    if (state.snapshot?.state === 'running') return Promise.resolve(false);
-    return guarded('settings', BATCH_TEXTS.settingsFailed, (queue) => queue.setSettings(patch));
+  /** Each change goes to the host at once (two quick changes are two requests, answered in order). */
+  async function setSettings(patch: Partial<QueueSettings>): Promise<boolean> {
+    const queue = deps.queue;
+    if (!queue || state.snapshot?.state === 'running') return false;
+    try {
+      return applyAnswer(await queue.setSettings(patch), BATCH_TEXTS.settingsFailed);
+    } catch (error) {
+      log.warn(BATCH_TEXTS.diagnostic, 'settings', error);
+      deps.notices.error(errorText(error, BATCH_TEXTS.settingsFailed));
+      return false;
+    }
   }
 
   async function chooseOutputDir(): Promise<void> {
@@ -350,14 +363,14 @@ export function createBatchController(deps: BatchDeps) {
     openPreview,
     closePreview,
     dragEnter(): void {
-      if (!state.dragging) setState({ dragging: true });
+      if (!state.dragging && canAddSongs(state)) setState({ dragging: true });
     },
     dragLeave(): void {
       if (state.dragging) setState({ dragging: false });
     },
     drop(files: ArrayLike<File> | null | undefined): Promise<void> {
       if (state.dragging) setState({ dragging: false });
-      return addFiles(files);
+      return canAddSongs(state) ? addFiles(files) : Promise.resolve();
     },
   };
 }

@@ -2,12 +2,13 @@
 // song is separated with, and the queue's actions; a drop overlay over the whole screen.
 import { CloudUploadOutlined, FolderAddOutlined, OrderedListOutlined, PlusOutlined } from '@ant-design/icons';
 import { App, Button } from 'antd';
-import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { getApp, getDb, getQueueApi, getSeparationApi } from '../../bridge';
 import { chooseSeparationFolder } from '../../folderChooser';
+import { fileDropHandlers } from '../fileDrop';
 import { usePageNotices } from '../pageNotices';
 import { PICKER_ACCEPT } from '../VocalSeparation/separationController';
-import { createBatchController } from './batchController';
+import { canAddSongs, createBatchController } from './batchController';
 import { QueueHead } from './QueueHead';
 import { QueueSettingsPanel } from './QueueSettingsPanel';
 import { SongList } from './SongList';
@@ -34,8 +35,7 @@ export function BatchSeparation() {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const player = useSyncExternalStore(controller.player.subscribe, controller.player.getState);
   const songs = state.snapshot?.songs ?? [];
-  const adding = state.busy.includes('add');
-  const canAdd = !state.unavailable && !adding;
+  const canAdd = canAddSongs(state);
   const pickFiles = () => inputRef.current?.click();
 
   const confirmCancelAll = () =>
@@ -49,33 +49,11 @@ export function BatchSeparation() {
       onOk: () => void controller.cancelAll(),
     });
 
-  const onDragEnter = (event: DragEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    if (canAdd) controller.dragEnter();
-  };
-  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-  };
-  const onDragLeave = (event: DragEvent<HTMLDivElement>) => {
-    const next = event.relatedTarget as Node | null;
-    if (next && event.currentTarget.contains(next)) return;
-    controller.dragLeave();
-  };
-  const onDrop = (event: DragEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    if (canAdd) void controller.drop(event.dataTransfer?.files);
-    else controller.dragLeave();
-  };
-
   return (
     <div
       className="content-screen batch-separation"
       data-queue-state={state.snapshot?.state ?? 'loading'}
-      onDragEnter={onDragEnter}
-      onDragOver={onDragOver}
-      onDragLeave={onDragLeave}
-      onDrop={onDrop}
+      {...fileDropHandlers(controller)}
     >
       <input
         ref={inputRef}

@@ -1,10 +1,11 @@
 import { memo } from 'react';
-import { CheckCircleFilled, ExportOutlined, FolderOpenOutlined, LoadingOutlined, PlayCircleOutlined, SafetyCertificateOutlined } from '@ant-design/icons';
+import { CheckCircleFilled, ExportOutlined, LoadingOutlined, PlayCircleOutlined, SafetyCertificateOutlined } from '@ant-design/icons';
 import { Button, Select } from 'antd';
 import type { SeparationTrackId } from '../../../../bridge/pageApi';
 import { DISTRIBUTION_COPY } from '../../../../common/appConfig';
 import { TRACK_LABELS } from '../../../../common/separationFormats';
 import { ExportProgressList } from './ExportProgressList';
+import { OutputDirField } from './OutputDirField';
 import { ALL_TRACK_IDS, type ExportBitrate, type ExportFormat, type SeparationController, type SeparationScreenState } from './separationController';
 
 /** The export formats, as the format choice lists them. */
@@ -99,18 +100,7 @@ export const ExportRail = memo(function ExportRail({ state, isBusy, controller, 
         <Select aria-label="采样率" value="44100" options={SAMPLE_RATE_OPTIONS as { value: string; label: string }[]} disabled />
       </label>
 
-      <div className="vs-output-dir">
-        <div className="vs-output-dir-head">
-          <span>输出目录</span>
-          <Button type="link" size="small" disabled={exporting} onClick={() => void controller.chooseOutputDir()}>
-            更改目录
-          </Button>
-        </div>
-        <Button block className="vs-output-path" icon={<FolderOpenOutlined />} title={state.outputDir || undefined} disabled={exporting} onClick={() => void controller.chooseOutputDir()}>
-          <span className="vs-output-path-text">{state.outputDir || '选择目录'}</span>
-        </Button>
-        <small className="vs-note">导出完成后会自动打开保存文件夹</small>
-      </div>
+      <OutputDirField dir={state.outputDir} disabled={exporting} note="导出完成后会自动打开保存文件夹" onChoose={() => void controller.chooseOutputDir()} />
 
       <div className="vs-privacy-card">
         <SafetyCertificateOutlined aria-hidden="true" />

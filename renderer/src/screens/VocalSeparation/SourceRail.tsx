@@ -1,24 +1,15 @@
-import { memo, type ReactNode } from 'react';
+import { memo } from 'react';
 import { CloudUploadOutlined, DeleteOutlined, FileOutlined, FolderOpenOutlined, InfoCircleOutlined, PauseCircleOutlined, PlayCircleOutlined, ThunderboltOutlined } from '@ant-design/icons';
-import { App, Button, Tag, Tooltip } from 'antd';
+import { App, Button, Tooltip } from 'antd';
 import { useFilePreview } from '../useFilePreview';
 import { DISTRIBUTION_COPY, DISTRIBUTION_INFO } from '../../../../common/appConfig';
 import { formatBytes } from './format';
 import { ModelCardStatus } from './ModelCardStatus';
 import { isModeAvailable, sizeNeedingRebuild, type ModelInstallController, type ModelInstallState } from './modelInstallController';
 import type { SeparationController, SeparationScreenState } from './separationController';
-import { RECOMMENDED_TAG, SEPARATION_MODES, STEM_OPTIONS } from './separationModes';
+import { ModeChoices, StemChoices } from './ModeChoices';
 
 export const REBUILD_TEXT = '更新模型以启用四轨';
-
-/** One choice of a radio group on the model card (a mode, an output). */
-export function RadioOption({ checked, disabled, onSelect, children }: { checked: boolean; disabled: boolean; onSelect(): void; children: ReactNode }) {
-  return (
-    <button type="button" role="radio" aria-checked={checked} className={`vs-mode-option${checked ? ' is-checked' : ''}`} disabled={disabled} onClick={onSelect}>
-      {children}
-    </button>
-  );
-}
 
 export interface SourceRailProps {
   state: SeparationScreenState;
@@ -95,29 +86,14 @@ export const SourceRail = memo(function SourceRail({ state, isBusy, controller, 
           ) : null}
         </div>
         <ModelCardStatus state={models} controller={modelController} disabled={isBusy} />
-        <div className="vs-mode-selector" role="radiogroup" aria-label="人声分离模式">
-          {SEPARATION_MODES.map((mode) => (
-            <RadioOption key={mode.id} checked={state.separationMode === mode.id} disabled={isBusy} onSelect={() => controller.setSeparationMode(mode.id)}>
-              <span className="vs-mode-label">
-                {mode.label}
-                {mode.id === 'balanced' ? (
-                  <Tag color="purple" className="vs-mode-tag">
-                    {RECOMMENDED_TAG}
-                  </Tag>
-                ) : null}
-                {isModeAvailable(models.status, mode.id) ? null : <Tag className="vs-mode-tag">未安装</Tag>}
-              </span>
-              <span className="vs-mode-description">{mode.description}</span>
-            </RadioOption>
-          ))}
-        </div>
-        <div className="vs-mode-selector vs-stems-selector" role="radiogroup" aria-label="输出音轨">
-          {STEM_OPTIONS.map((option) => (
-            <RadioOption key={option.stems} checked={state.stems === option.stems} disabled={isBusy} onSelect={() => controller.setStems(option.stems)}>
-              <span className="vs-mode-label">{option.label}</span>
-            </RadioOption>
-          ))}
-        </div>
+        <ModeChoices
+          label="人声分离模式"
+          selected={state.separationMode}
+          disabled={isBusy}
+          onSelect={(mode) => controller.setSeparationMode(mode)}
+          isInstalled={(mode) => isModeAvailable(models.status, mode)}
+        />
+        <StemChoices selected={state.stems} disabled={isBusy} onSelect={(stems) => controller.setStems(stems)} />
         {state.stems === 4 && rebuildSize ? (
           <div className="vs-model-missing" data-testid="model-rebuild">
             <div className="vs-model-status is-missing">当前模型只含人声，四轨需要更新模型</div>

@@ -1,10 +1,11 @@
 // The vocal separation screen: source rail, editor with the multitrack player,
 // export rail, and a drop overlay over the whole screen.
 import { CloudUploadOutlined } from '@ant-design/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { getApp, getDb, getMediaToolsApi, getModelsApi, getSeparationApi } from '../../bridge';
 import { chooseSeparationFolder, withCheckpointChooser } from '../../folderChooser';
 import { addImportedAudioRecords, addOutputAudioRecords } from '../../records';
+import { fileDropHandlers } from '../fileDrop';
 import { usePageNotices } from '../pageNotices';
 import { EditorPanel } from './EditorPanel';
 import { getProcessingEstimate } from './estimate';
@@ -70,33 +71,12 @@ export function VocalSeparation() {
 
   const pickFile = useCallback(() => inputRef.current?.click(), []);
 
-  const onDragEnter = (event: DragEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    controller.dragEnter();
-  };
-  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-  };
-  const onDragLeave = (event: DragEvent<HTMLDivElement>) => {
-    const next = event.relatedTarget as Node | null;
-    if (next && event.currentTarget.contains(next)) return;
-    controller.dragLeave();
-  };
-  const onDrop = (event: DragEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    void controller.drop(event.dataTransfer?.files);
-  };
-
   return (
     <div
       ref={rootRef}
       className="vocal-separation"
       data-status={state.status}
-      onDragEnter={onDragEnter}
-      onDragOver={onDragOver}
-      onDragLeave={onDragLeave}
-      onDrop={onDrop}
+      {...fileDropHandlers(controller)}
     >
       <input
         ref={inputRef}
