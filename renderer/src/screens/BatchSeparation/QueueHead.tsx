@@ -4,7 +4,7 @@ import { LoadingOutlined, PlayCircleOutlined, StopOutlined } from '@ant-design/i
 import { Alert, Button, Progress } from 'antd';
 import { useEffect, useState } from 'react';
 import type { BatchController, BatchScreenState } from './batchController';
-import { hasUnfinishedSongs, hasWaitingSongs, isQueueUnderWay, isSongActive, queueClockText } from './queueView';
+import { hasUnfinishedSongs, hasWaitingSongs, isQueueUnderWay, isSongActive, modelNote, queueClockText } from './queueView';
 
 function QueueClock({ state }: { state: BatchScreenState }) {
   const [now, setNow] = useState(() => Date.now());
@@ -42,7 +42,7 @@ export function QueueHead({ state, controller, onCancelAll }: QueueHeadProps) {
   const failed = count('failed');
   const underWay = isQueueUnderWay(snapshot);
   const running = snapshot?.state === 'running';
-  const canStart = Boolean(snapshot) && !running && hasWaitingSongs(snapshot) && Boolean(snapshot?.settings?.outputDir) && !busy.includes('start');
+  const canStart = Boolean(snapshot) && !running && hasWaitingSongs(snapshot) && Boolean(snapshot?.settings?.outputDir) && !busy.includes('start') && !modelNote(state.models, snapshot?.settings);
   return (
     <div className="bs-queue-head">
       <div className="bs-queue-bar">

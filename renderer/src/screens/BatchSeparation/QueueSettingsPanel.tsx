@@ -1,10 +1,12 @@
 // The settings every song of the queue is separated with: mode, output, format, folder.
-import { Select } from 'antd';
+import { Alert, Select } from 'antd';
 import type { SeparationOutputFormat } from '../../../../bridge/pageApi';
 import { FORMAT_OPTIONS } from '../VocalSeparation/ExportRail';
 import { ModeChoices, StemChoices } from '../VocalSeparation/ModeChoices';
 import { OutputDirField } from '../VocalSeparation/OutputDirField';
+import { isModeAvailable } from '../VocalSeparation/modelInstallController';
 import type { BatchController, BatchScreenState } from './batchController';
+import { modelNote } from './queueView';
 
 export interface QueueSettingsPanelProps {
   state: BatchScreenState;
@@ -17,13 +19,21 @@ export function QueueSettingsPanel({ state, controller }: QueueSettingsPanelProp
   const running = snapshot?.state === 'running';
   // Settings apply to the songs started after them; while a song runs they wait.
   const locked = !snapshot || running;
+  const note = modelNote(state.models, settings);
   return (
     <aside className="bs-settings" aria-label="分离设置">
       <div className="bs-settings-heading">分离设置</div>
       <div className="bs-field-label">模式</div>
-      <ModeChoices label="分离模式" selected={settings?.mode} disabled={locked} onSelect={(mode) => void controller.setMode(mode)} />
+      <ModeChoices
+        label="分离模式"
+        selected={settings?.mode}
+        disabled={locked}
+        onSelect={(mode) => void controller.setMode(mode)}
+        isInstalled={(mode) => isModeAvailable(state.models, mode)}
+      />
       <div className="bs-field-label">输出音轨</div>
       <StemChoices selected={settings?.stems} disabled={locked} onSelect={(stems) => void controller.setStems(stems)} />
+      {note ? <Alert type="warning" showIcon title={note} data-testid="queue-model-note" /> : null}
       <label className="vs-field">
         <span>格式</span>
         <Select

@@ -3,6 +3,8 @@
 // the user's actions as requests. The guards are plain variables, so two presses before a redraw
 // still see each other.
 import type {
+  ModelStatus,
+  ModelsApi,
   PageDb,
   QueueAnswer,
   QueueApi,
@@ -60,6 +62,8 @@ export interface BatchScreenState {
   cancellingSongId: string;
   /** The finished song open in the player. */
   preview: SongPreview | null;
+  /** Which models are installed (null until known): a mode without its model cannot start. */
+  models: ModelStatus | null;
 }
 
 export const initialBatchState: BatchScreenState = Object.freeze({
@@ -70,6 +74,7 @@ export const initialBatchState: BatchScreenState = Object.freeze({
   busy: Object.freeze([]) as readonly BatchAction[],
   cancellingSongId: '',
   preview: null,
+  models: null,
 });
 
 export interface BatchDeps {
@@ -80,6 +85,7 @@ export interface BatchDeps {
   /** The folder picker (system or built-in); null when the user closed it. */
   chooseFolder(current: string): Promise<string | null>;
   db: Pick<PageDb, 'get'>;
+  models?: Pick<ModelsApi, 'getStatus'>;
   notices: Notices;
   now?(): number;
   log?: Pick<Console, 'warn'>;
@@ -329,6 +335,12 @@ export function createBatchController(deps: BatchDeps) {
         },
       );
     }
+    deps.models?.getStatus().then(
+      (models) => {
+        if (opened) setState({ models });
+      },
+      (error: unknown) => log.warn(BATCH_TEXTS.diagnostic, 'models', error),
+    );
     // Leaving the screen leaves the queue running on the host.
     return () => {
       opened = false;

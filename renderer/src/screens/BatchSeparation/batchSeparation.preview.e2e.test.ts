@@ -17,9 +17,9 @@ interface QueueWindow {
   __opened: string[];
 }
 
-async function openScreen(viewport = { width: 1280, height: 800 }): Promise<Page> {
+async function openScreen(viewport = { width: 1280, height: 800 }, query = ''): Promise<Page> {
   const page = await preview.browser.newPage({ viewport, deviceScaleFactor: 2 });
-  await page.goto(`${preview.url}#/batch-separation`);
+  await page.goto(`${preview.url}#/batch-separation${query}`);
   await page.locator('.batch-separation[data-queue-state="idle"]').waitFor();
   await page.evaluate(() => {
     const w = window as unknown as QueueWindow;
@@ -167,6 +167,27 @@ describe('batch separation screen in the preview mode', () => {
     await shot(page, '3-preview-playing');
     await dialog.getByRole('button', { name: 'Close' }).or(dialog.getByRole('button', { name: '关闭' })).click();
     await dialog.waitFor({ state: 'hidden' });
+    await page.close();
+  });
+
+  it.each([
+    ['?models=missing', '均衡', '人声 + 伴奏', '所选模式的模型尚未安装'],
+    ['?models=vocals-only', '均衡', '四轨：人声、鼓、贝斯、其他', '当前模型只含人声'],
+  ])('with %s keeps the start closed and says what to install', async (query, mode, output, note) => {
+    const page = await openScreen(undefined, query);
+    await addFiles(page, ['晴天.mp3']);
+    await page.getByRole('radio', { name: new RegExp(mode) }).click();
+    await page.getByRole('radio', { name: output }).click();
+    await page.locator('[data-testid="queue-model-note"]', { hasText: note }).waitFor();
+    expect(await startButton(page).isDisabled()).toBe(true);
+    // Two tracks need no rebuild.
+    if (query.includes('vocals-only')) {
+      await page.getByRole('radio', { name: '人声 + 伴奏' }).click();
+      await page.locator('[data-testid="queue-model-note"]').waitFor({ state: 'detached' });
+      expect(await startButton(page).isDisabled()).toBe(false);
+    } else {
+      expect(await page.getByRole('radio', { name: /快速/ }).innerText()).toContain('未安装');
+    }
     await page.close();
   });
 

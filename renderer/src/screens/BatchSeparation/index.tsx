@@ -3,7 +3,7 @@
 import { CloudUploadOutlined, FolderAddOutlined, OrderedListOutlined, PlusOutlined } from '@ant-design/icons';
 import { App, Button } from 'antd';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { getApp, getDb, getQueueApi, getSeparationApi } from '../../bridge';
+import { getApp, getDb, getModelsApi, getQueueApi, getSeparationApi } from '../../bridge';
 import { chooseSeparationFolder } from '../../folderChooser';
 import { fileDropHandlers } from '../fileDrop';
 import { usePageNotices } from '../pageNotices';
@@ -28,6 +28,7 @@ export function BatchSeparation() {
       // Where the desktop has no folder picker, the built-in chooser picks the folder.
       chooseFolder: chooseSeparationFolder,
       db: getDb(),
+      models: getModelsApi(),
       notices,
     }),
   );

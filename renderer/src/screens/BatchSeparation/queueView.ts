@@ -1,6 +1,7 @@
 // What the batch screen and the title bar read off a queue snapshot: row texts, which row
 // actions apply, the queue's one-line summary.
-import type { QueueSnapshot, QueueSong } from '../../../../bridge/pageApi';
+import type { ModelStatus, QueueSettings, QueueSnapshot, QueueSong } from '../../../../bridge/pageApi';
+import { isModeAvailable, sizeNeedingRebuild } from '../VocalSeparation/modelInstallController';
 import { runClockText } from '../VocalSeparation/runClock';
 
 export const BATCH_ROUTE = '/batch-separation';
@@ -79,4 +80,17 @@ export function queueClockText(snapshot: Pick<QueueSnapshot, 'state' | 'progress
     },
     at,
   );
+}
+
+export const MODEL_NOTES = Object.freeze({
+  missing: '所选模式的模型尚未安装，请先在"人声分离"中下载模型或从本地文件安装',
+  vocalsOnly: '当前模型只含人声，请先在"人声分离"中更新模型以启用四轨',
+});
+
+/** Why the queue's settings cannot run on the installed models, or '' when they can. */
+export function modelNote(models: ModelStatus | null, settings: Pick<QueueSettings, 'mode' | 'stems'> | undefined): string {
+  if (!settings) return '';
+  if (!isModeAvailable(models, settings.mode)) return MODEL_NOTES.missing;
+  if (settings.stems === 4 && sizeNeedingRebuild(models, settings.mode)) return MODEL_NOTES.vocalsOnly;
+  return '';
 }
