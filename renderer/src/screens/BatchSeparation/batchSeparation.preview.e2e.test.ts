@@ -134,6 +134,22 @@ describe('batch separation screen in the preview mode', () => {
     await page.close();
   });
 
+  it('moves through the screen with Tab in reading order: adding, the queue, its rows, then the settings', async () => {
+    const page = await openScreen();
+    await addFiles(page, ['晴天.mp3', '稻香.mp3']);
+    await page.locator('.content-toolbar button').first().focus();
+    const stops: string[] = [];
+    for (let index = 0; index < 13; index += 1) {
+      stops.push(await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        return element.getAttribute('role') === 'radio' || !element.getAttribute('aria-label') ? element.innerText.trim().split('\n')[0]! : element.getAttribute('aria-label')!;
+      }));
+      await page.keyboard.press('Tab');
+    }
+    expect(stops).toEqual(['添加文件', '添加文件夹', '开始', '全部取消', '下移', '移除', '上移', '移除', '高精度', '均衡', '快速', '人声 + 伴奏', '四轨：人声、鼓、贝斯、其他']);
+    await page.close();
+  });
+
   it('works through the queue with four stems: a damaged song in the middle fails and the queue goes on; a finished song opens its folder and plays', async () => {
     const page = await openScreen();
     await page.getByRole('radio', { name: '四轨：人声、鼓、贝斯、其他' }).click();
