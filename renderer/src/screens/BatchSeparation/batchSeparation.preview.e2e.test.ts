@@ -241,7 +241,11 @@ describe('batch separation screen in the preview mode', () => {
     await waitForStatus(row(page, '甲.mp3'), '等待中');
 
     await page.getByRole('button', { name: '全部取消' }).click();
-    await page.locator('.ant-modal-confirm').getByRole('button', { name: '全部取消' }).click();
+    const confirm = page.locator('.ant-modal-confirm');
+    await confirm.waitFor();
+    await page.waitForTimeout(400); // the confirmation's opening animation
+    await confirm.getByRole('button', { name: '全部取消' }).click();
+    await confirm.waitFor({ state: 'hidden' });
     await waitForStatus(row(page, '丙.mp3'), '已取消');
     expect(await statusOf(row(page, '甲.mp3'))).toBe('已取消');
     expect(await statusOf(row(page, '乙.mp3'))).toBe('正在取消…');
