@@ -243,7 +243,6 @@ describe('batch separation screen in the preview mode', () => {
     await page.getByRole('button', { name: '全部取消' }).click();
     const confirm = page.locator('.ant-modal-confirm');
     await confirm.waitFor();
-    await page.waitForTimeout(400); // the confirmation's opening animation
     await confirm.getByRole('button', { name: '全部取消' }).click();
     await confirm.waitFor({ state: 'hidden' });
     await waitForStatus(row(page, '丙.mp3'), '已取消');
