@@ -16,13 +16,12 @@ export interface QueueSettingsPanelProps {
 export function QueueSettingsPanel({ state, controller }: QueueSettingsPanelProps) {
   const { snapshot } = state;
   const settings = snapshot?.settings;
-  const running = snapshot?.state === 'running';
-  // Settings apply to the songs started after them; while a song runs they wait.
-  const locked = !snapshot || running;
+  const locked = !snapshot;
   const note = modelNote(state.models, settings);
   return (
     <aside className="bs-settings" aria-label="分离设置">
       <div className="bs-settings-heading">分离设置</div>
+      {snapshot?.state === 'running' ? <small className="vs-note">更改的设置用于之后开始的歌曲</small> : null}
       <div className="bs-field-label">模式</div>
       <ModeChoices
         label="分离模式"

@@ -151,18 +151,14 @@ describe('batch screen: actions', () => {
     expect(controller.getState().cancellingSongId).toBe('');
   });
 
-  it('leaves the settings alone while a song runs, and sends them otherwise', async () => {
-    const { controller, queue, emit } = setup(snapshot([song('a', 'separating')], { state: 'running' }));
+  it('sends each settings change, also while a song runs (for the songs after it)', async () => {
+    const { controller, queue } = setup(snapshot([song('a', 'separating'), song('b', 'waiting')], { state: 'running' }));
     controller.open();
     await flush();
-    expect(await controller.setStems(4)).toBe(false);
-    expect(queue.setSettings).not.toHaveBeenCalled();
-    const paused = snapshot([song('a', 'waiting')], { state: 'paused', pauseReason: { code: 'SEPARATION_DISK_FULL', message: '磁盘空间不足' } });
-    vi.mocked(queue.setSettings).mockImplementation(async () => paused);
-    emit(paused);
     await controller.setStems(4);
+    await controller.setFormat('flac');
     await controller.chooseOutputDir();
-    expect(vi.mocked(queue.setSettings).mock.calls).toEqual([[{ stems: 4 }], [{ outputDir: '/音乐/专辑' }]]);
+    expect(vi.mocked(queue.setSettings).mock.calls).toEqual([[{ stems: 4 }], [{ format: 'flac' }], [{ outputDir: '/音乐/专辑' }]]);
   });
 
   it('opens a finished song in the player, and says why when it cannot', async () => {

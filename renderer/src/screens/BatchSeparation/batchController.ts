@@ -237,10 +237,13 @@ export function createBatchController(deps: BatchDeps) {
     if (folder) await addPaths([folder]);
   }
 
-  /** Each change goes to the host at once (two quick changes are two requests, answered in order). */
+  /**
+   * Each change goes to the host at once (two quick changes are two requests, answered in order); while
+   * the queue runs it applies to the songs that start after it.
+   */
   async function setSettings(patch: Partial<QueueSettings>): Promise<boolean> {
     const queue = deps.queue;
-    if (!queue || state.snapshot?.state === 'running') return false;
+    if (!queue) return false;
     try {
       return applyAnswer(await queue.setSettings(patch), BATCH_TEXTS.settingsFailed);
     } catch (error) {
@@ -251,7 +254,6 @@ export function createBatchController(deps: BatchDeps) {
   }
 
   async function chooseOutputDir(): Promise<void> {
-    if (state.snapshot?.state === 'running') return;
     let chosen: string | null;
     try {
       chosen = await deps.chooseFolder(state.snapshot?.settings?.outputDir ?? '');

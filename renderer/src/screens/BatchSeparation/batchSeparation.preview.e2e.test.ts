@@ -214,8 +214,9 @@ describe('batch separation screen in the preview mode', () => {
     await startButton(page).click();
     await waitForStatus(row(page, '甲.mp3'), '分离中 0%');
     expect(await startButton(page).innerText()).toBe('分离进行中');
-    // Settings wait while a song runs.
-    expect(await page.getByRole('radio', { name: /快速/ }).isDisabled()).toBe(true);
+    // Settings changed while a song runs are for the songs after it.
+    expect(await page.getByRole('radio', { name: /快速/ }).isDisabled()).toBe(false);
+    expect(await page.locator('.bs-settings').innerText()).toContain('更改的设置用于之后开始的歌曲');
     // The running row has no remove; the first waiting row cannot move up, the last not down.
     expect(await row(page, '甲.mp3').getByRole('button', { name: '移除' }).count()).toBe(0);
     expect(await row(page, '乙.mp3').getByRole('button', { name: '上移' }).isDisabled()).toBe(true);
@@ -272,8 +273,6 @@ describe('batch separation screen in the preview mode', () => {
     expect(await indicator(page).innerText()).toBe('批量分离 1/2 · 0%');
     expect(await indicator(page).getAttribute('title')).toBe('批量分离已暂停，点击查看');
     expect(await statuses(page)).toEqual(['等待中', '等待中']);
-    // A paused queue lets the settings change (a new output folder, for one).
-    expect(await page.getByRole('radio', { name: /快速/ }).isDisabled()).toBe(false);
     await page.waitForTimeout(300); // the alert's entrance
     await shot(page, '4-paused');
     await startButton(page).click();
