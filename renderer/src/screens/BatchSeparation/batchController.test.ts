@@ -171,13 +171,16 @@ describe('batch screen: actions', () => {
       source: { path: '/歌/a.mp3', name: 'a.mp3', extension: 'mp3', duration: 7.3521, durationText: '00:07', size: 1, bitrate: 1, codec: 'mp3', sampleRate: 44100, channels: 2, isVideo: false },
       tracks: ['original', 'vocals', 'accompaniment'].map((id) => ({ id: id as 'vocals', label: id, color: '#fff', size: 1, peaks: [], mediaUrl: `vocal-media://track/${id}.wav` })),
     };
-    const answers = [{ error: { code: 'X', message: '分离结果已被删除' } }, { ...result, tracks: result.tracks.slice(0, 2) }, result];
+    const answers = [{ error: { code: 'X', message: '分离结果已被删除' } }, { ...result, tracks: [] }, { ...result, tracks: result.tracks.slice(1) }, result];
     const { controller, notices } = setup(snapshot([song('a', 'done')]), { getSongResult: vi.fn(async () => answers.shift()!) });
     controller.open();
     await controller.openPreview('a');
     await controller.openPreview('a');
     expect(notices.error.mock.calls).toEqual([['分离结果已被删除'], [BATCH_TEXTS.incomplete]]);
     expect(controller.getState().preview).toBeNull();
+    // Played from its exported files: no original.
+    await controller.openPreview('a');
+    expect(controller.getState().preview?.result.tracks.map((track) => track.id)).toEqual(['vocals', 'accompaniment']);
     await controller.openPreview('a');
     expect(controller.getState().preview?.result.tracks).toHaveLength(3);
     controller.closePreview();

@@ -19,7 +19,7 @@ import type {
 import { errorText } from '../errorText';
 import type { Notices } from '../pageNotices';
 import { createPlayerController, type PlayerController } from '../VocalSeparation/playerController';
-import { OUTPUT_DIR_STORAGE_KEY, isCompleteTrackList } from '../VocalSeparation/separationController';
+import { OUTPUT_DIR_STORAGE_KEY } from '../VocalSeparation/separationController';
 import { findSeparationMode } from '../VocalSeparation/separationModes';
 import { isSongActive } from './queueView';
 
@@ -98,6 +98,12 @@ export function canAddSongs(state: Pick<BatchScreenState, 'unavailable' | 'busy'
 
 function isErrorAnswer(answer: unknown): answer is { error: { code: string; message: string }; queue?: QueueSnapshot } {
   return Boolean(answer && typeof answer === 'object' && 'error' in answer && (answer as { error?: unknown }).error);
+}
+
+/** A song's result holds its tracks: all of them while the host keeps the run, else the exported ones (no original). */
+function hasPlayableTracks(answer: unknown): boolean {
+  const tracks = (answer as SeparationResult | null)?.tracks;
+  return Array.isArray(tracks) && tracks.length > 0 && tracks.every((track) => typeof track?.mediaUrl === 'string' && track.mediaUrl !== '');
 }
 
 function isSnapshot(value: unknown): value is QueueSnapshot {
@@ -297,7 +303,7 @@ export function createBatchController(deps: BatchDeps) {
       const answer = await queue.getSongResult(songId);
       if (!opened) return;
       if (isErrorAnswer(answer)) deps.notices.error(answer.error.message || BATCH_TEXTS.previewFailed);
-      else if (!answer || !isCompleteTrackList((answer as SeparationResult).tracks)) deps.notices.error(BATCH_TEXTS.incomplete);
+      else if (!hasPlayableTracks(answer)) deps.notices.error(BATCH_TEXTS.incomplete);
       else {
         player.reset();
         setState({ preview: { songId, result: answer as SeparationResult } });

@@ -73,5 +73,17 @@ describe('the batch screen on the host’s queue', { timeout: 240_000 }, () => {
     await dialog.locator('.waveform-track').nth(2).waitFor();
     expect(await dialog.locator('.waveform-track .waveform-track-label').allInnerTexts()).toEqual(['原始音频', '人声', '伴奏']);
     expect(await dialog.locator('.transport-readout').innerText()).toBe('00:00 / 00:04');
+    await dialog.getByRole('button', { name: 'Close' }).or(dialog.getByRole('button', { name: '关闭' })).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // An earlier song plays from its exported files.
+    await rows.first().getByRole('button', { name: '试听' }).click();
+    await dialog.locator('.waveform-track').nth(1).waitFor();
+    expect(await dialog.locator('.waveform-track .waveform-track-label').allInnerTexts()).toEqual(['人声', '伴奏']);
+    expect(await page.locator('.ant-modal-title').innerText()).toBe('试听：清晨的单声道小样 take 2.mp3');
+    expect(await dialog.locator('.transport-readout').innerText()).toBe('00:00 / 00:07');
+    await dialog.locator('.transport-buttons').getByRole('button', { name: '播放' }).click();
+    await dialog.getByRole('button', { name: '暂停人声' }).waitFor();
+    await expect.poll(() => dialog.locator('.transport-readout').innerText()).not.toBe('00:00 / 00:07');
   });
 });

@@ -133,7 +133,6 @@ export const WaveformTrack = memo(function WaveformTrack(props: WaveformTrackPro
 
   const shownTime = dragTime ?? playhead;
   const playheadPercent = duration > 0 ? Math.min(100, (shownTime / duration) * 100) : 0;
-  const isOriginal = track.id === 'original';
 
   return (
     <div className={`waveform-track${selected ? ' is-selected' : ''}${muted ? ' is-muted' : ''}`} data-track-id={track.id}>
@@ -209,8 +208,9 @@ export const WaveformTrack = memo(function WaveformTrack(props: WaveformTrackPro
         src={track.mediaUrl}
         preload="metadata"
         hidden
-        onTimeUpdate={isOriginal ? (event) => props.onTimeUpdate(event.currentTarget) : undefined}
-        onEnded={isOriginal ? (event) => props.onEnded(event.currentTarget) : undefined}
+        // Every element reports; the player follows its clock element (the original where there is one).
+        onTimeUpdate={(event) => props.onTimeUpdate(event.currentTarget)}
+        onEnded={(event) => props.onEnded(event.currentTarget)}
         onLoadedMetadata={(event) => props.onLoadedMetadata(event.currentTarget)}
         onError={() => props.onElementError()}
       />

@@ -227,3 +227,21 @@ describe('drawWaveform', () => {
     }
   });
 });
+
+describe('a result without the original (a song played from its exported files)', () => {
+  it('takes the first track’s time as the player’s, its end as the end, and keeps the others to it', async () => {
+    const player = createPlayerController({ getDuration: () => 7.3521, hasResult: () => true, notices: { error: vi.fn(), warning: vi.fn() }, setInterval: () => 1, clearInterval: () => undefined });
+    const vocals = new FakeElement();
+    const accompaniment = new FakeElement();
+    player.registerElement('vocals', vocals);
+    player.registerElement('accompaniment', accompaniment);
+    await player.startPlayback();
+    vocals.currentTime = 3.25;
+    player.handleTimeUpdate(accompaniment);
+    expect(player.getState().currentTime).toBe(0);
+    player.handleTimeUpdate(vocals);
+    expect(player.getState().currentTime).toBe(3.25);
+    player.handleEnded(vocals);
+    expect(player.getState()).toMatchObject({ currentTime: 7.3521, isPlaying: false });
+  });
+});

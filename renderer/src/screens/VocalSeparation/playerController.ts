@@ -134,11 +134,22 @@ export function createPlayerController(deps: PlayerDeps) {
     driftTimerRef = null;
   }
 
-  function correctDrift(): void {
+  /** The element whose time is the player's: the original's, or the first track's where a result has no original (a song played from its exported files). */
+  function clockElement(): PlayerElement | undefined {
     const original = audioRefs.get('original');
+    if (original) return original;
+    for (const id of TRACK_IDS) {
+      const element = audioRefs.get(id);
+      if (element) return element;
+    }
+    return undefined;
+  }
+
+  function correctDrift(): void {
+    const original = clockElement();
     if (!original || original.paused || original.seeking) return;
-    for (const [id, element] of audioRefs) {
-      if (id === 'original' || element.readyState < HAVE_METADATA || element.seeking) continue;
+    for (const element of audioRefs.values()) {
+      if (element === original || element.readyState < HAVE_METADATA || element.seeking) continue;
       // The tiny margin keeps float noise (10.08 − 10) from counting as drift.
       if (Math.abs(element.currentTime - original.currentTime) > DRIFT_TOLERANCE_SECONDS + 1e-9) setAudioTime(element, original.currentTime);
     }
@@ -238,9 +249,9 @@ export function createPlayerController(deps: PlayerDeps) {
     return state.isPlaying ? Promise.resolve() : startPlayback();
   }
 
-  /** Time update of an element: only the playing original drives the position. */
+  /** Time update of an element: only the playing clock element (the original) drives the position. */
   function handleTimeUpdate(element: PlayerElement): void {
-    if (audioRefs.get('original') !== element || element.paused || element.seeking) return;
+    if (clockElement() !== element || element.paused || element.seeking) return;
     const time = Math.min(element.currentTime, deps.getDuration());
     currentTimeRef = time;
     const trackTimes = { ...state.trackTimes };
@@ -249,7 +260,7 @@ export function createPlayerController(deps: PlayerDeps) {
   }
 
   function handleEnded(element: PlayerElement): void {
-    if (audioRefs.get('original') === element) seekTo(deps.getDuration());
+    if (clockElement() === element) seekTo(deps.getDuration());
   }
 
   function handleLoadedMetadata(element: PlayerElement): void {
