@@ -41,6 +41,11 @@ async function readList<T>(key: string): Promise<T[]> {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
+/** The audio library changed elsewhere (the host added a queue's songs): its screens read it again. */
+export function announceLibraryChange(): void {
+  emitChange('library');
+}
+
 function emitChange(type: RecordListType): void {
   const detail: MediaRecordsChangedDetail = { type };
   if (typeof globalThis.dispatchEvent === 'function' && typeof CustomEvent === 'function') {

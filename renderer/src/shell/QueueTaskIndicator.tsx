@@ -4,6 +4,7 @@ import { LoadingOutlined, PauseCircleOutlined } from '@ant-design/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { getQueueApi } from '../bridge';
 import { BATCH_ROUTE } from '../screens/BatchSeparation/queueView';
+import { announceLibraryChange } from '../records';
 import { createQueueTaskStore, type QueueTaskStore } from './queueTask';
 import { useGuardedNavigate } from './useGuardedNavigate';
 
@@ -12,7 +13,7 @@ export function QueueTaskIndicator() {
   const [store] = useState<QueueTaskStore | null>(() => {
     try {
       const queue = getQueueApi();
-      return queue ? createQueueTaskStore(queue) : null;
+      return queue ? createQueueTaskStore(queue, announceLibraryChange) : null;
     } catch {
       return null;
     }

@@ -16,12 +16,25 @@ export interface QueueTaskStore {
   start(): () => void;
 }
 
-export function createQueueTaskStore(queue: Pick<QueueApi, 'get' | 'onProgress'>): QueueTaskStore {
+/**
+ * `songsFinished` hears of songs the host finished since the last snapshot: the host has written
+ * their files into the audio library meanwhile.
+ */
+export function createQueueTaskStore(queue: Pick<QueueApi, 'get' | 'onProgress'>, songsFinished: () => void = () => undefined): QueueTaskStore {
   let state: QueueTask | null = null;
+  let finishedIds: Set<string> | null = null;
   let stopped = false;
   const listeners = new Set<() => void>();
 
+  const noteFinished = (snapshot: QueueSnapshot): void => {
+    const done = new Set((snapshot.songs ?? []).filter((song) => song.status === 'done').map((song) => song.id));
+    const known = finishedIds;
+    finishedIds = done;
+    if (known && [...done].some((id) => !known.has(id))) songsFinished();
+  };
+
   const show = (snapshot: QueueSnapshot | null | undefined): void => {
+    if (snapshot) noteFinished(snapshot);
     const next = snapshot && isQueueUnderWay(snapshot) && snapshot.progress ? { text: queueSummaryText(snapshot), paused: snapshot.state === 'paused' } : null;
     if (next?.text === state?.text && next?.paused === state?.paused) return;
     state = next;

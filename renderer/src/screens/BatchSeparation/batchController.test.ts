@@ -252,4 +252,27 @@ describe('title bar queue', () => {
     close();
     expect(listeners.size).toBe(0);
   });
+
+  it('tells the library screens when the host has finished a song since the last snapshot', async () => {
+    let send: (event: QueueSnapshot) => void = () => undefined;
+    const songsFinished = vi.fn();
+    const song = (id: string, status: QueueSong['status']) => ({ id, filePath: `/m/${id}.mp3`, name: `${id}.mp3`, duration: 7.3521, status, percent: 0 }) as QueueSong;
+    const store = createQueueTaskStore(
+      {
+        get: async () => snapshot([song('a', 'done'), song('b', 'separating')], { state: 'running' }),
+        onProgress: (listener) => {
+          send = listener;
+          return () => undefined;
+        },
+      },
+      songsFinished,
+    );
+    store.start();
+    await flush();
+    expect(songsFinished).not.toHaveBeenCalled();
+    send(snapshot([song('a', 'done'), song('b', 'exporting')], { state: 'running' }));
+    expect(songsFinished).not.toHaveBeenCalled();
+    send(snapshot([song('a', 'done'), song('b', 'done')], { state: 'idle' }));
+    expect(songsFinished).toHaveBeenCalledTimes(1);
+  });
 });
