@@ -1,0 +1,76 @@
+// The worker thread kept warm after a clean run, with its sessions, for the next start of the
+// same mode, stem count and model file: a queue of songs starts the thread and creates the
+// sessions once. Only an idle thread is held here; a run takes it out and hands it back.
+import type { SeparationWorkerHandle } from './jobTables';
+
+/** Milliseconds an idle warm thread waits for the next start before it ends. */
+export const WARM_WORKER_IDLE_MS = 15_000;
+
+/** Starts the idle wait; the returned function stops it. Tests hand in one they fire themselves. */
+export type IdleTimer = (onIdle: () => void) => () => void;
+
+export const defaultIdleTimer: IdleTimer = (onIdle) => {
+  const timer = setTimeout(onIdle, WARM_WORKER_IDLE_MS);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+interface HeldWorker {
+  handle: SeparationWorkerHandle;
+  key: string;
+  ended: Promise<void>;
+  onExit: () => void;
+}
+
+export interface WarmWorkers {
+  /** The idle thread of `key`, now the caller's; null when there is none. */
+  take(key: string): SeparationWorkerHandle | null;
+  /** Holds a thread that has just posted "ready" (it has no other listeners by now). */
+  keep(handle: SeparationWorkerHandle, key: string): void;
+  /** Whether an idle thread is held. */
+  holding(): boolean;
+  /** Closes the idle thread, if any, and waits until it has ended (its sessions released). */
+  end(): Promise<void>;
+}
+
+export function createWarmWorkers(): WarmWorkers {
+  let held: HeldWorker | null = null;
+  const forget = (worker: HeldWorker) => {
+    worker.handle.off('exit', worker.onExit);
+    worker.handle.off('error', ignoreError);
+  };
+  return {
+    take(key) {
+      if (!held || held.key !== key) return null;
+      const worker = held;
+      held = null;
+      forget(worker);
+      return worker.handle;
+    },
+    keep(handle, key) {
+      let onExit: () => void = () => undefined;
+      const ended = new Promise<void>((resolve) => {
+        onExit = () => {
+          if (held?.handle === handle) held = null;
+          resolve();
+        };
+      });
+      const worker: HeldWorker = { handle, key, ended, onExit };
+      handle.on('exit', onExit);
+      // A thread that fails while idle ends (its "exit" follows); nothing waits on it meanwhile.
+      handle.on('error', ignoreError);
+      held = worker;
+    },
+    holding: () => held !== null,
+    async end() {
+      const worker = held;
+      if (!worker) return;
+      held = null;
+      worker.handle.postMessage({ type: 'close' });
+      await worker.ended;
+      forget(worker);
+    },
+  };
+}
+
+function ignoreError(): void {}
