@@ -187,8 +187,9 @@ describe('session plan', () => {
   const cases: Array<[string, string, { frames: number; windows: number }, number, number, number, number]> = [
     ['15 min large: the memory ceiling leaves room for one', 'scnet-large', minutes(15, 0.25), 8, 16 * GB, 1, 8],
     ['4 min large: one under the ceiling too', 'scnet-large', minutes(4, 0.5), 8, 16 * GB, 1, 8],
-    ['4 min SCNet: three fit under the ceiling', 'scnet', minutes(4, 0.25), 8, 16 * GB, 3, 2],
-    ['4 min SCNet, 15 cores: the cores shared among them', 'scnet', minutes(4, 0.25), 15, 16 * GB, 3, 5],
+    ['4 min SCNet: four fit under the ceiling beside the decoded mix', 'scnet', minutes(4, 0.25), 8, 16 * GB, 4, 2],
+    ['4 min SCNet, 15 cores: the cores shared among them', 'scnet', minutes(4, 0.25), 15, 16 * GB, 4, 3],
+    ['15 min SCNet: the mix leaves room for three', 'scnet', minutes(15, 0.25), 8, 16 * GB, 3, 2],
     ['1 min SCNet: four, the most', 'scnet', minutes(1, 0.25), 15, 16 * GB, 4, 3],
     ['1 min SCNet, 4 cores: two threads each', 'scnet', minutes(1, 0.25), 4, 16 * GB, 2, 2],
     ['little free memory', 'scnet', minutes(1, 0.25), 8, 1.2 * GB, 1, 8],
