@@ -77,10 +77,17 @@ function startDecode(filePath: string, { cacheRoot, ffmpegPath }: PreparedDecode
 
 export function createPreparedDecodes(folders: PreparedDecodeFolders): PreparedDecodes {
   let held: PreparedDecode | null = null;
+  // Decodes replaced by another, still being discarded.
+  const discarding = new Set<Promise<void>>();
   const discardHeld = async () => {
     const prepared = held;
     held = null;
-    await prepared?.discard();
+    if (prepared) {
+      const removed = prepared.discard();
+      discarding.add(removed);
+      void removed.finally(() => discarding.delete(removed));
+    }
+    await Promise.all(discarding);
   };
   return {
     prepare(filePath) {

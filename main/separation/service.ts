@@ -76,9 +76,9 @@ export function createSeparationService(options: SeparationServiceOptions): Sepa
     stopIdle?.();
     stopIdle = null;
     if (tables.activeTasks.size > 0 || !(warm?.holding() || prepared.holding())) return;
-    stopIdle = idleTimer(() => {
+    stopIdle = idleTimer(async () => {
       stopIdle = null;
-      if (tables.activeTasks.size === 0) void release();
+      if (tables.activeTasks.size === 0) await release().catch((error: unknown) => console.warn('无法结束空闲的分离进程', error));
     });
   };
   const context: SeparationContext = {

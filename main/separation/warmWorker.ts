@@ -6,11 +6,14 @@ import type { SeparationWorkerHandle } from './jobTables';
 /** Milliseconds an idle warm thread waits for the next start before it ends. */
 export const WARM_WORKER_IDLE_MS = 15_000;
 
-/** Starts the idle wait; the returned function stops it. Tests hand in one they fire themselves. */
-export type IdleTimer = (onIdle: () => void) => () => void;
+/**
+ * Starts the idle wait; the returned function stops it. `onIdle` resolves once what was idle has
+ * gone. Tests hand in one they fire themselves.
+ */
+export type IdleTimer = (onIdle: () => Promise<void>) => () => void;
 
 export const defaultIdleTimer: IdleTimer = (onIdle) => {
-  const timer = setTimeout(onIdle, WARM_WORKER_IDLE_MS);
+  const timer = setTimeout(() => void onIdle(), WARM_WORKER_IDLE_MS);
   timer.unref();
   return () => clearTimeout(timer);
 };
