@@ -48,6 +48,7 @@ export function createWarmWorkers(): WarmWorkers {
       const worker = held;
       held = null;
       forget(worker);
+      setRef(worker.handle, true);
       return worker.handle;
     },
     keep(handle, key) {
@@ -62,6 +63,8 @@ export function createWarmWorkers(): WarmWorkers {
       handle.on('exit', onExit);
       // A thread that fails while idle ends (its "exit" follows); nothing waits on it meanwhile.
       handle.on('error', ignoreError);
+      // An idle thread alone does not keep a process (a script) alive.
+      setRef(handle, false);
       held = worker;
     },
     holding: () => held !== null,
@@ -69,6 +72,8 @@ export function createWarmWorkers(): WarmWorkers {
       const worker = held;
       if (!worker) return;
       held = null;
+      // Waited for: the thread keeps the process alive again until it has ended.
+      setRef(worker.handle, true);
       worker.handle.postMessage({ type: 'close' });
       await worker.ended;
       forget(worker);
@@ -77,3 +82,9 @@ export function createWarmWorkers(): WarmWorkers {
 }
 
 function ignoreError(): void {}
+
+function setRef(handle: SeparationWorkerHandle, on: boolean): void {
+  const thread = handle as Partial<Record<'ref' | 'unref', () => void>>;
+  if (on) thread.ref?.();
+  else thread.unref?.();
+}
