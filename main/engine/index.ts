@@ -62,7 +62,7 @@ export async function separateInSpans(mix: Float32Array[], options: SpanOptions)
   if (!left) throw new Error('没有可分离的音频数据');
   const modelPath = path.join(options.weights, options.model, modelFileFor(options.model));
   const frames = Math.min(left.length, right.length);
-  const job = { frames, windows: planWindows(frames, options.step).count };
+  const job = { frames, windows: planWindows(frames, options.step).count, sources: targets.length };
   const { keeper } = options;
   // Sessions kept from the run before are freed if this run needs others: count them as free.
   const machine = machineFacts();

@@ -60,6 +60,23 @@ export interface JobFacts {
   frames: number;
   /** Windows of the run: more sessions than windows would idle. */
   windows: number;
+  /** Sources the run adds up: 1 (the vocals, the default) or 4. */
+  sources?: number;
+}
+
+/**
+ * The engine's own buffers beside the sessions, which grow with the sources and the sessions but
+ * not with the song: per session, its window's input and outputs on each side of its thread, and
+ * its share of the sliding span the sources and the residual are added up in (the hop is at most
+ * half a window in every mode); the span's first window besides. Counted in full, though the
+ * vocals' part is in SESSION_BYTES too: on a 15-minute song in "快速" with three sessions the
+ * worker peaked at 2258 MB with two tracks and 2373 MB with four stems, 54 and 169 MB above the
+ * sessions and the mix, where this counts 74 and 185 MB.
+ */
+export function streamBytes(sources: number = 1): { base: number; perSession: number } {
+  const floats = Float32Array.BYTES_PER_ELEMENT * WINDOW_SAMPLES;
+  const span = floats * (2 * sources + 2);
+  return { base: span, perSession: 2 * floats * (2 + 2 * sources) + span };
 }
 
 /**
@@ -71,11 +88,11 @@ export interface JobFacts {
 export function planSessions(modelId: string, job: JobFacts, machine: MachineFacts): SessionPlan {
   const limits = SESSION_LIMITS;
   const cores = Math.max(1, Math.floor(machine.cores));
-  const perSession = SESSION_BYTES[modelId] ?? SESSION_BYTES['scnet-large'];
-  const underCeiling = limits.workerBytes - limits.processBytes - limits.jobBytesPerFrame * job.frames;
-  // The mix is decoded when the plan is made: the free memory no longer counts it, and the
-  // engine's own buffers do not grow with the song.
-  const fromFree = limits.freeShare * machine.freeBytes;
+  const buffers = streamBytes(job.sources);
+  const perSession = (SESSION_BYTES[modelId] ?? SESSION_BYTES['scnet-large']) + buffers.perSession;
+  const underCeiling = limits.workerBytes - limits.processBytes - limits.jobBytesPerFrame * job.frames - buffers.base;
+  // The mix is decoded when the plan is made: the free memory no longer counts it.
+  const fromFree = limits.freeShare * (machine.freeBytes - buffers.base);
   const sessions = Math.max(
     1,
     Math.min(limits.maxSessions, Math.floor(cores / limits.minThreads), Math.floor(Math.min(underCeiling, fromFree) / perSession), job.windows),
