@@ -133,6 +133,7 @@ async function oneSong(): Promise<void> {
 interface QueueRun {
   label: string;
   models: number[];
+  spans: number[];
   sessions: number[];
   decodes: number[];
   wall: number;
@@ -146,6 +147,7 @@ async function queue(label: string, keepWorkerWarm: boolean, prepare: boolean, r
   const loadBefore = load();
   try {
     const models: number[] = [];
+    const spans: number[] = [];
     const sessions: number[] = [];
     const decodes: number[] = [];
     const exports: Promise<void>[] = [];
@@ -157,6 +159,7 @@ async function queue(label: string, keepWorkerWarm: boolean, prepare: boolean, r
       await running;
       const t = timingsOf(service, jobId);
       models.push(t.windows);
+      spans.push(t.spans);
       sessions.push(t.sessions);
       decodes.push(t.decode);
       exports.push(exportOrFail(service, jobId, path.join(work, `${name}-out`, String(i + 1))));
@@ -164,7 +167,7 @@ async function queue(label: string, keepWorkerWarm: boolean, prepare: boolean, r
     }
     await Promise.all(exports);
     const wall = (now() - started) / 1000;
-    return { label, models, sessions, decodes, wall, threads: threadStarts.length, load: loadBefore };
+    return { label, models, spans, sessions, decodes, wall, threads: threadStarts.length, load: loadBefore };
   } finally {
     await service.disposeAll();
   }
@@ -185,13 +188,15 @@ async function main(): Promise<void> {
     for (const [label, warm, prepare] of order) runs.push(await queue(label, warm, prepare, round));
   }
   console.log(`\n2. 队列: ${songCount} 首, 每首分离后导出, 导出时下一首已在分离`);
-  console.log('| variant | 1-min load | model s per song | Σ model | Σ sessions | Σ decode | threads | wall | wall ÷ Σ model |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log('   model time: a song\'s windows, from the first started to the last span written (the writes run between windows)');
+  console.log('| variant | 1-min load | model s per song | Σ model | of it writing spans | Σ sessions | Σ decode | threads | wall | wall ÷ Σ model | wall ÷ Σ (model − writes) |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const run of runs) {
     const model = sum(run.models);
+    const writes = sum(run.spans);
     console.log(
-      `| ${run.label} | ${run.load} | ${run.models.map((m) => fmt(m, 1)).join(', ')} | ${fmt(model, 1)} | ${fmt(sum(run.sessions))} | ` +
-        `${fmt(sum(run.decodes))} | ${run.threads} | ${fmt(run.wall, 1)} | ${fmt(run.wall / model, 3)} |`,
+      `| ${run.label} | ${run.load} | ${run.models.map((m) => fmt(m, 1)).join(', ')} | ${fmt(model, 1)} | ${fmt(writes)} | ${fmt(sum(run.sessions))} | ` +
+        `${fmt(sum(run.decodes))} | ${run.threads} | ${fmt(run.wall, 1)} | ${fmt(run.wall / model, 3)} | ${fmt(run.wall / (model - writes), 3)} |`,
     );
   }
   console.log(`\n结束时 1 分钟负载 ${load()}`);
