@@ -38,6 +38,8 @@ export interface WarmWorkers {
 
 export function createWarmWorkers(): WarmWorkers {
   let held: HeldWorker | null = null;
+  // A thread being closed: the next thread waits until it has released its sessions.
+  let closing: Promise<void> | null = null;
   const forget = (worker: HeldWorker) => {
     worker.handle.off('exit', worker.onExit);
     worker.handle.off('error', ignoreError);
@@ -70,13 +72,18 @@ export function createWarmWorkers(): WarmWorkers {
     holding: () => held !== null,
     async end() {
       const worker = held;
-      if (!worker) return;
-      held = null;
-      // Waited for: the thread keeps the process alive again until it has ended.
-      setRef(worker.handle, true);
-      worker.handle.postMessage({ type: 'close' });
-      await worker.ended;
-      forget(worker);
+      if (worker) {
+        held = null;
+        // Waited for: the thread keeps the process alive again until it has ended.
+        setRef(worker.handle, true);
+        worker.handle.postMessage({ type: 'close' });
+        const ended = worker.ended.then(() => forget(worker));
+        closing = ended;
+        void ended.then(() => {
+          if (closing === ended) closing = null;
+        });
+      }
+      await closing;
     },
   };
 }
