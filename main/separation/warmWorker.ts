@@ -42,7 +42,7 @@ export function createWarmWorkers(): WarmWorkers {
   let closing: Promise<void> | null = null;
   const forget = (worker: HeldWorker) => {
     worker.handle.off('exit', worker.onExit);
-    worker.handle.off('error', ignoreError);
+    worker.handle.off('error', logIdleError);
   };
   return {
     take(key) {
@@ -63,8 +63,8 @@ export function createWarmWorkers(): WarmWorkers {
       });
       const worker: HeldWorker = { handle, key, ended, onExit };
       handle.on('exit', onExit);
-      // A thread that fails while idle ends (its "exit" follows); nothing waits on it meanwhile.
-      handle.on('error', ignoreError);
+      // A thread that fails while idle ends (its "exit" follows); no run waits on it meanwhile.
+      handle.on('error', logIdleError);
       // An idle thread alone does not keep a process (a script) alive.
       setRef(handle, false);
       held = worker;
@@ -88,7 +88,9 @@ export function createWarmWorkers(): WarmWorkers {
   };
 }
 
-function ignoreError(): void {}
+function logIdleError(error: unknown): void {
+  console.warn('空闲的分离进程出错', error);
+}
 
 function setRef(handle: SeparationWorkerHandle, on: boolean): void {
   const thread = handle as Partial<Record<'ref' | 'unref', () => void>>;
