@@ -247,7 +247,9 @@ async function runStartWith(
 ): Promise<SeparationResult> {
   const { cacheRoot } = context.folders;
   await enterPhase(context, task, jobId, 'read');
-  const source = await getAudioInfo(request.filePath);
+  // The prepared decode probed the same file, unchanged since: its answer stands.
+  const probed = await prepared?.info();
+  const source = probed && typeof request.filePath === 'string' ? { ...probed, path: request.filePath, name: path.basename(request.filePath) } : await getAudioInfo(request.filePath);
   task.view.source = source;
   throwIfCancelled(task);
 

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { decodeToFile } from '../separation-worker/decode';
+import type { AudioInfo } from '../../bridge/pageApi';
 import { getAudioInfo } from './audioInfo';
 
 export const PREPARED_DECODE_FILE = 'decoded.f32';
@@ -12,6 +13,8 @@ export const PREPARED_DECODE_FILE = 'decoded.f32';
 export interface PreparedDecode {
   /** The input, resolved. */
   readonly filePath: string;
+  /** The input's probe, while the input is unchanged since; else null. */
+  info(): Promise<AudioInfo | null>;
   /** The decoded file once it is whole and the input is unchanged since it was read; else null. */
   ready(): Promise<string | null>;
   /** Stops the decode if it still runs and removes its folder. */
@@ -43,15 +46,21 @@ function startDecode(filePath: string, { cacheRoot, ffmpegPath }: PreparedDecode
   const dir = path.join(cacheRoot, `${process.pid}-${randomUUID()}`);
   const output = path.join(dir, PREPARED_DECODE_FILE);
   let before: string | null = null;
-  const decoded: Promise<boolean> = (async () => {
-    // Only what a start would accept is decoded (a missing, foreign or too long file is not).
-    const source = await getAudioInfo(filePath);
+  let source: AudioInfo | null = null;
+  // Only what a start would accept is decoded (a missing, foreign or too long file is not).
+  const probed: Promise<void> = (async () => {
+    source = await getAudioInfo(filePath);
     before = await fingerprint(filePath);
-    if (!before || abort.signal.aborted) return false;
-    await mkdir(dir, { mode: 0o700 });
-    await decodeToFile(source.path, ffmpegPath(), output, abort.signal);
-    return true;
-  })().catch(() => false);
+  })().catch(() => undefined);
+  const decoded: Promise<boolean> = probed
+    .then(async () => {
+      if (!source || !before || abort.signal.aborted) return false;
+      await mkdir(dir, { mode: 0o700 });
+      await decodeToFile(source.path, ffmpegPath(), output, abort.signal);
+      return true;
+    })
+    .catch(() => false);
+  const unchanged = async () => before !== null && (await fingerprint(filePath)) === before;
   let removed: Promise<void> | null = null;
   const discard = () => {
     removed ??= (async () => {
@@ -67,9 +76,13 @@ function startDecode(filePath: string, { cacheRoot, ffmpegPath }: PreparedDecode
   void decoded.then((whole) => (whole ? undefined : discard()));
   return {
     filePath,
+    async info() {
+      await probed;
+      return source && !removed && (await unchanged()) ? source : null;
+    },
     async ready() {
       if (!(await decoded) || removed) return null;
-      return before !== null && (await fingerprint(filePath)) === before ? output : null;
+      return (await unchanged()) ? output : null;
     },
     discard,
   };

@@ -176,6 +176,8 @@ describe('the next song decoded ahead', () => {
     service.service.prepareNext(second, 'fast');
     const prepared = await separate(second);
     expect(made[0]!.starts.map((s) => Boolean(s.decodedPath))).toEqual([false, true]);
+    // its probe stands for the start's own
+    expect(expectResult(prepared.answer).source).toEqual(expectResult(plain.answer).source);
     for (const id of ['original', 'vocals', 'accompaniment']) expect(trackBytes(prepared.jobId, id).equals(trackBytes(plain.jobId, id))).toBe(true);
     // only the two jobs' folders are left: the prepared decode's went when its run ended
     expect(service.workFolders()).toHaveLength(2);
