@@ -184,11 +184,13 @@ describe('session plan', () => {
   const GB = 1e9;
   const minutes = (m: number, step: number) => ({ frames: m * 60 * RATE, windows: planWindows(m * 60 * RATE, step).count });
   // [case, model, job, cores, free bytes, sessions, threads]
-  const cases: Array<[string, string, { frames: number; windows: number }, number, number, number, number]> = [
+  const cases: Array<[string, string, { frames: number; windows: number; sources?: number }, number, number, number, number]> = [
     ['15 min large: the memory ceiling leaves room for one', 'scnet-large', minutes(15, 0.25), 8, 16 * GB, 1, 8],
     ['4 min large: one under the ceiling too', 'scnet-large', minutes(4, 0.5), 8, 16 * GB, 1, 8],
     ['4 min SCNet: three fit under the ceiling', 'scnet', minutes(4, 0.25), 8, 16 * GB, 3, 2],
     ['4 min SCNet, 15 cores: the cores shared among them', 'scnet', minutes(4, 0.25), 15, 16 * GB, 3, 5],
+    ['15 min SCNet: the decoded mix leaves room for three', 'scnet', minutes(15, 0.25), 15, 16 * GB, 3, 5],
+    ['15 min SCNet, four stems: their larger buffers leave room for two', 'scnet', { ...minutes(15, 0.25), sources: 4 }, 15, 16 * GB, 2, 7],
     ['1 min SCNet: four, the most', 'scnet', minutes(1, 0.25), 15, 16 * GB, 4, 3],
     ['1 min SCNet, 4 cores: two threads each', 'scnet', minutes(1, 0.25), 4, 16 * GB, 2, 2],
     ['little free memory', 'scnet', minutes(1, 0.25), 8, 1.2 * GB, 1, 8],

@@ -40,12 +40,13 @@ export const SESSION_LIMITS = Object.freeze({
   /** The process without any job: runtime, code, the inference library. */
   processBytes: 340 * MB,
   /**
-   * What a job holds per frame of the mix besides the sessions, measured at its peak: the
-   * decoded samples, the mix's two channels, the engine's vocals and residual.
+   * What a job holds per frame of the mix beside the sessions, at its peak: the decoded mix's two
+   * float channels (8 bytes) and what the decoder's output still holds until it is collected. The
+   * engine hands finished spans to the writer, so no track is held whole. Measured with
+   * `npm run bench:models` (15-minute song, "高精度", one session): 10 bytes per frame with two
+   * tracks, 11 with four stems.
    */
-  jobBytesPerFrame: 31,
-  /** What the engine still allocates per frame once the mix is decoded (vocals, residual). */
-  engineBytesPerFrame: 16,
+  jobBytesPerFrame: 12,
   /** Of the memory the machine has free, the sessions take at most this share. */
   freeShare: 0.75,
   /** Threads per session at least, once there is more than one session. */
@@ -59,6 +60,23 @@ export interface JobFacts {
   frames: number;
   /** Windows of the run: more sessions than windows would idle. */
   windows: number;
+  /** Sources the run adds up: 1 (the vocals, the default) or 4. */
+  sources?: number;
+}
+
+/**
+ * The engine's own buffers beside the sessions, which grow with the sources and the sessions but
+ * not with the song: per session, its window's input and outputs on each side of its thread, and
+ * its share of the sliding span the sources and the residual are added up in (the hop is at most
+ * half a window in every mode); the span's first window besides. Counted in full, though the
+ * vocals' part is in SESSION_BYTES too: on a 15-minute song in "快速" with three sessions the
+ * worker peaked at 2258 MB with two tracks and 2373 MB with four stems, 54 and 169 MB above the
+ * sessions and the mix, where this counts 74 and 185 MB.
+ */
+export function streamBytes(sources: number = 1): { base: number; perSession: number } {
+  const floats = Float32Array.BYTES_PER_ELEMENT * WINDOW_SAMPLES;
+  const span = floats * (2 * sources + 2);
+  return { base: span, perSession: 2 * floats * (2 + 2 * sources) + span };
 }
 
 /**
@@ -70,9 +88,11 @@ export interface JobFacts {
 export function planSessions(modelId: string, job: JobFacts, machine: MachineFacts): SessionPlan {
   const limits = SESSION_LIMITS;
   const cores = Math.max(1, Math.floor(machine.cores));
-  const perSession = SESSION_BYTES[modelId] ?? SESSION_BYTES['scnet-large'];
-  const underCeiling = limits.workerBytes - limits.processBytes - limits.jobBytesPerFrame * job.frames;
-  const fromFree = limits.freeShare * (machine.freeBytes - limits.engineBytesPerFrame * job.frames);
+  const buffers = streamBytes(job.sources);
+  const perSession = (SESSION_BYTES[modelId] ?? SESSION_BYTES['scnet-large']) + buffers.perSession;
+  const underCeiling = limits.workerBytes - limits.processBytes - limits.jobBytesPerFrame * job.frames - buffers.base;
+  // The mix is decoded when the plan is made: the free memory no longer counts it.
+  const fromFree = limits.freeShare * (machine.freeBytes - buffers.base);
   const sessions = Math.max(
     1,
     Math.min(limits.maxSessions, Math.floor(cores / limits.minThreads), Math.floor(Math.min(underCeiling, fromFree) / perSession), job.windows),
@@ -110,4 +130,56 @@ export async function createSessionPool(
     throw failed.reason;
   }
   return { runners, release };
+}
+
+/**
+ * Keeps one run's sessions for the next run of the same model, outputs and plan, so that a queue
+ * of songs creates them once. A run takes the kept pool with `acquire` (a new one when anything
+ * differs, the kept one released first) and hands it back with `keep` only when it ended cleanly;
+ * a failed or cancelled run releases its pool, so nothing half-used is ever kept.
+ */
+export interface SessionKeeper {
+  acquire(modelId: string, modelPath: string, plan: SessionPlan, outputs: readonly string[]): Promise<SessionPool>;
+  /** Keeps the pool for the next run (a pool it did not hand out, or a second one, is released). */
+  keep(pool: SessionPool): Promise<void>;
+  /** Memory the kept sessions hold (free again once released, so a plan counts it as free). */
+  heldBytes(): number;
+  release(): Promise<void>;
+}
+
+interface KeptPool {
+  pool: SessionPool;
+  key: string;
+  bytes: number;
+}
+
+export function createSessionKeeper(create: typeof createSessionPool = createSessionPool): SessionKeeper {
+  let kept: KeptPool | null = null;
+  const keys = new WeakMap<SessionPool, Omit<KeptPool, 'pool'>>();
+  const release = async () => {
+    const held = kept;
+    kept = null;
+    await held?.pool.release();
+  };
+  return {
+    async acquire(modelId, modelPath, plan, outputs) {
+      const key = JSON.stringify([modelPath, plan.sessions, plan.threads, plan.spinning ?? null, outputs]);
+      if (kept?.key === key) {
+        const { pool } = kept;
+        kept = null;
+        return pool;
+      }
+      await release();
+      const pool = await create(modelPath, plan, undefined, outputs);
+      keys.set(pool, { key, bytes: plan.sessions * (SESSION_BYTES[modelId] ?? SESSION_BYTES['scnet-large']) });
+      return pool;
+    },
+    async keep(pool) {
+      const facts = keys.get(pool);
+      if (!facts || kept) await pool.release();
+      else kept = { pool, ...facts };
+    },
+    heldBytes: () => kept?.bytes ?? 0,
+    release,
+  };
 }

@@ -1,6 +1,9 @@
 // Decoding an input with ffmpeg to 44.1 kHz stereo float samples; more channels are mixed
 // down with normalised weights.
 import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { Writable } from 'node:stream';
 import { toFfmpegFilePath } from '../media-tools/ffmpegPath';
 
 export const DECODE_SAMPLE_RATE = 44100;
@@ -82,15 +85,19 @@ export function deinterleaveStereoPcm(buffer: Uint8Array | readonly Uint8Array[]
   return { left, right };
 }
 
-/** Runs ffmpeg and collects its whole output, piece by piece; failures keep the start error or ffmpeg's own text. */
-export function runDecoder(filePath: string, ffmpegPath: string): Promise<Buffer[]> {
+/**
+ * Runs the decoder, its output going to `sink` (each piece as it comes, or a stream it is piped
+ * into, waited for until written); failures keep the start error or ffmpeg's own text. `signal`
+ * stops it.
+ */
+function runDecoderInto(filePath: string, ffmpegPath: string, sink: ((chunk: Buffer) => void) | Writable, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, buildDecodeArgs(filePath), {
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       shell: false,
+      ...(signal ? { signal } : {}),
     });
-    const output: Buffer[] = [];
     const errors: Buffer[] = [];
     let settled = false;
     const fail = (error: unknown) => {
@@ -98,7 +105,18 @@ export function runDecoder(filePath: string, ffmpegPath: string): Promise<Buffer
       settled = true;
       reject(error);
     };
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    const written =
+      typeof sink === 'function'
+        ? (child.stdout.on('data', sink), Promise.resolve())
+        : new Promise<void>((done, failed) => {
+            sink.on('error', failed);
+            sink.on('finish', done);
+            child.stdout.pipe(sink);
+          });
+    written.catch((error: unknown) => {
+      child.kill();
+      fail(error);
+    });
     child.stderr.on('data', (chunk: Buffer) => errors.push(chunk));
     child.on('error', fail);
     child.on('close', (code) => {
@@ -107,12 +125,55 @@ export function runDecoder(filePath: string, ffmpegPath: string): Promise<Buffer
         fail(new Error(Buffer.concat(errors).toString('utf8').trim() || '无法解码音频'));
         return;
       }
-      settled = true;
-      resolve(output);
+      written.then(() => {
+        settled = true;
+        resolve();
+      }, fail);
     });
   });
 }
 
+/** Runs ffmpeg and collects its whole output, piece by piece. */
+export async function runDecoder(filePath: string, ffmpegPath: string): Promise<Buffer[]> {
+  const output: Buffer[] = [];
+  await runDecoderInto(filePath, ffmpegPath, (chunk) => output.push(chunk));
+  return output;
+}
+
 export async function decodeToStereo(filePath: string, ffmpegPath: string): Promise<StereoMix> {
   return deinterleaveStereoPcm(await runDecoder(filePath, ffmpegPath));
+}
+
+/** Decodes into `outFile` (readable by its user alone), in the form `readDecodedStereo` reads. */
+export async function decodeToFile(filePath: string, ffmpegPath: string, outFile: string, signal?: AbortSignal): Promise<void> {
+  await runDecoderInto(filePath, ffmpegPath, createWriteStream(outFile, { mode: 0o600 }), signal);
+}
+
+/** Frames read per piece when a decode is read back from its file. */
+const READ_FRAMES = 1 << 18;
+
+/** Reads a decode that `decodeToFile` wrote straight into its two channels (no copy of the whole file). */
+export async function readDecodedStereo(file: string): Promise<StereoMix> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size < 8 || size % 8 !== 0) throw new Error('解码后的 PCM 数据无效');
+    const frames = size / 8;
+    const left = new Float32Array(frames);
+    const right = new Float32Array(frames);
+    const piece = Buffer.allocUnsafe(Math.min(frames, READ_FRAMES) * 8);
+    for (let frame = 0; frame < frames; ) {
+      const want = Math.min(frames - frame, READ_FRAMES) * 8;
+      const { bytesRead } = await handle.read(piece, 0, want, frame * 8);
+      if (bytesRead !== want) throw new Error('解码后的 PCM 数据无效');
+      const view = new DataView(piece.buffer, piece.byteOffset, bytesRead);
+      for (let at = 0; at < bytesRead; at += 8, frame += 1) {
+        left[frame] = view.getFloat32(at, true);
+        right[frame] = view.getFloat32(at + 4, true);
+      }
+    }
+    return { left, right };
+  } finally {
+    await handle.close();
+  }
 }

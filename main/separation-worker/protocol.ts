@@ -27,6 +27,16 @@ export interface SeparationWorkerStart {
   /** 2: vocals and accompaniment (the default); 4: also drums, bass and other. */
   stems?: 2 | 4;
   technologyCopy?: WorkerTechnologyCopy;
+  /**
+   * The input already decoded (interleaved float32 stereo at 44.1 kHz, as the decoder's pipe
+   * gives it), read in place of decoding the input again; a file that cannot be read is ignored.
+   */
+  decodedPath?: string;
+  /**
+   * After a clean run the thread stays, its sessions with it: it posts "ready" and waits for the
+   * next "start" (or "close"). Without it, or after a failure, the thread ends with the run.
+   */
+  keepWarm?: boolean;
 }
 
 export type WorkerPhase = 'decode' | 'prepare' | 'separate' | 'write' | 'complete';
@@ -58,6 +68,21 @@ export interface WorkerResult {
   channels: 2;
   mode: PublicSeparationModeRecord;
   tracks: WorkerTrackRecord[];
+  /** Where the run's time went, in seconds (for benchmarks; the page is never given it). */
+  timings?: WorkerTimings;
+}
+
+export interface WorkerTimings {
+  /** Decoding the input, or reading the prepared decode. */
+  decode: number;
+  /** Creating the sessions, or taking up the kept ones. */
+  sessions: number;
+  /** Computing the windows, from the first one started to the last span handed on. */
+  windows: number;
+  /** Of that, writing the finished spans into the tracks with their peaks. */
+  spans: number;
+  /** After the windows: closing the tracks and reading their sizes. */
+  finish: number;
 }
 
 export interface WorkerErrorRecord {
@@ -69,8 +94,10 @@ export interface WorkerErrorRecord {
 export type WorkerToHostMessage =
   | { type: 'progress'; progress: WorkerProgress }
   | { type: 'complete'; result: WorkerResult }
-  | { type: 'error'; error: WorkerErrorRecord };
+  | { type: 'error'; error: WorkerErrorRecord }
+  /** A warm thread after "complete": it waits for the next start. */
+  | { type: 'ready' };
 
-export type HostToWorkerMessage = { type: 'cancel' };
+export type HostToWorkerMessage = { type: 'cancel' } | { type: 'start'; start: SeparationWorkerStart } | { type: 'close' };
 
 export const CANCEL_MESSAGE: HostToWorkerMessage = Object.freeze({ type: 'cancel' }) as HostToWorkerMessage;

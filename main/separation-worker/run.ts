@@ -4,7 +4,7 @@ import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveSeparationMode, toPublicSeparationMode } from '../separation/modes';
 import { SeparationError } from '../separation/errors';
-import { DECODE_SAMPLE_RATE, decodeToStereo, type StereoMix } from './decode';
+import { DECODE_SAMPLE_RATE, decodeToStereo, readDecodedStereo, type StereoMix } from './decode';
 import { createPeakAccumulator, type PeakAccumulator } from './peaks';
 import {
   DEFAULT_WORKER_COPY,
@@ -13,18 +13,20 @@ import {
   type WorkerPhase,
   type WorkerProgress,
   type WorkerResult,
+  type WorkerTimings,
   type WorkerToHostMessage,
   type WorkerTrackId,
   type WorkerTrackRecord,
 } from './protocol';
 import { type Channel, openStereoWave, type StereoWaveWriter } from './wav';
-import type { SpanOptions } from '../engine';
+import type { SessionKeeper, SpanOptions, SpanTimings } from '../engine';
 import { SOURCE_NAMES, type SourceName } from '../engine/contract';
 import { TRACK_COLORS, TRACK_LABELS } from '../../common/separationFormats';
 
 /** What the worker needs of the engine. */
 export interface SeparationEngine {
-  separateInSpans(mix: Float32Array[], options: SpanOptions): Promise<{ sampleRate: number }>;
+  separateInSpans(mix: Float32Array[], options: SpanOptions): Promise<{ sampleRate: number; timings?: SpanTimings }>;
+  createSessionKeeper?: () => SessionKeeper;
 }
 
 export const TRACKS: Readonly<Record<WorkerTrackId, { label: string; color: string }>> = Object.freeze({
@@ -54,6 +56,8 @@ export interface WorkerContext {
   isCancelled(): boolean;
   /** Optional: the decoder (tests measure or replace it). */
   decode?: (filePath: string, ffmpegPath: string) => Promise<StereoMix>;
+  /** Keeps the sessions between the runs of a warm thread. */
+  keeper?: SessionKeeper;
 }
 
 /** Percent rounded half up, limited to 0…100. */
@@ -72,6 +76,15 @@ export function toErrorRecord(error: unknown): WorkerErrorRecord {
   const code = typeof failure.code === 'string' || typeof failure.code === 'number' ? String(failure.code) : '';
   const stack = typeof failure.stack === 'string' ? failure.stack : '';
   return { message, code, stack };
+}
+
+/** The prepared decode when the host made one and it reads back whole; else the input decoded here. */
+async function decodeOrReadPrepared(start: SeparationWorkerStart, decode: NonNullable<WorkerContext['decode']>): Promise<StereoMix> {
+  if (start.decodedPath) {
+    const prepared = await readDecodedStereo(start.decodedPath).catch(() => null);
+    if (prepared) return prepared;
+  }
+  return decode(start.inputPath, start.ffmpegPath);
 }
 
 export function createJob(start: SeparationWorkerStart, engine: SeparationEngine, context: WorkerContext) {
@@ -104,7 +117,10 @@ export function createJob(start: SeparationWorkerStart, engine: SeparationEngine
     const stems = start.stems === 4 ? 4 : 2;
     postProgress(3, 'decode', '正在读取音频');
     const decode = context.decode ?? decodeToStereo;
-    let mix: StereoMix | null = await decode(start.inputPath, start.ffmpegPath);
+    const since = (at: number) => (performance.now() - at) / 1000;
+    const decodeStarted = performance.now();
+    let mix: StereoMix | null = await decodeOrReadPrepared(start, decode);
+    const timings: WorkerTimings = { decode: since(decodeStarted), sessions: 0, windows: 0, spans: 0, finish: 0 };
     assertNotCancelled();
     const duration = mix.left.length / DECODE_SAMPLE_RATE;
     postProgress(14, 'decode', '音频解码完成');
@@ -121,10 +137,12 @@ export function createJob(start: SeparationWorkerStart, engine: SeparationEngine
       await track.writer.write(channels);
       track.peaks.add(channels);
     };
-    let separated: { sampleRate: number };
+    let separated: { sampleRate: number; timings?: SpanTimings };
     let complete = false;
+    let finishStarted = 0;
     try {
       separated = await engine.separateInSpans(original, {
+        ...(context.keeper ? { keeper: context.keeper } : {}),
         sampleRate: DECODE_SAMPLE_RATE,
         model: mode.modelId,
         weights: start.modelRoot,
@@ -140,12 +158,17 @@ export function createJob(start: SeparationWorkerStart, engine: SeparationEngine
         },
         onSpan: async ({ start: at, sources, residual }) => {
           assertNotCancelled();
+          const spanStarted = performance.now();
           const n = residual[0]?.length ?? 0;
           await append('original', original.map((channel) => channel.subarray(at, at + n)));
           for (const [s, name] of targets.entries()) await append(name, sources[s]);
           await append('accompaniment', residual);
+          timings.spans += since(spanStarted);
         },
       });
+      finishStarted = performance.now();
+      timings.sessions = separated?.timings?.sessionSeconds ?? 0;
+      timings.windows = separated?.timings?.windowSeconds ?? 0;
       assertNotCancelled();
       if (frames === 0 || tracks.some((track) => track.writer.frames !== frames) || separated?.sampleRate !== DECODE_SAMPLE_RATE) {
         throw new Error(copy.workerInvalidTracks);
@@ -165,17 +188,20 @@ export function createJob(start: SeparationWorkerStart, engine: SeparationEngine
       if (track.id === 'original') postProgress(94, 'write', '原始音频已生成');
       else if (track.id === 'vocals') postProgress(97, 'write', '人声音轨已生成');
     }
+    timings.finish = since(finishStarted);
     postProgress(100, 'complete', '分离完成');
-    return { duration, sampleRate: DECODE_SAMPLE_RATE, channels: 2, mode: toPublicSeparationMode(mode.id), tracks: records };
+    return { duration, sampleRate: DECODE_SAMPLE_RATE, channels: 2, mode: toPublicSeparationMode(mode.id), tracks: records, timings };
   }
 
-  /** Runs the job and reports exactly one "complete" or "error" message. */
-  async function runAndReport(): Promise<void> {
+  /** Runs the job and reports exactly one "complete" or "error" message; true when it completed. */
+  async function runAndReport(): Promise<boolean> {
     try {
       const result = await run();
       context.post({ type: 'complete', result });
+      return true;
     } catch (error) {
       context.post({ type: 'error', error: toErrorRecord(error) });
+      return false;
     }
   }
 

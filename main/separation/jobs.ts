@@ -31,6 +31,8 @@ import { createBatchClock } from './batchClock';
 import { publishProgress } from './currentJob';
 import type { ActiveTask, JobTables, SeparationWorkerHandle, WorkerResult } from './jobTables';
 import { toPublicTrack } from './mediaProtocol';
+import type { PreparedDecode, PreparedDecodes } from './preparedDecode';
+import type { WarmWorkers } from './warmWorker';
 
 export type ProgressSender = (event: SeparationProgress) => void;
 
@@ -47,6 +49,13 @@ export interface SeparationContext {
   readonly createWorker: (startRecord: SeparationWorkerStart) => SeparationWorkerHandle;
   /** Awaited when a start enters "read", "verify", "cache" or "startup". */
   readonly enterPhase?: ((jobId: string, phase: SeparationPhase) => void | Promise<void>) | undefined;
+  /** The idle worker thread kept after a clean run; without it every run has a thread of its own. */
+  readonly warm?: WarmWorkers | undefined;
+  /** The decode prepared for the next start. */
+  readonly prepared?: PreparedDecodes | undefined;
+  /** Told when a start begins and when it has completely ended. */
+  readonly onRunStarting?: (() => void) | undefined;
+  readonly onRunEnded?: (() => void) | undefined;
 }
 
 export function getSupportedFormats(modelRoot: string): SeparationFormats {
@@ -146,12 +155,29 @@ function progressEvent(jobId: string, progress: Record<string, unknown>): Separa
   return event;
 }
 
-/** Runs the worker until its thread has ended; resolves with its result only on a clean success. */
-function runWorker(context: SeparationContext, task: ActiveTask, jobId: string, startRecord: SeparationWorkerStart): Promise<WorkerResult> {
+/** Which warm thread may take up a start: the same mode, stem count and model file. */
+function warmKey(start: SeparationWorkerStart, modelPath: string, digest: string): string {
+  return JSON.stringify([start.mode, start.stems ?? 2, start.modelRoot, modelPath, digest]);
+}
+
+/**
+ * Runs the job on `reused` (a warm thread, sent the start) or on a new thread. Resolves with the
+ * result only on a clean success: once the thread has ended, or once a warm thread is ready for
+ * the next start (it is then kept under `key`). A thread that is not kept is closed first.
+ */
+function runWorker(
+  context: SeparationContext,
+  task: ActiveTask,
+  jobId: string,
+  startRecord: SeparationWorkerStart,
+  reused: SeparationWorkerHandle | null,
+  key: string,
+): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
     let worker: SeparationWorkerHandle;
     try {
-      worker = context.createWorker(startRecord);
+      worker = reused ?? context.createWorker(startRecord);
+      if (reused) reused.postMessage({ type: 'start', start: startRecord });
     } catch (error) {
       reject(error);
       return;
@@ -159,7 +185,13 @@ function runWorker(context: SeparationContext, task: ActiveTask, jobId: string, 
     task.worker = worker;
     let result: WorkerResult | null = null;
     let failure: unknown = null;
-    worker.on('message', (message: { type?: unknown; progress?: unknown; result?: unknown; error?: unknown }) => {
+    const detach = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      task.worker = null;
+    };
+    const onMessage = (message: { type?: unknown; progress?: unknown; result?: unknown; error?: unknown }) => {
       if (message?.type === 'progress' && message.progress && typeof message.progress === 'object') {
         const progress = message.progress as Record<string, unknown>;
         if (typeof progress.phase === 'string') task.phase = progress.phase;
@@ -168,25 +200,56 @@ function runWorker(context: SeparationContext, task: ActiveTask, jobId: string, 
         result = message.result as WorkerResult;
       } else if (message?.type === 'error') {
         failure ??= failureFromWorker(message.error as WorkerErrorRecord);
+      } else if (message?.type === 'ready') {
+        if (result && !failure && !task.cancellationError && context.warm) {
+          detach();
+          context.warm.keep(worker, key);
+          resolve(result);
+        } else {
+          // Not kept: the run ends with the thread.
+          worker.postMessage({ type: 'close' });
+        }
       }
-    });
-    worker.on('error', (error: unknown) => {
+    };
+    const onError = (error: unknown) => {
       failure ??= error;
-    });
-    worker.on('exit', (exitCode: number) => {
-      task.worker = null;
+    };
+    const onExit = (exitCode: number) => {
+      detach();
       if (exitCode === 0 && result && !failure) resolve(result);
       else reject(failure ?? new Error(`分离进程未返回结果：${exitCode}`));
-    });
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
     // A cancellation asked for while the worker was being created reaches it now.
     if (task.cancellationError) worker.postMessage({ type: 'cancel' });
   });
 }
 
 async function runStart(context: SeparationContext, jobId: string, task: ActiveTask, request: Record<string, unknown>, state: { workDir: string | null }): Promise<SeparationResult> {
+  const prepared = context.prepared?.claim(request.filePath) ?? null;
+  try {
+    return await runStartWith(context, jobId, task, request, state, prepared);
+  } finally {
+    // The worker has read it by now, or never will.
+    await prepared?.discard();
+  }
+}
+
+async function runStartWith(
+  context: SeparationContext,
+  jobId: string,
+  task: ActiveTask,
+  request: Record<string, unknown>,
+  state: { workDir: string | null },
+  prepared: PreparedDecode | null,
+): Promise<SeparationResult> {
   const { cacheRoot } = context.folders;
   await enterPhase(context, task, jobId, 'read');
-  const source = await getAudioInfo(request.filePath);
+  // The prepared decode probed the same file, unchanged since: its answer stands.
+  const probed = await prepared?.info();
+  const source = probed && typeof request.filePath === 'string' ? { ...probed, path: request.filePath, name: path.basename(request.filePath) } : await getAudioInfo(request.filePath);
   task.view.source = source;
   throwIfCancelled(task);
 
@@ -195,7 +258,8 @@ async function runStart(context: SeparationContext, jobId: string, task: ActiveT
   const modelRoot = context.folders.modelRoot();
   const modelPath = getModelPath(modelRoot, mode);
   if (!existsSync(modelPath)) throw createComponentMissingError();
-  await verifyModelFile(modelPath, readModelDigests(modelRoot)[mode.modelId] ?? '');
+  const digest = readModelDigests(modelRoot)[mode.modelId] ?? '';
+  await verifyModelFile(modelPath, digest);
   const stems = request.stems === 4 ? 4 : 2;
   if (stems === 4 && !modelHasAllSources(modelPath)) throw separationError('SEPARATION_MODEL_VOCALS_ONLY');
   throwIfCancelled(task);
@@ -207,6 +271,8 @@ async function runStart(context: SeparationContext, jobId: string, task: ActiveT
   throwIfCancelled(task);
 
   await enterPhase(context, task, jobId, 'startup');
+  throwIfCancelled(task);
+  const decodedPath = prepared ? await prepared.ready() : null;
   throwIfCancelled(task);
   const startRecord: SeparationWorkerStart = {
     inputPath: source.path,
@@ -220,8 +286,14 @@ async function runStart(context: SeparationContext, jobId: string, task: ActiveT
       workerLoading: DISTRIBUTION_COPY.workerLoading,
       workerInvalidTracks: DISTRIBUTION_COPY.workerInvalidTracks,
     },
+    ...(decodedPath ? { decodedPath } : {}),
+    ...(context.warm ? { keepWarm: true } : {}),
   };
-  const result = await runWorker(context, task, jobId, startRecord);
+  const key = warmKey(startRecord, modelPath, digest);
+  const reused = context.warm?.take(key) ?? null;
+  // A warm thread of another mode (or model) ends before a new one creates its sessions.
+  if (!reused) await context.warm?.end();
+  const result = await runWorker(context, task, jobId, startRecord, reused, key);
   throwIfCancelled(task);
 
   const publicMode = toDistributionMode(toPublicSeparationMode(mode.id)) as PublicSeparationMode;
@@ -250,6 +322,7 @@ export async function startSeparation(
     const request = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     const jobId = typeof request.jobId === 'string' && JOB_ID_PATTERN.test(request.jobId) ? request.jobId : randomUUID();
     if (completedJobs.has(jobId)) throw separationError('SEPARATION_JOB_EXISTS');
+    context.onRunStarting?.();
 
     let markFinished: () => void = () => undefined;
     const task: ActiveTask = {
@@ -296,6 +369,7 @@ export async function startSeparation(
     } finally {
       activeTasks.delete(jobId);
       markFinished();
+      context.onRunEnded?.();
     }
   } catch (error) {
     return { error: getPublicSeparationError(error) };

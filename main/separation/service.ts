@@ -19,6 +19,9 @@ import {
   type StartOptions,
 } from './jobs';
 import { installSeparationSchemeHandler } from './mediaProtocol';
+import { getFfmpegPath } from '../config/folders';
+import { createPreparedDecodes } from './preparedDecode';
+import { createWarmWorkers, defaultIdleTimer, type IdleTimer } from './warmWorker';
 
 export interface SeparationServiceOptions {
   platform: Platform;
@@ -27,6 +30,10 @@ export interface SeparationServiceOptions {
   createWorker?: SeparationContext['createWorker'];
   /** Awaited when a start enters "read", "verify", "cache" or "startup" (tests pause there). */
   enterPhase?: SeparationContext['enterPhase'];
+  /** Keeps the worker thread and its sessions after a clean run for the next start of the same mode (default true). */
+  keepWorkerWarm?: boolean;
+  /** The wait after which an idle warm worker and an unclaimed prepared decode go (tests fire it themselves). */
+  idleTimer?: IdleTimer;
 }
 
 export interface SeparationService {
@@ -39,7 +46,7 @@ export interface SeparationService {
   separate(payload: unknown, sendProgress: ProgressSender, viewerId?: number, options?: StartOptions): Promise<SeparationStartAnswer>;
   cancel(jobId: unknown): Promise<{ cancelled: boolean }>;
   dispose(jobId: unknown): Promise<void>;
-  /** Cancels every running start, then disposes of every finished job. */
+  /** Cancels every running start, ends the warm worker, discards a prepared decode, then disposes of every finished job. */
   disposeAll(): Promise<void>;
   currentJob(jobId: unknown, viewer?: { id: number; send: (event: SeparationProgress) => void }): SeparationCurrentJob;
   /** With `folder`, the tracks go straight into that existing folder (the queue's song folder). */
@@ -47,18 +54,45 @@ export interface SeparationService {
   defaultOutputDir(): Promise<string>;
   chooseOutputDir(current: unknown): Promise<string | null>;
   openOutputDir(folder: unknown): Promise<true>;
-  /** A hint that this file is separated next (in this mode), so that work for it may begin early. */
+  /**
+   * A hint that this file is separated next (in this mode): it is decoded now, and its start takes
+   * that decode up. One that no start takes goes with the next hint, after an idle wait, or at quit.
+   */
   prepareNext(filePath: string, mode?: string): void;
 }
 
 export function createSeparationService(options: SeparationServiceOptions): SeparationService {
   const { platform, folders } = options;
   const tables = createJobTables();
+  const warm = options.keepWorkerWarm === false ? undefined : createWarmWorkers();
+  const prepared = createPreparedDecodes({ cacheRoot: folders.cacheRoot, ffmpegPath: getFfmpegPath });
+  const idleTimer = options.idleTimer ?? defaultIdleTimer;
+  let stopIdle: (() => void) | null = null;
+  const release = async () => {
+    await warm?.end();
+    await prepared.discard();
+  };
+  const waitWhileIdle = () => {
+    stopIdle?.();
+    stopIdle = null;
+    if (tables.activeTasks.size > 0 || !(warm?.holding() || prepared.holding())) return;
+    stopIdle = idleTimer(async () => {
+      stopIdle = null;
+      if (tables.activeTasks.size === 0) await release().catch((error: unknown) => console.warn('无法结束空闲的分离进程', error));
+    });
+  };
   const context: SeparationContext = {
     tables,
     folders,
     createWorker: options.createWorker ?? createSeparationWorker,
     enterPhase: options.enterPhase,
+    warm,
+    prepared,
+    onRunStarting: () => {
+      stopIdle?.();
+      stopIdle = null;
+    },
+    onRunEnded: waitWhileIdle,
   };
   return {
     platform,
@@ -71,13 +105,22 @@ export function createSeparationService(options: SeparationServiceOptions): Sepa
     separate: (payload, sendProgress, viewerId, startOptions) => startSeparation(context, payload, sendProgress, viewerId, startOptions),
     cancel: (jobId) => cancelSeparation(tables, jobId),
     dispose: (jobId) => disposeJob(context, jobId),
-    disposeAll: () => disposeAllJobs(context),
+    async disposeAll() {
+      stopIdle?.();
+      stopIdle = null;
+      await Promise.allSettled([...tables.activeTasks.keys()].map((jobId) => cancelSeparation(tables, jobId)));
+      await release().catch((error: unknown) => console.warn('无法结束空闲的分离进程', error));
+      await disposeAllJobs(context);
+    },
     currentJob: (jobId, viewer) => getCurrentJob(tables, jobId, viewer),
     exportTracks: (request, sendProgress, exportOptions) =>
       exportTracks({ jobs: tables.completedJobs, exportDir: folders.exportDir }, request, sendProgress, exportOptions),
     defaultOutputDir: () => getDefaultOutputDir(folders.exportDir),
     chooseOutputDir: (current) => chooseOutputDir(platform, folders.exportDir, current),
     openOutputDir: (folder) => openOutputDir(platform, folders.exportDir, folder),
-    prepareNext: () => undefined,
+    prepareNext(filePath) {
+      prepared.prepare(filePath);
+      waitWhileIdle();
+    },
   };
 }

@@ -71,7 +71,13 @@ export function holdingRuns(gateFile: string, createWorker: CreateWorker): Creat
     const handle = {
       postMessage(message: unknown) {
         worker.postMessage(message);
-        if ((message as { type?: unknown })?.type !== 'cancel') return;
+        const type = (message as { type?: unknown })?.type;
+        // A warm thread's next run counts its batches afresh.
+        if (type === 'start') {
+          batches = 0;
+          cancelled = false;
+        }
+        if (type !== 'cancel') return;
         cancelled = true;
         stopLooking();
         letGo(null);

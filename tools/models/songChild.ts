@@ -24,7 +24,7 @@ const input = generateMix(ffmpeg, spec.cache, spec.seconds);
 const mode = resolveSeparationMode(spec.mode);
 const frames = spec.seconds * MODEL_SAMPLE_RATE;
 const windows = planWindows(frames, mode.step).count;
-const plan = planSessions(mode.modelId, { frames, windows }, machineFacts());
+const plan = planSessions(mode.modelId, { frames, windows, sources: spec.stems === 4 ? 4 : 1 }, machineFacts());
 const workDir = mkdtempSync(path.join(spec.cache, 'job-'));
 
 const started = performance.now();

@@ -43,7 +43,10 @@ export interface ServiceHarness {
  * A service of its own on a test platform of its own, reading `modelRoot`. `root` places the
  * platform's system folders (another host on the same user's folders).
  */
-export async function startTestService(modelRoot: string = writeStandInModelRoot(), options: { root?: string } = {}): Promise<ServiceHarness> {
+export async function startTestService(
+  modelRoot: string = writeStandInModelRoot(),
+  options: { root?: string } & Pick<SeparationServiceOptions, 'idleTimer' | 'keepWorkerWarm'> = {},
+): Promise<ServiceHarness> {
   const platform = createTestPlatform(options.root ? { root: options.root } : {});
   const folders = createHostFolders(platform.app);
   let seams: ServiceSeams = {};
@@ -52,6 +55,8 @@ export async function startTestService(modelRoot: string = writeStandInModelRoot
     folders: { ...folders, modelRoot: () => modelRoot },
     createWorker: (record) => (seams.createWorker ?? createSeparationWorker)(record),
     enterPhase: (jobId, phase) => seams.enterPhase?.(jobId, phase),
+    ...(options.idleTimer ? { idleTimer: options.idleTimer } : {}),
+    ...(options.keepWorkerWarm === undefined ? {} : { keepWorkerWarm: options.keepWorkerWarm }),
   });
   await startSeparationService(service);
   const { cacheRoot } = folders;
